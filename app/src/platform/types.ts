@@ -1,0 +1,88 @@
+// One small interface per phone facility. Capacitor-backed implementations live beside this
+// file; tests use the fakes in ./fakes.ts.
+
+/** Synchronous key-value store (hydrated at start), private to the app. */
+export interface KeyValueStore {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+/** Store for credentials; never backed by cookies. */
+export interface SecureStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export type ToastKind = 'success' | 'error';
+export interface Toaster {
+  show(kind: ToastKind, text: string): void;
+}
+
+export interface NetworkStatus {
+  isOnline(): Promise<boolean>;
+  /** Calls back with true when the device comes online, false when it goes offline. */
+  onChange(listener: (online: boolean) => void): void;
+}
+
+export interface KeyboardService {
+  /** False where the device has no keyboard service (the web). */
+  readonly available: boolean;
+  isVisible(): boolean;
+  hide(): void;
+  /** Keep the accessory bar, stop the keyboard from scrolling the page. */
+  setup(): Promise<void>;
+}
+
+export interface StatusBarService {
+  readonly available: boolean;
+  setStyle(style: number): Promise<void>;
+}
+
+export type DeviceDescription = Record<string, string>;
+export interface DeviceInfo {
+  describe(): Promise<DeviceDescription>;
+  isIos(): boolean;
+  /** The phone's language tag, e.g. "en-GB". */
+  languageTag(): string;
+  /** Resolves when the device reports that it is ready. */
+  ready(): Promise<void>;
+}
+
+export interface PushService {
+  readonly available: boolean;
+  init(appId: string, senderId: string): Promise<void>;
+  /** The phone's push user identifier, or null when not registered. */
+  getUserId(): Promise<string | null>;
+}
+
+export interface FacebookLoginStatus {
+  status: string;
+}
+export interface FacebookLoginResult {
+  ok: boolean;
+  errorMessage?: string;
+}
+export interface FacebookService {
+  getLoginStatus(): Promise<FacebookLoginStatus>;
+  login(permissions: string[]): Promise<FacebookLoginResult>;
+  getAccessToken(): Promise<string | null>;
+}
+
+export interface BrowserService {
+  open(url: string): Promise<void>;
+}
+
+export interface Platform {
+  storage: KeyValueStore;
+  secureStore: SecureStore;
+  toaster: Toaster;
+  network: NetworkStatus;
+  keyboard: KeyboardService;
+  statusBar: StatusBarService;
+  device: DeviceInfo;
+  push: PushService;
+  facebook: FacebookService;
+  browser: BrowserService;
+}
