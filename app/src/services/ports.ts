@@ -29,3 +29,23 @@ export interface AppState {
   slowInternetConnection: boolean;
   currentCarId: number | null;
 }
+
+/** The environment record, fixed at build time (src/app/env.ts builds it). */
+export interface Env {
+  apiEndpoint: string;
+  backEndUri: string;
+  oneSignalAppId: string;
+  androidProjectId: string;
+  appVersion: string;
+  facebookAppId: string;
+  /** English and Polish web sites (terms, privacy policy, public reports). */
+  webSiteEn: string;
+  webSitePl: string;
+}
+
+/** Text lookup as the service layer needs it (src/texts implements it). */
+export interface Translator {
+  t(key: string): string;
+  /** Switch texts to `code` ("pl" | "en") and number/date formats to `locale`. */
+  setLanguage(code: string, locale: string): void;
+}

@@ -1,0 +1,143 @@
+import { reactive } from 'vue';
+import type { Services } from '../../services';
+import type { Env, Navigator, StateParams } from '../../services/ports';
+import type { BrowserService, DeviceInfo } from '../../platform/types';
+import { enterSignedArea } from '../UnsignedController';
+
+export interface Message {
+  error: boolean;
+  text: string;
+}
+
+export interface AuthForm {
+  app_installed: true;
+  email: string;
+  password: string;
+  password2: string;
+  fname: string;
+  lname: string;
+  language_id?: number;
+  device?: Record<string, string>;
+}
+
+interface Deps {
+  services: Services;
+  navigator: Navigator;
+  device: DeviceInfo;
+  browser: BrowserService;
+  env: Env;
+  t: (key: string) => string;
+  actionSheet(buttons: { text: string; handler: () => void }[], cancel: string): Promise<void>;
+}
+
+function messageOf(failure: unknown): string | undefined {
+  const message = (failure as { message?: unknown } | undefined)?.message;
+  if (Array.isArray(message)) return message.join('\n');
+  return typeof message === 'string' ? message : undefined;
+}
+
+/** The login, registration and password-request forms. */
+export class AuthController {
+  readonly state = reactive({
+    message: null as Message | null,
+    hideForm: false,
+    user: { app_installed: true, email: '', password: '', password2: '', fname: '', lname: '' } as AuthForm,
+  });
+
+  constructor(
+    private readonly deps: Deps,
+    params: StateParams = {},
+  ) {
+    const message = params.message as Message | undefined;
+    if (message && typeof message.text === 'string') this.state.message = message;
+  }
+
+  private fail(failure: unknown): void {
+    this.deps.services.Loading.show(false);
+    const text = messageOf(failure);
+    this.state.message = text ? { error: true, text } : null;
+  }
+
+  async login(): Promise<void> {
+    const { services, navigator, device } = this.deps;
+    const { API, Loading, Token, AppStorage } = services;
+    Loading.show(true);
+    this.state.user.device = await device.describe();
+    const { email, password, app_installed } = this.state.user;
+    let answer: { token?: string };
+    try {
+      answer = await API.post<{ token?: string }>('/auth/login', { app_installed, email, password, device: this.state.user.device }, true);
+    } catch (failure) {
+      this.fail(failure);
+      return;
+    }
+    API.clearHistoryCache();
+    AppStorage.set('userAlreadyOpenedApp', true);
+    if (answer.token) await Token.set(answer.token);
+    await enterSignedArea(services, navigator, () => API.closeKeyboard());
+  }
+
+  async register(): Promise<void> {
+    const { API, Loading } = this.deps.services;
+    this.state.user.language_id = API.getLanguage()?.id;
+    Loading.show(true);
+    API.closeKeyboard();
+    const { app_installed, email, fname, lname, password, password2, language_id } = this.state.user;
+    try {
+      const answer = await API.post<{ message?: string }>(
+        '/auth/signup',
+        { app_installed, email, fname, lname, password, password2, language_id },
+        true,
+      );
+      Loading.show(false);
+      await this.deps.navigator.go('unsigned.Auth.login', { message: { error: false, text: answer.message ?? '' } });
+    } catch (failure) {
+      this.fail(failure);
+    }
+  }
+
+  async askForNewPassword(): Promise<void> {
+    const { API, Loading } = this.deps.services;
+    Loading.show(true);
+    try {
+      const answer = await API.post<{ error?: boolean; message?: string }>(
+        '/auth/resetPassword',
+        { email: this.state.user.email },
+        true,
+      );
+      this.state.message = { error: !!answer.error, text: answer.message ?? '' };
+      if (!answer.error) this.state.hideForm = true;
+      Loading.show(false);
+    } catch (failure) {
+      this.fail(failure);
+    }
+  }
+
+  async openTermsActionSheet(): Promise<void> {
+    const { t, env, browser } = this.deps;
+    await this.deps.actionSheet(
+      [
+        { text: t('btn.terms'), handler: () => void browser.open(`${env.webSiteEn}/terms-of-use`) },
+        { text: t('btn.privacyPolicy'), handler: () => void browser.open(`${env.webSiteEn}/privacy-policy`) },
+      ],
+      t('btn.cancel'),
+    );
+  }
+}
+
+/** The log-out step: ends the login on the server, forgets the token and the current car. */
+export async function logOut(deps: { services: Services; navigator: Navigator; device: DeviceInfo; t: (key: string) => string }) {
+  const { API, Token, AppStorage, Loading, Car } = deps.services;
+  try {
+    await API.post('/auth/logout', { mobile: true, device: await deps.device.describe() });
+  } catch {
+    return false;
+  }
+  await Token.remove();
+  AppStorage.remove('currentCar');
+  Loading.show(false);
+  Car.clear();
+  await deps.navigator.go('unsigned.Auth.login', { message: { error: false, text: deps.t('auth.loggedOut') } }, { root: true });
+  API.clearHistoryCache();
+  return true;
+}

@@ -1,0 +1,121 @@
+import { reactive } from 'vue';
+import type { CarUserRecord, SettingsBundle, UserRecord } from '../services/records';
+import type { GoOptions, StateParams } from '../services/ports';
+import type { Services } from '../services';
+import type { Navigator, AppState } from '../services/ports';
+
+export const MENU_READY_DELAY_MS = 700;
+
+export interface Me {
+  settings: SettingsBundle;
+  user: UserRecord;
+}
+
+/** Address segments that belong to the user, not to a car module. */
+const OWN_SEGMENTS = ['dashboard', 'cars', 'car', 'account', 'application'];
+
+function parsePermissions(value: unknown): string[] {
+  if (Array.isArray(value)) return value.filter((v): v is string => typeof v === 'string');
+  if (typeof value === 'string') {
+    try {
+      return parsePermissions(JSON.parse(value));
+    } catch {
+      return [];
+    }
+  }
+  return [];
+}
+
+/** The signed area's shell: registries, permissions, the side menu's readiness. */
+export class SignedController {
+  readonly state = reactive({
+    user: null as UserRecord | null,
+    admin: false,
+    availableModules: undefined as string[] | undefined,
+    menuReady: false,
+  });
+  private menuTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    private readonly services: Services,
+    private readonly navigator: Navigator,
+    private readonly appState: AppState,
+    private readonly t: (key: string) => string,
+  ) {}
+
+  /** Runs each time the signed area is entered; may send the user to the dashboard. */
+  start(me: Me, enteringPath: string): void | { redirect: string } {
+    const { API, Setting, Car } = this.services;
+    clearTimeout(this.menuTimer);
+    this.state.menuReady = false;
+    this.state.availableModules = undefined;
+    this.state.user = me.user;
+    this.state.admin = false;
+
+    void API.addDevice(me.user.one_signal_player_id ?? null);
+    Setting.pass('languages', me.settings.languages);
+    if (me.user.language) Setting.setCurrent('languages', me.user.language);
+    Setting.pass('unitType', me.settings.unit_types);
+    const car = Car.getCurrentCar();
+    if (car) Setting.setCurrent('unitType', { id: car.unit_type_id, country: Car.getCountry(car.unit_type_id) });
+    this.appState.currentCarId = car ? car.id : null;
+    if (car) this.applyPermissions(car.permissions ?? []);
+
+    this.menuTimer = setTimeout(() => (this.state.menuReady = true), MENU_READY_DELAY_MS);
+    return this.checkEntry(enteringPath);
+  }
+
+  /** Keeps a co-owner out of a module that the main owner has not granted. */
+  private checkEntry(path: string): void | { redirect: string } {
+    const segment = path.replace(/^\/+/, '').split(/[/?]/)[0] ?? '';
+    if (!segment || OWN_SEGMENTS.includes(segment) || this.state.admin) return;
+    const module = this.services.ModulesFactory.getModules().find((m) => m.name === segment);
+    if (module && this.hasAccessTo(module.name)) return;
+    this.services.Toasts.error(this.t('account.noPermissions'));
+    const id = this.appState.currentCarId;
+    return { redirect: id ? `/dashboard?car=${id}` : '/dashboard' };
+  }
+
+  hasAccessTo(name: string): boolean {
+    if (name === 'find' || this.state.admin) return true;
+    return this.state.availableModules?.includes(name) ?? false;
+  }
+
+  applyPermissions(entries: CarUserRecord[]): void {
+    const userId = this.state.user?.id;
+    const own = [...entries].reverse().find((entry) => entry.user_id === userId);
+    if (!own) return;
+    this.state.availableModules = parsePermissions(own.permissions);
+    this.state.admin = Number(own.admin) === 1;
+    if (this.state.user) this.state.user.admin = this.state.admin;
+  }
+
+  goToState(name: string, params: StateParams = {}, options: GoOptions = {}): void {
+    let target = name;
+    if (name === 'signed.Insurance') {
+      const country = (this.services.Setting.get('unitType').current as { country?: string }).country;
+      if (!country) {
+        if (options.sideMenu) void this.navigator.go('', {}, { sideMenu: true });
+        return;
+      }
+      target = `signed.Insurance-${country}`;
+    }
+    void this.navigator.go(target, params, options);
+  }
+
+  saveForm(): void {
+    this.services.Save.saveForm();
+  }
+
+  reload(): void {
+    void this.services.API.reload();
+  }
+
+  stop(): void {
+    clearTimeout(this.menuTimer);
+    this.state.user = null;
+    this.state.availableModules = undefined;
+    this.state.admin = false;
+    this.state.menuReady = false;
+  }
+}

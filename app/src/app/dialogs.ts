@@ -1,0 +1,29 @@
+import { actionSheetController, alertController } from '@ionic/vue';
+import type { Translator } from '../services/ports';
+
+/** Popups and action sheets on Ionic's overlay controllers. */
+export function createDialogs(texts: Translator) {
+  return {
+    async confirmLeave(): Promise<boolean> {
+      return new Promise<boolean>((resolve) => {
+        void alertController
+          .create({
+            header: texts.t('validation.unsavedHeadline'),
+            message: texts.t('validation.unsavedText'),
+            backdropDismiss: false,
+            buttons: [
+              { text: texts.t('btn.cancel'), role: 'cancel', handler: () => resolve(false) },
+              { text: 'OK', cssClass: 'alert-button-confirm', handler: () => resolve(true) },
+            ],
+          })
+          .then((alert) => alert.present());
+      });
+    },
+    async actionSheet(buttons: { text: string; handler: () => void }[], cancel: string): Promise<void> {
+      const sheet = await actionSheetController.create({
+        buttons: [...buttons, { text: cancel, role: 'cancel' }],
+      });
+      await sheet.present();
+    },
+  };
+}

@@ -1,0 +1,337 @@
+import { reactive, ref } from 'vue';
+import type { RouteLocationNormalized, RouteLocationRaw, RouteRecordRaw, Router } from 'vue-router';
+import type { GoOptions, Navigator, StateParams } from '../services/ports';
+import type { AppContext } from './context';
+import { chainOf, fullUrl, redirectOf, type StateDef } from './states';
+
+/** The part of Ionic's router that decides the animation and whether a new history starts. */
+export interface IonNav {
+  handleNavigate(path: string, action: 'push' | 'replace', direction: 'forward' | 'back' | 'root' | 'none'): void;
+  canGoBack(deep?: number): boolean;
+  goBack(): void;
+}
+
+export interface Dialogs {
+  /** Resolves true for "OK", false for "Cancel". */
+  confirmLeave(): Promise<boolean>;
+}
+
+export interface MenuControl {
+  toggle(): Promise<void>;
+}
+
+export interface CurrentState {
+  name: string;
+  params: StateParams;
+  path: string;
+}
+
+interface Pending {
+  name: string;
+  extra: StateParams;
+  root: boolean;
+}
+
+const SIDE_MENU_DELAY_MS = 150;
+
+export function toRoutes(states: StateDef[]): RouteRecordRaw[] {
+  const byName = new Map(states.map((s) => [s.name, s]));
+  return states
+    .filter((s) => !s.abstract && s.component)
+    .map((s) => ({
+      path: fullUrl(s.name, byName) || '/',
+      name: s.name,
+      component: s.component!,
+      meta: { state: s.name },
+    }));
+}
+
+/**
+ * The navigation layer: states by name, preloads resolved (parents first) before a screen opens,
+ * the guards that run on every navigation, and the operations the services need.
+ */
+export class Navigation implements Navigator {
+  readonly current = reactive<CurrentState>({ name: '', params: {}, path: '' });
+  /** Bumped by `reload`: the outlet is rebuilt, so every screen is built again. */
+  readonly reloadKey = ref(0);
+  /** Whether the screen shown has a history to go back to (the header's back button). */
+  readonly canGoBackNow = ref(false);
+
+  private readonly byName: Map<string, StateDef>;
+  private router!: Router;
+  private ion!: IonNav;
+  private app!: AppContext;
+  private menu?: MenuControl;
+  private dialogs!: Dialogs;
+
+  /** States entered and still active, with their resolved preloads. */
+  private active = new Map<string, Record<string, unknown>>();
+  private pending: Pending | null = null;
+  private nextRoot = false;
+  private targetPath: string | null = null;
+  private lastAttempt: string | null = null;
+  /** Params handed to the last completed navigation that have no place in the address. */
+  private extraParams: StateParams = {};
+  private startListeners: ((from: string, to: string) => void)[] = [];
+  /** Counts navigations: a later one replaces one still waiting for its preloads. */
+  private navigationId = 0;
+
+  constructor(states: StateDef[]) {
+    this.byName = new Map(states.map((s) => [s.name, s]));
+  }
+
+  attach(deps: { router: Router; app: AppContext; dialogs: Dialogs }): void {
+    this.router = deps.router;
+    this.app = deps.app;
+    this.dialogs = deps.dialogs;
+    this.router.beforeEach((to, from) => this.beforeEach(to, from));
+    this.router.afterEach((to, from, failure) => {
+      if (!failure) this.afterEach(to, from);
+    });
+  }
+
+  /** Ionic's router exists once the router is installed in the app. */
+  useIonRouter(ion: IonNav): void {
+    this.ion = ion;
+  }
+
+  /** Called at the start of every navigation with the names of the states left and entered. */
+  onStart(listener: (from: string, to: string) => void): void {
+    this.startListeners.push(listener);
+  }
+
+  setMenu(menu: MenuControl): void {
+    this.menu = menu;
+  }
+
+  state(name: string): StateDef | undefined {
+    return this.byName.get(name);
+  }
+
+  /** Resolved preload values of an active state (a screen reads its own). */
+  preloadsOf(name: string): Record<string, unknown> {
+    const values: Record<string, unknown> = {};
+    for (const s of chainOf(name, this.byName)) Object.assign(values, this.active.get(s.name));
+    return values;
+  }
+
+  canGoBack(): boolean {
+    return this.ion.canGoBack();
+  }
+
+  // --- Navigator -------------------------------------------------------------------------------
+
+  async go(stateName: string, params: StateParams = {}, options: GoOptions = {}): Promise<void> {
+    const state = this.byName.get(stateName);
+    if (options.sideMenu) {
+      await this.menu?.toggle();
+      if (!state) return;
+      await new Promise((resolve) => setTimeout(resolve, SIDE_MENU_DELAY_MS));
+    }
+    if (!state || state.abstract) return;
+    const location = this.locationOf(state, params);
+    const extra = this.extraOf(state, params);
+    const root = !!(options.root || options.sideMenu || this.nextRoot);
+    this.pending = { name: stateName, extra, root };
+    this.ion.handleNavigate(this.router.resolve(location).fullPath, root ? 'replace' : 'push', root ? 'root' : 'forward');
+  }
+
+  currentName(): string {
+    return this.current.name;
+  }
+
+  currentParams(): StateParams {
+    return this.current.params;
+  }
+
+  currentPath(): string {
+    const path = this.targetPath ?? this.current.path;
+    return path === '/' ? '' : path;
+  }
+
+  async clearHistory(): Promise<void> {
+    this.nextRoot = true;
+  }
+
+  back(): void {
+    this.ion.goBack();
+  }
+
+  async reload(): Promise<void> {
+    const route = this.router.currentRoute.value;
+    const name = typeof route.name === 'string' ? route.name : undefined;
+    if (!name) {
+      // Nothing has been entered yet (the first calls failed): try the first navigation again.
+      if (this.lastAttempt) this.ion.handleNavigate(this.lastAttempt, 'replace', 'root');
+      return;
+    }
+    this.targetPath = route.path;
+    try {
+      const outcome = await this.enter(name, this.paramsOf(route), true, ++this.navigationId);
+      if (outcome === true) {
+        this.reloadKey.value += 1;
+        this.afterCompleted(route, route);
+      } else if (typeof outcome === 'string') {
+        this.goToAddress(outcome);
+      }
+    } finally {
+      this.targetPath = null;
+    }
+  }
+
+  /** Changes the address to `url` (a Start-up redirect), with a new history. */
+  goToAddress(url: string, root = true): void {
+    this.ion.handleNavigate(url, root ? 'replace' : 'push', root ? 'root' : 'forward');
+  }
+
+  // --- guards ----------------------------------------------------------------------------------
+
+  private async beforeEach(to: RouteLocationNormalized, from: RouteLocationNormalized): Promise<boolean | undefined> {
+    const name = typeof to.name === 'string' ? to.name : undefined;
+    if (!name) return false;
+    const pending = this.pending?.name === name ? this.pending : null;
+    this.pending = null;
+    this.lastAttempt = to.fullPath;
+    const fromName = typeof from.name === 'string' ? from.name : '';
+    for (const listener of this.startListeners) listener(this.current.name || fromName, name);
+
+    const { API, FormService } = this.app.services;
+    if (API.clearCache && !pending?.root) {
+      // Start the same navigation again as a new history, which empties the view cache.
+      API.clearHistoryCache();
+      this.pending = { name, extra: pending?.extra ?? {}, root: true };
+      this.ion.handleNavigate(to.fullPath, 'replace', 'root');
+      return false;
+    }
+    if (FormService.isDirty()) {
+      const extra = pending?.extra ?? {};
+      const root = pending?.root ?? false;
+      void this.dialogs.confirmLeave().then((leave) => {
+        if (!leave) return;
+        FormService.setFormValid();
+        this.pending = { name, extra, root };
+        if (to.fullPath === from.fullPath) return;
+        this.ion.handleNavigate(to.fullPath, root ? 'replace' : 'push', root ? 'root' : 'forward');
+      });
+      return false;
+    }
+    if (pending?.root) this.nextRoot = false;
+
+    this.targetPath = to.path;
+    const id = ++this.navigationId;
+    try {
+      const params = { ...this.paramsOf(to), ...(pending?.extra ?? {}) };
+      const outcome = await this.enter(name, params, false, id);
+      if (id !== this.navigationId) return false;
+      if (typeof outcome === 'string') {
+        this.goToAddress(outcome);
+        return false;
+      }
+      if (!outcome) return false;
+      this.extraParams = pending?.extra ?? {};
+      return true;
+    } finally {
+      this.targetPath = null;
+    }
+  }
+
+  /**
+   * Runs the preloads and entry hooks of every state of the chain that is being entered.
+   * True when the screen may open, a text when the navigation goes to that address instead.
+   */
+  private async enter(name: string, params: StateParams, reload: boolean, id: number): Promise<boolean | string> {
+    const chain = chainOf(name, this.byName);
+    const keep = new Map<string, Record<string, unknown>>();
+    const resolved: Record<string, unknown> = {};
+    let entering = reload;
+    for (const state of chain) {
+      const isLeaf = state.name === name;
+      if (!entering && !isLeaf && this.active.has(state.name)) {
+        const values = this.active.get(state.name)!;
+        keep.set(state.name, values);
+        Object.assign(resolved, values);
+        continue;
+      }
+      entering = true;
+      const ctx = { app: this.app, params, resolved };
+      let values: Record<string, unknown>;
+      try {
+        values = await this.runPreloads(state, ctx);
+      } catch (failure) {
+        return redirectOf(failure) ?? false;
+      }
+      // A later navigation has taken over: enter nothing.
+      if (id !== this.navigationId) return false;
+      Object.assign(resolved, values);
+      keep.set(state.name, values);
+      const hook = await state.onEnter?.({ app: this.app, params, resolved });
+      if (hook && 'redirect' in hook) return hook.redirect;
+    }
+    this.active = keep;
+    return true;
+  }
+
+  private async runPreloads(state: StateDef, ctx: { app: AppContext; params: StateParams; resolved: Record<string, unknown> }) {
+    const entries = Object.entries(state.preloads ?? {});
+    const results = await Promise.all(entries.map(([, preload]) => preload(ctx)));
+    return Object.fromEntries(entries.map(([key], i) => [key, results[i]]));
+  }
+
+  private afterEach(to: RouteLocationNormalized, from: RouteLocationNormalized): void {
+    this.afterCompleted(to, from);
+  }
+
+  private afterCompleted(to: RouteLocationNormalized, from: RouteLocationNormalized): void {
+    const name = String(to.name ?? '');
+    const fromName = typeof from.name === 'string' ? from.name : '';
+    const { API } = this.app.services;
+    if (to !== from) {
+      API.previousState = !fromName && name === 'signed.Dashboard' ? null : (fromName ? { name: fromName } : { name: '' });
+    }
+    this.current.name = name;
+    this.current.path = to.path;
+    this.current.params = { ...this.paramsOf(to), ...this.extraParams };
+    this.canGoBackNow.value = this.ion.canGoBack();
+    requestAnimationFrame(() => {
+      const content = document.querySelector<HTMLElement & { scrollToTop?: (ms: number) => Promise<void> }>(
+        'ion-router-outlet > .ion-page:not(.ion-page-hidden) ion-content',
+      );
+      void content?.scrollToTop?.(0);
+    });
+    if (this.app.platform.keyboard.isVisible()) this.app.platform.keyboard.hide();
+  }
+
+  // --- parameters ------------------------------------------------------------------------------
+
+  private locationOf(state: StateDef, params: StateParams): RouteLocationRaw {
+    const pathParams: Record<string, string> = {};
+    const query: Record<string, string> = {};
+    const url = fullUrl(state.name, this.byName);
+    for (const [key, value] of Object.entries(params)) {
+      if (value === undefined || value === null) continue;
+      if (url.includes(`:${key}`)) pathParams[key] = String(value);
+      else if (state.query?.includes(key)) query[key] = String(value);
+    }
+    return { name: state.name, params: pathParams, query };
+  }
+
+  private extraOf(state: StateDef, params: StateParams): StateParams {
+    const declared = Object.keys(state.params ?? {});
+    return Object.fromEntries(Object.entries(params).filter(([key]) => declared.includes(key)));
+  }
+
+  private paramsOf(route: RouteLocationNormalized): StateParams {
+    const name = typeof route.name === 'string' ? route.name : '';
+    const state = this.byName.get(name);
+    const params: StateParams = { ...(state?.params ?? {}) };
+    for (const [key, value] of Object.entries(route.params)) {
+      const text = Array.isArray(value) ? value[0] : value;
+      params[key] = /^\d+$/.test(text ?? '') ? Number(text) : text;
+    }
+    for (const key of state?.query ?? []) {
+      const value = route.query[key];
+      if (typeof value === 'string') params[key] = value;
+    }
+    return params;
+  }
+}

@@ -1,0 +1,39 @@
+import type { MeAnswer, SettingsBundle, SignedEntry } from '../services/records';
+import type { StateDef } from './states';
+import type { Me } from './SignedController';
+import { authStates } from './Auth/states';
+import { dashboardStates } from '../Dashboard/states';
+import { carsStates } from '../Cars/states';
+
+/** The root states; every feature adds its own below `signed` or `unsigned`. */
+const rootStates: StateDef[] = [
+  {
+    name: 'welcome',
+    url: '/welcome',
+    component: () => import('./Welcome/WelcomePage.vue'),
+  },
+  {
+    name: 'unsigned',
+    abstract: true,
+    preloads: {
+      Settings: ({ app }) => app.services.API.get<SettingsBundle>('/settings'),
+    },
+    onEnter: ({ app, resolved }) => app.unsigned.start(resolved.Settings as SettingsBundle),
+  },
+  {
+    name: 'signed',
+    url: '',
+    component: () => import('./SignedEntryPage.vue'),
+    preloads: {
+      Me: async ({ app }): Promise<Me> => {
+        const entry = (await app.services.Car.getCarsOnInit()) as SignedEntry | MeAnswer;
+        if ('redirect' in entry && entry.redirect) throw entry;
+        const settings = await app.services.API.get<SettingsBundle>('/settings');
+        return { settings, user: entry.user };
+      },
+    },
+    onEnter: ({ app, resolved }) => app.shell.start(resolved.Me as Me, app.navigation.currentPath()),
+  },
+];
+
+export const states: StateDef[] = [...rootStates, ...authStates, ...dashboardStates, ...carsStates];

@@ -1,0 +1,61 @@
+import { createApp, inject, reactive } from 'vue';
+import { IonicVue } from '@ionic/vue';
+import { createRouter, createWebHashHistory } from '@ionic/vue-router';
+import App from './App.vue';
+import { createEnv, type BuildSettings } from './app/env';
+import { states } from './app/routes';
+import { Navigation, toRoutes, type IonNav } from './app/navigation';
+import { SignedController } from './app/SignedController';
+import { UnsignedController } from './app/UnsignedController';
+import { createDialogs } from './app/dialogs';
+import { firstAddress, startDeviceServices } from './app/appRun';
+import { AppKey, type AppContext } from './app/context';
+import { createPlatform } from './platform';
+import { createServices } from './services';
+import * as keys from './services/keys';
+import type { AppState, Translator } from './services/ports';
+import { createTexts } from './texts';
+import './theme/styles';
+
+// The composition root: every service is built here, once, with its dependencies.
+async function main() {
+  const env = createEnv(window.location, import.meta.env as BuildSettings);
+  const platform = await createPlatform({ facebookAppId: env.facebookAppId });
+  const texts = createTexts(platform.device.languageTag());
+  const translator: Translator = texts;
+  document.documentElement.lang = texts.language();
+  const appState = reactive<AppState>({ networkOffline: false, slowInternetConnection: false, currentCarId: null });
+  const navigation = new Navigation(states);
+  const services = createServices({ platform, navigator: navigation, env, translator, appState });
+  await services.Token.load();
+
+  const context: AppContext = {
+    env,
+    platform,
+    texts,
+    appState,
+    services,
+    navigation,
+    dialogs: createDialogs(translator),
+    shell: new SignedController(services, navigation, appState, (key) => translator.t(key)),
+    unsigned: new UnsignedController(services, navigation, platform.facebook, platform.device, texts),
+  };
+
+  const address = firstAddress(context, window.location.hash);
+  if (window.location.hash.replace(/^#/, '') !== address) window.history.replaceState(null, '', `#${address}`);
+
+  const router = createRouter({ history: createWebHashHistory(), routes: toRoutes(states) });
+  const app = createApp(App);
+  app.use(IonicVue, { mode: 'md', animated: true, innerHTMLTemplatesEnabled: false });
+  app.use(texts.i18n);
+  app.provide(AppKey, context);
+  const serviceKeys = { ...keys, APIKey: keys.ApiKey } as unknown as Record<string, symbol>;
+  for (const [name, service] of Object.entries(services)) app.provide(serviceKeys[`${name}Key`]!, service);
+  navigation.attach({ router, app: context, dialogs: context.dialogs });
+  app.use(router);
+  navigation.useIonRouter(app.runWithContext(() => inject<IonNav>('navManager')!));
+  app.mount('#app');
+  void startDeviceServices(context);
+}
+
+void main();

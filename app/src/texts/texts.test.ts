@@ -1,0 +1,150 @@
+import { describe, expect, it } from 'vitest';
+import { computed, createApp, defineComponent, h } from 'vue';
+import { renderToString } from 'vue/server-renderer';
+import type { Translator } from '../services/ports';
+import { en } from './en';
+import { pl } from './pl';
+import { createTexts, useTexts, type TextKey } from './index';
+
+type Tree = { [key: string]: string | Tree };
+
+function leaves(tree: Tree, prefix = ''): [string, string][] {
+  return Object.entries(tree).flatMap(([key, value]) =>
+    typeof value === 'string'
+      ? [[prefix + key, value] as [string, string]]
+      : leaves(value, `${prefix}${key}.`),
+  );
+}
+
+const enLeaves = leaves(en);
+const plLeaves = leaves(pl);
+
+describe('catalogue', () => {
+  it('has the same keys in both languages', () => {
+    expect(plLeaves.map(([key]) => key).sort()).toEqual(enLeaves.map(([key]) => key).sort());
+  });
+
+  it('has no empty text', () => {
+    const empty = [...enLeaves, ...plLeaves].filter(([, text]) => text.trim() === '');
+    expect(empty).toEqual([]);
+  });
+
+  // vue-i18n's message syntax gives {, }, @, $ and | a meaning; every text must come back as stored.
+  it.each([
+    ['en', enLeaves],
+    ['pl', plLeaves],
+  ] as const)('renders every %s text exactly as stored', (language, entries) => {
+    const texts = createTexts(language);
+    const mangled = entries.filter(([key, text]) => texts.t(key as TextKey) !== text);
+    expect(mangled).toEqual([]);
+  });
+
+  it.each([
+    ['general.error', 'Coś poszło nie tak... Wystąpił błąd.'],
+    [
+      'account.noPermissions',
+      'Główny właściciel tego samochodu nie dał Ci wystarczającego dostępu do tej sekcji. Zostałeś przekierowany do kokpitu.',
+    ],
+    ['inspection.expires', 'Termin ważności<br> badania technicznego mija za:'],
+    [
+      'notification.inspection.text',
+      'Ustaw poniżej, kiedy Kalon powinien powiadomić Cię o zbliżającycm się terminie badania technicznego.',
+    ],
+    ['insurance.installments4', 'kwartalnie'],
+    ['yourCar.noValue', 'b.d.'],
+  ] as const)('gives the Polish text of %s as fixed for the product', (key, text) => {
+    expect(createTexts('pl-PL').t(key)).toBe(text);
+  });
+});
+
+describe('language choice', () => {
+  it.each([
+    ['en-GB', 'en', 'en-GB'],
+    ['en-US', 'en', 'en-GB'],
+    ['en', 'en', 'en-GB'],
+    ['EN-au', 'en', 'en-GB'],
+    ['pl-PL', 'pl', 'pl-PL'],
+    ['pl', 'pl', 'pl-PL'],
+    ['de-DE', 'pl', 'pl-PL'],
+    ['fr', 'pl', 'pl-PL'],
+    ['', 'pl', 'pl-PL'],
+  ])('tag %j starts in %s with format locale %s', (tag, language, locale) => {
+    const texts = createTexts(tag);
+    expect(texts.language()).toBe(language);
+    expect(texts.locale.value).toBe(locale);
+    expect(texts.t('general.today')).toBe(language === 'en' ? 'Today' : 'Dzisiaj');
+  });
+});
+
+describe('lookup', () => {
+  it('falls back to the Polish text of a key that English lacks', () => {
+    const texts = createTexts('en-GB');
+    texts.i18n.global.mergeLocaleMessage('pl', { onlyInPolish: { text: 'Tylko po polsku' } });
+    const translator: Translator = texts;
+    expect(translator.t('onlyInPolish.text')).toBe('Tylko po polsku');
+  });
+
+  it.each(['fuels.9', 'insurance.installments7', 'nav.nowhere'])(
+    'shows a key neither language holds as %s',
+    (key) => {
+      const translator: Translator = createTexts('en');
+      expect(translator.t(key)).toBe(key);
+    },
+  );
+
+  it('answers composed keys built from ids', () => {
+    const texts = createTexts('en');
+    const fuelId: number = 5;
+    const type: 'inspection' | 'insurance' = 'insurance';
+    expect(texts.t(`fuels.${fuelId}`)).toBe('Hybrid');
+    expect(texts.t(`notification.${type}.headline`)).toBe('Insurance notification settings');
+    expect(texts.t(`insurance.installments${3}`)).toBe('monthly');
+  });
+
+  it('rejects a misspelt key at compile time', () => {
+    const texts = createTexts('en');
+    // @ts-expect-error a misspelt key must not type-check
+    expect(texts.t('nav.dashbord')).toBe('nav.dashbord');
+  });
+});
+
+describe('switching language', () => {
+  it('changes texts and the format locale at once', () => {
+    const texts = createTexts('pl-PL');
+    texts.setLanguage('en', 'en-US');
+    expect([texts.t('btn.save'), texts.language(), texts.locale.value]).toEqual(['Save', 'en', 'en-US']);
+    texts.setLanguage('pl', '');
+    expect([texts.t('btn.save'), texts.language(), texts.locale.value]).toEqual(['Zapisz', 'pl', 'pl-PL']);
+  });
+
+  it('takes an unknown language code as Polish', () => {
+    const texts = createTexts('en');
+    texts.setLanguage('de', 'de-DE');
+    expect([texts.t('btn.cancel'), texts.language()]).toEqual(['Anuluj', 'pl']);
+  });
+
+  it('updates a computed label, as a bound screen text would', () => {
+    const texts = createTexts('pl');
+    const label = computed(() => texts.t('nav.logOut'));
+    expect(label.value).toBe('Wyloguj się');
+    texts.setLanguage('en', 'en-GB');
+    expect(label.value).toBe('Log out');
+  });
+});
+
+describe('markup texts', () => {
+  it.each([
+    ['en', 'cars.welcomeText', '<br><b>Start with'],
+    ['en', 'booklet.noRepairsText', '<b>It looks like'],
+    ['en', 'refuel.noRefuelsText', '<b>It looks like'],
+    ['pl', 'inspection.expires', 'ważności<br> badania'],
+  ] as const)('%s %s reaches v-html unescaped', async (language, key, markup) => {
+    const texts = createTexts(language);
+    const Screen = defineComponent({
+      setup: () => () => h('p', { innerHTML: useTexts().t(key) }),
+    });
+    const html = await renderToString(createApp(Screen).use(texts.i18n));
+    expect(html).toContain(markup);
+    expect(html).not.toContain('&lt;');
+  });
+});
