@@ -11,8 +11,8 @@ import { createDialogs } from './app/dialogs';
 import { firstAddress, startDeviceServices } from './app/appRun';
 import { AppKey, type AppContext } from './app/context';
 import { createPlatform } from './platform';
-import { createServices } from './services';
-import * as keys from './services/keys';
+import { createServices, type Services } from './services';
+import { serviceKeys } from './services/keys';
 import type { AppState, Translator } from './services/ports';
 import { createTexts } from './texts';
 import './theme/styles';
@@ -24,7 +24,11 @@ async function main() {
   const texts = createTexts(platform.device.languageTag());
   const translator: Translator = texts;
   document.documentElement.lang = texts.language();
-  const appState = reactive<AppState>({ networkOffline: false, slowInternetConnection: false, currentCarId: null });
+  const appState = reactive<AppState>({
+    networkOffline: false,
+    slowInternetConnection: false,
+    currentCarId: null,
+  });
   const navigation = new Navigation(states);
   const services = createServices({ platform, navigator: navigation, env, translator, appState });
   await services.Token.load();
@@ -42,15 +46,16 @@ async function main() {
   };
 
   const address = firstAddress(context, window.location.hash);
-  if (window.location.hash.replace(/^#/, '') !== address) window.history.replaceState(null, '', `#${address}`);
+  if (window.location.hash.replace(/^#/, '') !== address)
+    window.history.replaceState(null, '', `#${address}`);
 
   const router = createRouter({ history: createWebHashHistory(), routes: toRoutes(states) });
   const app = createApp(App);
   app.use(IonicVue, { mode: 'md', animated: true, innerHTMLTemplatesEnabled: false });
   app.use(texts.i18n);
   app.provide(AppKey, context);
-  const serviceKeys = { ...keys, APIKey: keys.ApiKey } as unknown as Record<string, symbol>;
-  for (const [name, service] of Object.entries(services)) app.provide(serviceKeys[`${name}Key`]!, service);
+  for (const name of Object.keys(serviceKeys) as (keyof Services)[])
+    app.provide(serviceKeys[name], services[name] as never);
   navigation.attach({ router, app: context, dialogs: context.dialogs });
   app.use(router);
   navigation.useIonRouter(app.runWithContext(() => inject<IonNav>('navManager')!));

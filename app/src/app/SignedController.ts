@@ -57,7 +57,8 @@ export class SignedController {
     if (me.user.language) Setting.setCurrent('languages', me.user.language);
     Setting.pass('unitType', me.settings.unit_types);
     const car = Car.getCurrentCar();
-    if (car) Setting.setCurrent('unitType', { id: car.unit_type_id, country: Car.getCountry(car.unit_type_id) });
+    if (car)
+      Setting.setCurrent('unitType', { id: car.unit_type_id, country: Car.getCountry(car.unit_type_id) });
     this.appState.currentCarId = car ? car.id : null;
     if (car) this.applyPermissions(car.permissions ?? []);
 

@@ -21,7 +21,8 @@ export async function startDeviceServices(app: AppContext): Promise<void> {
   appState.networkOffline = false;
   appState.slowInternetConnection = false;
   await platform.device.ready();
-  if (platform.push.available) await platform.push.init(env.oneSignalAppId, env.androidProjectId).catch(() => undefined);
+  if (platform.push.available)
+    await platform.push.init(env.oneSignalAppId, env.androidProjectId).catch(() => undefined);
   if (platform.keyboard.available) await platform.keyboard.setup().catch(() => undefined);
   // Loading follows the same events: it hides the overlay when the device goes offline.
   services.Loading.followNetwork(platform.network);

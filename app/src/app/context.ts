@@ -15,7 +15,9 @@ export interface AppContext {
   appState: AppState;
   services: Services;
   navigation: Navigation;
-  dialogs: Dialogs & { actionSheet(buttons: { text: string; handler: () => void }[], cancel: string): Promise<void> };
+  dialogs: Dialogs & {
+    actionSheet(buttons: { text: string; handler: () => void }[], cancel: string): Promise<void>;
+  };
   shell: SignedController;
   unsigned: UnsignedController;
 }

@@ -12,7 +12,11 @@ describe('createEnv', () => {
     ['https://cars.example.org/#/dashboard', {}, 'https://cars.example.org'],
     ['capacitor://localhost/', {}, 'http://localhost:8080'],
     ['capacitor://localhost/', { VITE_SANDBOX_ORIGIN: 'http://10.0.2.2:8080' }, 'http://10.0.2.2:8080'],
-    ['https://app.example.org/', { VITE_SERVER_ORIGIN: 'https://api.example.org/' }, 'https://api.example.org'],
+    [
+      'https://app.example.org/',
+      { VITE_SERVER_ORIGIN: 'https://api.example.org/' },
+      'https://api.example.org',
+    ],
   ])('on %s uses %s', (href, build, root) => {
     const env = createEnv(at(href), build);
     expect(env.backEndUri).toBe(root);

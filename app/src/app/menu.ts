@@ -12,8 +12,17 @@ export interface MenuEntry {
 const never = () => false;
 
 /** The side menu's entries, in order; modules only where the user has access. */
-export function menuEntries(modules: ModuleDescriptor[], hasAccessTo: (name: string) => boolean): MenuEntry[] {
-  const entry = (label: TextKey, icon: string, target: string, isActive: (s: string) => boolean, secondary = false) => ({
+export function menuEntries(
+  modules: ModuleDescriptor[],
+  hasAccessTo: (name: string) => boolean,
+): MenuEntry[] {
+  const entry = (
+    label: TextKey,
+    icon: string,
+    target: string,
+    isActive: (s: string) => boolean,
+    secondary = false,
+  ) => ({
     label,
     icon,
     target,

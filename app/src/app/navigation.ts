@@ -6,7 +6,11 @@ import { chainOf, fullUrl, redirectOf, type StateDef } from './states';
 
 /** The part of Ionic's router that decides the animation and whether a new history starts. */
 export interface IonNav {
-  handleNavigate(path: string, action: 'push' | 'replace', direction: 'forward' | 'back' | 'root' | 'none'): void;
+  handleNavigate(
+    path: string,
+    action: 'push' | 'replace',
+    direction: 'forward' | 'back' | 'root' | 'none',
+  ): void;
   canGoBack(deep?: number): boolean;
   goBack(): void;
 }
@@ -133,7 +137,11 @@ export class Navigation implements Navigator {
     const extra = this.extraOf(state, params);
     const root = !!(options.root || options.sideMenu || this.nextRoot);
     this.pending = { name: stateName, extra, root };
-    this.ion.handleNavigate(this.router.resolve(location).fullPath, root ? 'replace' : 'push', root ? 'root' : 'forward');
+    this.ion.handleNavigate(
+      this.router.resolve(location).fullPath,
+      root ? 'replace' : 'push',
+      root ? 'root' : 'forward',
+    );
   }
 
   currentName(): string {
@@ -186,7 +194,10 @@ export class Navigation implements Navigator {
 
   // --- guards ----------------------------------------------------------------------------------
 
-  private async beforeEach(to: RouteLocationNormalized, from: RouteLocationNormalized): Promise<boolean | undefined> {
+  private async beforeEach(
+    to: RouteLocationNormalized,
+    from: RouteLocationNormalized,
+  ): Promise<boolean | undefined> {
     const name = typeof to.name === 'string' ? to.name : undefined;
     if (!name) return false;
     const pending = this.pending?.name === name ? this.pending : null;
@@ -239,7 +250,12 @@ export class Navigation implements Navigator {
    * Runs the preloads and entry hooks of every state of the chain that is being entered.
    * True when the screen may open, a text when the navigation goes to that address instead.
    */
-  private async enter(name: string, params: StateParams, reload: boolean, id: number): Promise<boolean | string> {
+  private async enter(
+    name: string,
+    params: StateParams,
+    reload: boolean,
+    id: number,
+  ): Promise<boolean | string> {
     const chain = chainOf(name, this.byName);
     const keep = new Map<string, Record<string, unknown>>();
     const resolved: Record<string, unknown> = {};
@@ -271,7 +287,10 @@ export class Navigation implements Navigator {
     return true;
   }
 
-  private async runPreloads(state: StateDef, ctx: { app: AppContext; params: StateParams; resolved: Record<string, unknown> }) {
+  private async runPreloads(
+    state: StateDef,
+    ctx: { app: AppContext; params: StateParams; resolved: Record<string, unknown> },
+  ) {
     const entries = Object.entries(state.preloads ?? {});
     const results = await Promise.all(entries.map(([, preload]) => preload(ctx)));
     return Object.fromEntries(entries.map(([key], i) => [key, results[i]]));
@@ -286,7 +305,8 @@ export class Navigation implements Navigator {
     const fromName = typeof from.name === 'string' ? from.name : '';
     const { API } = this.app.services;
     if (to !== from) {
-      API.previousState = !fromName && name === 'signed.Dashboard' ? null : (fromName ? { name: fromName } : { name: '' });
+      API.previousState =
+        !fromName && name === 'signed.Dashboard' ? null : fromName ? { name: fromName } : { name: '' };
     }
     this.current.name = name;
     this.current.path = to.path;

@@ -13,7 +13,9 @@ export interface StateContext {
 export type Preload = (ctx: StateContext) => unknown;
 
 /** An entry hook may send the navigation elsewhere by returning an address. */
-export type EnterHook = (ctx: StateContext) => void | { redirect: string } | Promise<void | { redirect: string }>;
+export type EnterHook = (
+  ctx: StateContext,
+) => void | { redirect: string } | Promise<void | { redirect: string }>;
 
 export interface StateDef {
   /** Dotted name; the parent is the name without its last dotted segment. */
@@ -56,7 +58,12 @@ export function fullUrl(name: string, byName: Map<string, StateDef>): string {
 
 /** Does a preload failure ask for a Start-up redirect? */
 export function redirectOf(failure: unknown): string | undefined {
-  if (failure && typeof failure === 'object' && 'redirect' in failure && (failure as { redirect: unknown }).redirect) {
+  if (
+    failure &&
+    typeof failure === 'object' &&
+    'redirect' in failure &&
+    (failure as { redirect: unknown }).redirect
+  ) {
     const url = (failure as { url?: unknown }).url;
     return typeof url === 'string' ? url : undefined;
   }

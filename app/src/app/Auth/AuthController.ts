@@ -66,7 +66,11 @@ export class AuthController {
     const { email, password, app_installed } = this.state.user;
     let answer: { token?: string };
     try {
-      answer = await API.post<{ token?: string }>('/auth/login', { app_installed, email, password, device: this.state.user.device }, true);
+      answer = await API.post<{ token?: string }>(
+        '/auth/login',
+        { app_installed, email, password, device: this.state.user.device },
+        true,
+      );
     } catch (failure) {
       this.fail(failure);
       return;
@@ -90,7 +94,9 @@ export class AuthController {
         true,
       );
       Loading.show(false);
-      await this.deps.navigator.go('unsigned.Auth.login', { message: { error: false, text: answer.message ?? '' } });
+      await this.deps.navigator.go('unsigned.Auth.login', {
+        message: { error: false, text: answer.message ?? '' },
+      });
     } catch (failure) {
       this.fail(failure);
     }
@@ -126,7 +132,12 @@ export class AuthController {
 }
 
 /** The log-out step: ends the login on the server, forgets the token and the current car. */
-export async function logOut(deps: { services: Services; navigator: Navigator; device: DeviceInfo; t: (key: string) => string }) {
+export async function logOut(deps: {
+  services: Services;
+  navigator: Navigator;
+  device: DeviceInfo;
+  t: (key: string) => string;
+}) {
   const { API, Token, AppStorage, Loading, Car } = deps.services;
   try {
     await API.post('/auth/logout', { mobile: true, device: await deps.device.describe() });
@@ -137,7 +148,11 @@ export async function logOut(deps: { services: Services; navigator: Navigator; d
   AppStorage.remove('currentCar');
   Loading.show(false);
   Car.clear();
-  await deps.navigator.go('unsigned.Auth.login', { message: { error: false, text: deps.t('auth.loggedOut') } }, { root: true });
+  await deps.navigator.go(
+    'unsigned.Auth.login',
+    { message: { error: false, text: deps.t('auth.loggedOut') } },
+    { root: true },
+  );
   API.clearHistoryCache();
   return true;
 }

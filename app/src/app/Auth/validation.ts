@@ -6,7 +6,8 @@ import type { TextKey } from '@/texts';
 export type Check = (value: string) => TextKey | null;
 
 export const required: Check = (value) => (value.trim() ? null : 'validation.required');
-export const email: Check = (value) => (!value.trim() || EMAIL.test(value.trim()) ? null : 'validation.email');
+export const email: Check = (value) =>
+  !value.trim() || EMAIL.test(value.trim()) ? null : 'validation.email';
 export const equalTo =
   (other: () => string): Check =>
   (value) =>

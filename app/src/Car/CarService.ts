@@ -1,0 +1,120 @@
+import { reactive, ref, type Ref } from 'vue';
+import type { ApiService } from '../services/API';
+import type { AppStorage } from '../services/AppStorage';
+import type { Navigator } from '../services/ports';
+import type { CarRecord, MeAnswer, SignedEntry, StartupRedirect } from '../services/records';
+import type { SettingService } from '../services/Setting';
+
+export interface CarServiceDeps {
+  api: ApiService;
+  storage: AppStorage;
+  setting: SettingService;
+  navigator: Navigator;
+}
+
+export type CarsOnInit = StartupRedirect | SignedEntry;
+
+/** The current car and the list of the user's cars (registered as `Car`). */
+export class CarService {
+  readonly currentCarStorageKey = 'currentCar' as const;
+  readonly cars: CarRecord[] = reactive([]);
+  readonly currentCar: Ref<CarRecord | null> = ref(null);
+
+  constructor(private readonly deps: CarServiceDeps) {}
+
+  /** Read from storage on every call: a fresh copy, so editing it changes nothing. */
+  getCurrentCar(): CarRecord | null {
+    return this.deps.storage.get<CarRecord>(this.currentCarStorageKey);
+  }
+
+  setCurrentCar(car: CarRecord): void {
+    this.currentCar.value = car;
+    this.deps.storage.set(this.currentCarStorageKey, car);
+    const id = car.unit_type_id;
+    const country = this.getCountry(id);
+    this.deps.setting.setCurrent('unitType', country === undefined ? { id } : { id, country });
+  }
+
+  getCars(): CarRecord[] {
+    return this.cars;
+  }
+
+  passCars(cars: CarRecord[]): void {
+    this.cars.splice(0, this.cars.length, ...cars);
+  }
+
+  addCar(car: CarRecord): void {
+    this.cars.push(car);
+  }
+
+  removeById(id: number): void {
+    const at = this.cars.findIndex((car) => car.id === id);
+    if (at >= 0) this.cars.splice(at, 1);
+  }
+
+  getCountry(unitTypeId: number): string | undefined {
+    let country: string | undefined;
+    for (const unitType of this.deps.setting.unitType.all) {
+      if (unitType.id === unitTypeId) country = unitType.country;
+    }
+    return country;
+  }
+
+  async getCarsOnInit(): Promise<CarsOnInit> {
+    const { api, navigator } = this.deps;
+    const me = await api.get<MeAnswer>('/user/me');
+    const cars = Array.isArray(me.cars) ? me.cars : [];
+    void api.addDevice(me.user?.one_signal_player_id).catch(() => undefined);
+
+    if (cars.length === 0) {
+      if (!navigator.currentPath().includes('cars/add')) {
+        return { redirect: true, url: '/cars/add', user: me.user };
+      }
+      return { redirect: false, user: me.user, cars };
+    }
+
+    this.passCars(cars);
+    const stored = this.getCurrentCar();
+    const fresh = stored ? cars.find((car) => car.id === stored.id) : undefined;
+    if (!stored) {
+      this.setCurrentCar(cars[0]!);
+    } else if (!fresh) {
+      // The stored car was deleted or is no longer shared with the user: it must not stay current.
+      this.setCurrentCar(cars[0]!);
+    } else if (fresh.updated_at !== stored.updated_at) {
+      this.setCurrentCar(fresh);
+    }
+
+    const current = this.getCurrentCar();
+    if (current) this.currentCar.value = current;
+    else this.setCurrentCar(cars[0]!);
+
+    if (navigator.currentPath() === '') return { redirect: true, url: '/dashboard', user: me.user };
+    return me;
+  }
+
+  async switchCar(car: CarRecord): Promise<void> {
+    await this.deps.api.clearHistoryCache();
+    this.setCurrentCar(car);
+    await this.deps.navigator.go('signed.Dashboard');
+  }
+
+  /** Fails with the server's answer when the deletion is refused; nothing changes then. */
+  async remove(id: number): Promise<void> {
+    const { api, navigator } = this.deps;
+    await api.delete(`/car/${encodeURIComponent(String(id))}`);
+    await api.clearHistoryCache();
+    this.removeById(id);
+    const [first] = this.cars;
+    if (!first) await navigator.go('signed.Cars-add');
+    else if (this.cars.length === 1) await this.switchCar(first);
+    else this.setCurrentCar(first);
+  }
+
+  /** Log-out and account removal: empties the list and the in-memory car; log-out also forgets the stored one. */
+  clear(forgetStored = false): void {
+    this.cars.splice(0, this.cars.length);
+    this.currentCar.value = null;
+    if (forgetStored) this.deps.storage.remove(this.currentCarStorageKey);
+  }
+}

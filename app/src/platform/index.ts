@@ -1,0 +1,38 @@
+import type { Platform } from './types';
+import { isNative } from './runtime';
+import { createKeyValueStore } from './keyValueStore';
+import { createSecureStore } from './secureStore';
+import { IonicToaster } from './toaster';
+import { CapacitorNetwork } from './network';
+import { NativeKeyboard, WebKeyboard } from './keyboard';
+import { NativeStatusBar, NoStatusBar } from './statusBar';
+import { CapacitorDevice, deviceReadyPromise } from './device';
+import { findOneSignal, OneSignalPush } from './push';
+import { createFacebook } from './facebook';
+import { NativeBrowser, WebBrowser } from './browser';
+
+export type * from './types';
+
+export interface PlatformOptions {
+  /** Facebook app id; the web SDK is loaded only when it is set. */
+  facebookAppId?: string;
+}
+
+/** Builds the real facilities; awaits the hydration of the key-value store. Call once. */
+export async function createPlatform(options: PlatformOptions = {}): Promise<Platform> {
+  const native = isNative();
+  const doc = typeof document === 'undefined' ? undefined : document;
+  const win = typeof window === 'undefined' ? undefined : window;
+  return {
+    storage: await createKeyValueStore(),
+    secureStore: createSecureStore(),
+    toaster: new IonicToaster(),
+    network: new CapacitorNetwork(),
+    keyboard: native ? new NativeKeyboard() : new WebKeyboard(doc),
+    statusBar: native ? new NativeStatusBar() : new NoStatusBar(),
+    device: new CapacitorDevice(win?.navigator, deviceReadyPromise(native, doc)),
+    push: new OneSignalPush(() => (native ? findOneSignal(win) : null)),
+    facebook: createFacebook(native, options.facebookAppId ?? ''),
+    browser: native ? new NativeBrowser() : new WebBrowser(win),
+  };
+}

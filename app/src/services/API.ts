@@ -1,0 +1,259 @@
+import type { DeviceInfo, KeyboardService, PushService } from '../platform/types';
+import type { AppStorage } from './AppStorage';
+import type { DefaultHeaders } from './headers';
+import type { LoadingService } from './Loading';
+import type { AppState, Env, Navigator, Translator } from './ports';
+import { withQuery, type QueryValue } from './query';
+import type { ApiBody, CarRecord, LanguageRecord, UploadRequest } from './records';
+import type { SettingService } from './Setting';
+import type { ToastService } from './Toasts';
+import type { TokenService } from './Token';
+
+export const GET_TIMEOUT_MS = 8000;
+/** The status of a request that got no answer (time-out, no connection). */
+export const NO_ANSWER = -1;
+
+type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+/** The navigation state left last, as the navigation layer records it. */
+export interface PreviousState {
+  name: string;
+}
+
+/** What a failed call fails with: the answer body, or undefined when there was no answer. */
+export type ApiFailure = ApiBody | undefined;
+
+export interface ApiDeps {
+  env: Env;
+  navigator: Navigator;
+  appState: AppState;
+  translator: Translator;
+  loading: LoadingService;
+  toasts: ToastService;
+  token: TokenService;
+  headers: DefaultHeaders;
+  storage: AppStorage;
+  setting: SettingService;
+  keyboard: KeyboardService;
+  device: DeviceInfo;
+  push: PushService;
+  fetch: typeof fetch;
+}
+
+interface Answer {
+  status: number;
+  ok: boolean;
+  body: ApiBody | undefined;
+}
+
+interface CallFlags {
+  /** Show the overlay when the call starts. */
+  showOverlay: boolean;
+  /** Quiet as the success rules see it. */
+  quietSuccess: boolean;
+  /** Quiet as the error rules see it. */
+  quietError: boolean;
+}
+
+const isRecord = (value: unknown): value is ApiBody =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** A message as one text; lists become one line per entry (shown as text, never as HTML). */
+export function messageText(message: unknown): string | null {
+  if (typeof message === 'string') return message || null;
+  if (Array.isArray(message)) {
+    const lines = message.filter((line) => line !== null && line !== undefined).map(String);
+    return lines.length > 0 ? lines.join('\n') : null;
+  }
+  return null;
+}
+
+function parseBody(text: string): ApiBody | undefined {
+  if (!text) return {};
+  try {
+    const value: unknown = JSON.parse(text);
+    // Feature answers are objects; anything else still reaches the caller, wrapped or not.
+    return isRecord(value) ? value : (value as ApiBody);
+  } catch {
+    return {};
+  }
+}
+
+/** The REST client: the only way to the server. */
+export class ApiService {
+  /** The state left by the last completed navigation; null at start and after a cold start. */
+  previousState: PreviousState | null = null;
+  clearCache = false;
+
+  constructor(private readonly deps: ApiDeps) {}
+
+  get<T = ApiBody>(path: string, quiet = false): Promise<T> {
+    return this.call<T>('GET', path, undefined, {
+      showOverlay: !quiet && this.previousState !== null,
+      quietSuccess: quiet,
+      quietError: false,
+    });
+  }
+
+  post<T = ApiBody>(path: string, body: unknown, quiet = false): Promise<T> {
+    return this.call<T>('POST', path, body, { showOverlay: !quiet, quietSuccess: quiet, quietError: quiet });
+  }
+
+  put<T = ApiBody>(path: string, body: unknown, quiet = false): Promise<T> {
+    return this.call<T>('PUT', path, body, { showOverlay: !quiet, quietSuccess: false, quietError: false });
+  }
+
+  delete<T = ApiBody>(path: string, body?: unknown): Promise<T> {
+    return this.call<T>('DELETE', path, body, { showOverlay: true, quietSuccess: false, quietError: false });
+  }
+
+  /** Puts user-given values into a path, encoded. */
+  query(path: string, params: Record<string, QueryValue>): string {
+    return withQuery(path, params);
+  }
+
+  /** The full address of a request: base, path, then car_id, country and mobile. */
+  address(path: string): string {
+    const { env, storage } = this.deps;
+    const base = path.indexOf('auth/', 1) !== -1 ? env.backEndUri : env.apiEndpoint;
+    let address = path;
+    const append = (pair: string) => {
+      address += (address.includes('?') ? '&' : '?') + pair;
+    };
+    const car = storage.get<Partial<CarRecord>>('currentCar');
+    if (car && car.id !== undefined && car.id !== null)
+      append(`car_id=${encodeURIComponent(String(car.id))}`);
+    // Before any language is current (the first calls of a start-up) there is no country to send.
+    const code = this.getLanguage().code;
+    if (code) append(`country=${encodeURIComponent(code)}`);
+    append('mobile=true');
+    return base + address;
+  }
+
+  async uploadFiles(request: UploadRequest): Promise<void> {
+    const { loading, toasts, translator } = this.deps;
+    const finish = () => {
+      if (request.add && request.redirectOnceComplete) void this.goBack();
+      loading.show(false);
+    };
+    if (request.files.length === 0) {
+      finish();
+      return;
+    }
+    const uploads: Promise<unknown>[] = [];
+    for (const entry of request.files) {
+      if (!entry.toUpload) continue;
+      request.params.file = entry.filename;
+      uploads.push(this.post(request.apiEndpoint, { ...request.params }));
+    }
+    if (uploads.length === 0) return;
+    loading.show(true, translator.t('files.uploading'));
+    try {
+      await Promise.all(uploads);
+    } catch {
+      // The failed upload's own error handling has reported it; the owner record stays saved.
+      return;
+    }
+    loading.show(true);
+    toasts.success(translator.t('files.uploaded'));
+    finish();
+  }
+
+  async addDevice(storedPlayerId: string | null | undefined): Promise<void> {
+    const { device, push } = this.deps;
+    await device.ready();
+    if (!push.available) return;
+    const playerId = await push.getUserId();
+    if (!playerId || playerId === storedPlayerId) return;
+    await this.post('/user/addDevice', { player_id: playerId }, true).catch(() => undefined);
+  }
+
+  getLanguage(): Partial<LanguageRecord> {
+    return this.deps.setting.languages.current;
+  }
+
+  getStorageUrl(): string {
+    return `${this.deps.env.backEndUri}/storage/users`;
+  }
+
+  clearHistoryCache(): Promise<void> {
+    this.clearCache = false;
+    return this.deps.navigator.clearHistory();
+  }
+
+  /** On the web the fallback blurs the focused field, which closes a mobile browser's keyboard. */
+  closeKeyboard(): void {
+    this.deps.keyboard.hide();
+  }
+
+  async goBack(): Promise<void> {
+    await this.deps.navigator.clearHistory();
+    this.deps.navigator.back();
+  }
+
+  reload(): Promise<void> {
+    this.deps.appState.slowInternetConnection = false;
+    return this.deps.navigator.reload();
+  }
+
+  private async call<T>(method: Method, path: string, body: unknown, flags: CallFlags): Promise<T> {
+    if (flags.showOverlay) this.deps.loading.show(true);
+    const answer = await this.send(method, path, body);
+    if (answer.ok) return this.succeed(answer.body, flags.quietSuccess) as T;
+    throw this.fail(answer, flags.quietError);
+  }
+
+  private async send(method: Method, path: string, body: unknown): Promise<Answer> {
+    const headers: Record<string, string> = { Accept: 'application/json', ...this.deps.headers.all() };
+    const init: RequestInit = { method, headers };
+    if (method !== 'GET') headers['Content-Type'] = 'application/json';
+    if (body !== undefined && method !== 'GET') init.body = JSON.stringify(body);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    if (method === 'GET') {
+      const controller = new AbortController();
+      init.signal = controller.signal;
+      timer = setTimeout(() => controller.abort(), GET_TIMEOUT_MS);
+    }
+    try {
+      const response = await this.deps.fetch(this.address(path), init);
+      const text = await response.text();
+      return { status: response.status, ok: response.ok, body: parseBody(text) };
+    } catch {
+      return { status: NO_ANSWER, ok: false, body: undefined };
+    } finally {
+      if (timer !== undefined) clearTimeout(timer);
+    }
+  }
+
+  private succeed(body: ApiBody | undefined, quiet: boolean): ApiBody | undefined {
+    const { loading, navigator, toasts, token } = this.deps;
+    if (!quiet && this.previousState !== null && !navigator.currentName().includes('unsigned.')) {
+      loading.show(false);
+    }
+    if (isRecord(body)) {
+      const message = messageText(body.message);
+      if (message !== null && !quiet && !('counter' in body)) toasts.success(message);
+      if (typeof body.token === 'string' && body.token) void token.set(body.token);
+    }
+    return body;
+  }
+
+  private fail(answer: Answer, quiet: boolean): ApiFailure {
+    const { loading, navigator, toasts, appState, translator } = this.deps;
+    const { status, body } = answer;
+    const message = isRecord(body) ? messageText(body.message) : null;
+    loading.show(false);
+    if (status === 422 || status === 400) {
+      if (message !== null && !quiet) toasts.error(message);
+    } else if (status === 403) {
+      void navigator.go('unsigned.Auth.login').catch(() => undefined);
+    } else if (status === NO_ANSWER) {
+      appState.slowInternetConnection = true;
+    } else if (message !== null) {
+      if (!quiet) toasts.error(message);
+    } else {
+      toasts.error(translator.t('general.error'));
+    }
+    return body;
+  }
+}

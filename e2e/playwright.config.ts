@@ -1,0 +1,46 @@
+import { defineConfig, devices } from '@playwright/test';
+import { execSync } from 'node:child_process';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+// Debian's Chromium, never a downloaded browser.
+const chromium =
+  process.env.CHROMIUM_PATH ||
+  execSync('command -v chromium || command -v chromium-browser', { shell: '/bin/sh' }).toString().trim();
+const port = Number(process.env.E2E_PORT || 8181);
+const dataDir = join(tmpdir(), `kalon-e2e-${process.env.E2E_RUN_ID || process.ppid}`);
+
+export default defineConfig({
+  testDir: './tests',
+  fullyParallel: true,
+  workers: process.env.CI ? 4 : undefined,
+  retries: process.env.CI ? 1 : 0,
+  timeout: 30_000,
+  expect: { timeout: 8_000 },
+  reporter: process.env.PLAYWRIGHT_JSON_OUTPUT_NAME ? [['list'], ['json']] : 'list',
+  use: {
+    ...devices['Pixel 7'],
+    viewport: { width: 390, height: 844 },
+    baseURL: `http://127.0.0.1:${port}`,
+    locale: 'en-GB',
+    trace: 'retain-on-failure',
+    launchOptions: { executablePath: chromium },
+  },
+  webServer: {
+    command: `rm -rf ${dataDir} && node --import tsx ../server/src/main.ts`,
+    url: `http://127.0.0.1:${port}/api/v1/settings`,
+    reuseExistingServer: false,
+    timeout: 60_000,
+    env: {
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATABASE_URL: join(dataDir, 'kalon.sqlite'),
+      FILES_DIR: join(dataDir, 'files'),
+      OUTBOX_DIR: join(dataDir, 'outbox'),
+      PUBLIC_URL: `http://127.0.0.1:${port}`,
+      FACEBOOK_TEST_VERIFIER: '1',
+      AUTH_RATE_LIMIT: '10000',
+      SEED_DEMO: '1',
+    },
+  },
+});
