@@ -132,6 +132,13 @@ export class WebFacebook implements FacebookService {
 
 export function createFacebook(native: boolean, appId: string): FacebookService {
   if (native) return new NativeFacebook(registerPlugin<FacebookLoginPlugin>('FacebookLogin'));
-  if (!appId || typeof document === 'undefined') return new WebFacebook(null);
-  return new WebFacebook(loadFacebookSdk(appId, document, window as unknown as { FB?: FacebookSdk }));
+  if (typeof document === 'undefined') return new WebFacebook(null);
+  const win = window as unknown as { FB?: FacebookSdk };
+  // A page that already carries the SDK (the host page, or a browser test) needs no app id here.
+  if (win.FB) {
+    const sdk = win.FB;
+    return new WebFacebook(() => Promise.resolve(sdk));
+  }
+  if (!appId) return new WebFacebook(null);
+  return new WebFacebook(loadFacebookSdk(appId, document, win));
 }

@@ -1,0 +1,127 @@
+import Fastify, { type FastifyServerOptions } from 'fastify';
+import rateLimit from '@fastify/rate-limit';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import ajvFormats from 'ajv-formats';
+import type { Kysely } from 'kysely';
+import type { Database } from './db/schema.ts';
+import { facebookVerifierFromConfig, type FacebookVerifier } from './auth/facebook.ts';
+import type { Config } from './config.ts';
+import type { FileStore } from './files/storage.ts';
+import { ApiError, registerErrorHandling } from './http/errors.ts';
+import type { App, AppConfig, AppContext } from './http/context.ts';
+import { asLang } from './http/messages.ts';
+import { createMailer, type Mailer } from './mail/mailer.ts';
+import { appShellRoutes } from './routes/appShell.ts';
+import { authRoutes } from './routes/auth.ts';
+import { carRoutes } from './routes/cars.ts';
+import { fileRoutes } from './routes/files.ts';
+import { passwordResetRoutes } from './routes/passwordReset.ts';
+import { settingsRoutes } from './routes/settings.ts';
+import { userRoutes } from './routes/user.ts';
+
+export const API_PREFIX = '/api/v1';
+/** Room for a 10 MB file sent as base64 inside JSON. */
+export const BODY_LIMIT = 15 * 1024 * 1024;
+
+export interface BuildAppOptions {
+  db: Kysely<Database>;
+  files: FileStore;
+  config: AppConfig & Partial<Pick<Config, 'smtpUrl' | 'mailFrom' | 'outboxDir' | 'facebook'>>;
+  /** Defaults to SMTP or the outbox folder, from config. */
+  mailer?: Mailer;
+  /** Defaults to the verifier that config's Facebook settings describe. */
+  facebook?: FacebookVerifier | undefined;
+  logger?: FastifyServerOptions['logger'];
+}
+
+// Reset links carry their secret in the path; request logs must not.
+const redactUrl = (url: string) => url.replace(/(\/auth\/reset\/)[^/?#]+/, '$1[redacted]');
+
+export async function buildApp(options: BuildAppOptions): Promise<App> {
+  const { config } = options;
+  const ctx: Omit<AppContext, 'authRateLimit'> = {
+    db: options.db,
+    files: options.files,
+    config,
+    mailer:
+      options.mailer ??
+      createMailer({
+        smtpUrl: config.smtpUrl,
+        from: config.mailFrom ?? 'Kalon <no-reply@kalon.app>',
+        outboxDir: config.outboxDir ?? 'data/outbox',
+      }),
+    facebook:
+      'facebook' in options
+        ? options.facebook
+        : config.facebook && facebookVerifierFromConfig(config.facebook),
+  };
+
+  const app = Fastify({
+    bodyLimit: BODY_LIMIT,
+    logger:
+      options.logger === undefined || options.logger === false
+        ? false
+        : {
+            ...(typeof options.logger === 'object' ? options.logger : {}),
+            serializers: {
+              req: (req: { method: string; url: string; ip?: string }) => ({
+                method: req.method,
+                url: redactUrl(req.url),
+                ip: req.ip,
+              }),
+            },
+          },
+    ajv: {
+      customOptions: { removeAdditional: 'all', allErrors: true, coerceTypes: 'array', useDefaults: true },
+      // Ajv's plugin type and ajv-formats' option type disagree only on paper.
+      plugins: [ajvFormats.default as never],
+    },
+  }).withTypeProvider<TypeBoxTypeProvider>();
+
+  app.decorateRequest('lang', 'pl');
+  app.decorateRequest('signedIn', undefined);
+  app.addHook('onRequest', async (request, reply) => {
+    request.lang = asLang((request.query as Record<string, unknown> | undefined)?.country) ?? 'pl';
+    if (/^\/(api|auth)\//.test(request.url)) {
+      // Bearer tokens, no cookies: any origin may call, which the phone build needs.
+      reply.header('access-control-allow-origin', config.corsOrigin);
+      if (request.method === 'OPTIONS') {
+        return reply
+          .code(204)
+          .header('access-control-allow-methods', 'GET, POST, PUT, DELETE, OPTIONS')
+          .header('access-control-allow-headers', 'Authorization, Content-Type')
+          .header('access-control-max-age', '600')
+          .send();
+      }
+    }
+  });
+
+  // An empty JSON body is allowed: the app sends DELETE with a JSON content type and no body.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    const text = body as string;
+    if (text.trim() === '') return done(null, undefined);
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(new ApiError(400, 'malformedJson'), undefined);
+    }
+  });
+
+  registerErrorHandling(app);
+  await app.register(rateLimit, { global: false });
+  // A route's own rate-limit config keeps a store per route; this handler shares one.
+  const routeCtx: AppContext = {
+    ...ctx,
+    authRateLimit: app.rateLimit({ max: config.authRateLimit, timeWindow: 60_000 }),
+  };
+
+  await app.register(settingsRoutes, { prefix: API_PREFIX, ctx: routeCtx });
+  await app.register(userRoutes, { prefix: API_PREFIX, ctx: routeCtx });
+  await app.register(carRoutes, { prefix: API_PREFIX, ctx: routeCtx });
+  await app.register(authRoutes, { ctx: routeCtx });
+  await app.register(passwordResetRoutes, { ctx: routeCtx });
+  await app.register(fileRoutes, { ctx: routeCtx });
+  await app.register(appShellRoutes, { ctx: routeCtx });
+  return app;
+}

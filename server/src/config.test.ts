@@ -1,0 +1,43 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { loadConfig, repoRoot } from './config.ts';
+
+describe('configuration', () => {
+  it('works on a fresh machine without any variable', () => {
+    const config = loadConfig({}, '/somewhere');
+    expect(config).toMatchObject({
+      port: 8080,
+      host: '0.0.0.0',
+      databaseUrl: path.join(repoRoot, 'data/kalon.sqlite'),
+      filesDir: path.join(repoRoot, 'data/files'),
+      outboxDir: path.join(repoRoot, 'data/outbox'),
+      appDir: path.join(repoRoot, 'app/dist'),
+      publicUrl: 'http://localhost:8080',
+      seedDemo: true,
+      authRateLimit: 30,
+      facebook: { testVerifier: false, graphUrl: 'https://graph.facebook.com' },
+    });
+  });
+
+  it('resolves given paths against the working folder and keeps a postgres address as it is', () => {
+    const config = loadConfig(
+      { DATABASE_URL: 'postgres://u@db/kalon', FILES_DIR: 'files', PORT: '9000', SEED_DEMO: '0' },
+      '/srv',
+    );
+    expect(config).toMatchObject({
+      databaseUrl: 'postgres://u@db/kalon',
+      filesDir: '/srv/files',
+      publicUrl: 'http://localhost:9000',
+      seedDemo: false,
+    });
+  });
+
+  it.each([
+    ['PORT', 'eighty'],
+    ['FACEBOOK_TEST_VERIFIER', 'yes'],
+    ['PUBLIC_URL', 'kalon.app'],
+    ['AUTH_RATE_LIMIT', '0'],
+  ])('stops the boot on %s=%s', (name, value) => {
+    expect(() => loadConfig({ [name]: value })).toThrow(/configuration|at least/);
+  });
+});

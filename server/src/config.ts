@@ -1,0 +1,103 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Type, type Static } from 'typebox';
+import { Value } from 'typebox/value';
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+/** Default data lives at the repository root, whatever folder the process starts in. */
+export const repoRoot = path.resolve(serverDir, '..');
+
+const Digits = Type.String({ pattern: '^[0-9]+$' });
+const Flag = Type.Union([Type.Literal('0'), Type.Literal('1')]);
+
+const EnvSchema = Type.Object({
+  PORT: Type.Optional(Digits),
+  HOST: Type.Optional(Type.String({ minLength: 1 })),
+  DATABASE_URL: Type.Optional(Type.String({ minLength: 1 })),
+  FILES_DIR: Type.Optional(Type.String({ minLength: 1 })),
+  APP_DIR: Type.Optional(Type.String({ minLength: 1 })),
+  PUBLIC_URL: Type.Optional(Type.String({ pattern: '^https?://' })),
+  SMTP_URL: Type.Optional(Type.String({ pattern: '^smtps?://' })),
+  MAIL_FROM: Type.Optional(Type.String({ minLength: 3 })),
+  OUTBOX_DIR: Type.Optional(Type.String({ minLength: 1 })),
+  FACEBOOK_APP_ID: Type.Optional(Type.String()),
+  FACEBOOK_APP_SECRET: Type.Optional(Type.String()),
+  FACEBOOK_GRAPH_URL: Type.Optional(Type.String({ pattern: '^https?://' })),
+  FACEBOOK_TEST_VERIFIER: Type.Optional(Flag),
+  SEED_DEMO: Type.Optional(Flag),
+  AUTH_RATE_LIMIT: Type.Optional(Digits),
+  TOKEN_TTL_DAYS: Type.Optional(Digits),
+  CORS_ORIGIN: Type.Optional(Type.String({ minLength: 1 })),
+});
+
+export interface Config {
+  port: number;
+  host: string;
+  databaseUrl: string;
+  filesDir: string;
+  appDir: string;
+  publicUrl: string;
+  smtpUrl: string | undefined;
+  mailFrom: string;
+  outboxDir: string;
+  facebook: {
+    appId: string | undefined;
+    appSecret: string | undefined;
+    graphUrl: string;
+    testVerifier: boolean;
+  };
+  seedDemo: boolean;
+  authRateLimit: number;
+  tokenTtlDays: number;
+  corsOrigin: string;
+}
+
+const nonEmpty = (v: string | undefined) => (v === undefined || v === '' ? undefined : v);
+
+/** Reads and checks the environment; a bad value stops the boot with every problem named. */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Config {
+  const known = Object.fromEntries(
+    Object.keys(EnvSchema.properties)
+      .map((k) => [k, nonEmpty(env[k])])
+      .filter(([, v]) => v !== undefined),
+  ) as Static<typeof EnvSchema>;
+  if (!Value.Check(EnvSchema, known)) {
+    const problems = [...Value.Errors(EnvSchema, known)].map(
+      (e) => `${e.instancePath.slice(1)} ${e.message}`,
+    );
+    throw new Error(`Invalid configuration: ${problems.join('; ')}`);
+  }
+  const resolve = (value: string | undefined, fallback: string) =>
+    value ? path.resolve(cwd, value) : path.resolve(repoRoot, fallback);
+  const port = Number(known.PORT ?? 8080);
+  const databaseUrl = known.DATABASE_URL
+    ? /^postgres(ql)?:\/\//i.test(known.DATABASE_URL) || known.DATABASE_URL === ':memory:'
+      ? known.DATABASE_URL
+      : path.resolve(cwd, known.DATABASE_URL.replace(/^sqlite:(\/\/)?/i, ''))
+    : path.resolve(repoRoot, 'data/kalon.sqlite');
+  const authRateLimit = Number(known.AUTH_RATE_LIMIT ?? 30);
+  const tokenTtlDays = Number(known.TOKEN_TTL_DAYS ?? 30);
+  if (authRateLimit < 1 || tokenTtlDays < 1)
+    throw new Error('AUTH_RATE_LIMIT and TOKEN_TTL_DAYS must be at least 1');
+  return {
+    port,
+    host: known.HOST ?? '0.0.0.0',
+    databaseUrl,
+    filesDir: resolve(known.FILES_DIR, 'data/files'),
+    appDir: resolve(known.APP_DIR, 'app/dist'),
+    publicUrl: (known.PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/+$/, ''),
+    smtpUrl: known.SMTP_URL,
+    mailFrom: known.MAIL_FROM ?? 'Kalon <no-reply@kalon.app>',
+    outboxDir: resolve(known.OUTBOX_DIR, 'data/outbox'),
+    facebook: {
+      appId: known.FACEBOOK_APP_ID,
+      appSecret: known.FACEBOOK_APP_SECRET,
+      graphUrl: (known.FACEBOOK_GRAPH_URL ?? 'https://graph.facebook.com').replace(/\/+$/, ''),
+      testVerifier: known.FACEBOOK_TEST_VERIFIER === '1',
+    },
+    seedDemo: known.SEED_DEMO !== '0',
+    authRateLimit,
+    tokenTtlDays,
+    corsOrigin: known.CORS_ORIGIN ?? '*',
+  };
+}

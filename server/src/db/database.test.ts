@@ -1,0 +1,79 @@
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { createFileStore } from '../files/storage.ts';
+import { freshDatabase, type FreshDatabase } from '../testing/testApp.ts';
+import { seedDemo } from './demo.ts';
+import { seedReferenceData } from './seed.ts';
+
+let fresh: FreshDatabase;
+beforeAll(async () => {
+  fresh = await freshDatabase();
+});
+afterAll(() => fresh.drop());
+
+const count = async (table: 'users' | 'cars' | 'car_users' | 'car_models' | 'languages' | 'fuel_types') =>
+  Number(
+    (
+      await fresh.db
+        .selectFrom(table)
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
+
+describe('database', () => {
+  it.runIf(!process.env.TEST_DATABASE_URL)(
+    'runs SQLite in WAL mode with full sync and foreign keys',
+    async () => {
+      const one = async (q: string) =>
+        Object.values((await sql.raw(q).execute(fresh.db)).rows[0] as object)[0];
+      expect(await one('pragma journal_mode')).toBe('wal');
+      expect(await one('pragma synchronous')).toBe(2);
+      expect(await one('pragma foreign_keys')).toBe(1);
+    },
+  );
+
+  it('seeds reference and demo data once, however often it starts', async () => {
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'kalon-seed-'));
+    const files = await createFileStore(dir);
+    await seedDemo(fresh.db, files);
+    const before = await Promise.all(
+      (['users', 'cars', 'car_users', 'car_models', 'languages', 'fuel_types'] as const).map(count),
+    );
+    await seedReferenceData(fresh.db);
+    await seedDemo(fresh.db, files);
+    const after = await Promise.all(
+      (['users', 'cars', 'car_users', 'car_models', 'languages', 'fuel_types'] as const).map(count),
+    );
+    expect(after).toEqual(before);
+    expect(before.slice(0, 3)).toEqual([2, 2, 3]);
+    expect(await fs.readdir(path.join(dir, 'cars', 't'))).toHaveLength(2);
+    await fs.rm(dir, { recursive: true, force: true });
+  });
+
+  it('keeps e-mail addresses unique', async () => {
+    const row = {
+      fname: 'A',
+      lname: 'B',
+      password_hash: null,
+      facebook_id: null,
+      language_id: 1,
+      one_signal_player_id: null,
+      created_at: 'x',
+      updated_at: 'x',
+    };
+    await fresh.db
+      .insertInto('users')
+      .values({ ...row, email: 'same@example.com' })
+      .execute();
+    await expect(
+      fresh.db
+        .insertInto('users')
+        .values({ ...row, email: 'same@example.com' })
+        .execute(),
+    ).rejects.toThrow();
+  });
+});

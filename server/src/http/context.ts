@@ -1,0 +1,59 @@
+import type {
+  FastifyBaseLogger,
+  FastifyInstance,
+  onRequestHookHandler,
+  RawReplyDefaultExpression,
+  RawRequestDefaultExpression,
+  RawServerDefault,
+} from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { Kysely } from 'kysely';
+import type { Config } from '../config.ts';
+import type { Database, User } from '../db/schema.ts';
+import type { FacebookVerifier } from '../auth/facebook.ts';
+import type { FileStore } from '../files/storage.ts';
+import type { Mailer } from '../mail/mailer.ts';
+import type { Lang } from './messages.ts';
+
+export type AppConfig = Pick<
+  Config,
+  'publicUrl' | 'filesDir' | 'appDir' | 'authRateLimit' | 'tokenTtlDays' | 'corsOrigin'
+>;
+
+/** Everything a route family needs, handed in by buildApp; no module keeps state of its own. */
+export interface AppContext {
+  db: Kysely<Database>;
+  config: AppConfig;
+  files: FileStore;
+  mailer: Mailer;
+  facebook: FacebookVerifier | undefined;
+  /** One per-address budget shared by every authentication route. */
+  authRateLimit: onRequestHookHandler;
+}
+
+export type App = FastifyInstance<
+  RawServerDefault,
+  RawRequestDefaultExpression,
+  RawReplyDefaultExpression,
+  FastifyBaseLogger,
+  TypeBoxTypeProvider
+>;
+
+export interface SignedIn {
+  user: User;
+  tokenId: number;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Language of server texts: `country` of the query, else the user's, else Polish. */
+    lang: Lang;
+    /** Set only on routes that require a login. */
+    signedIn: SignedIn | undefined;
+  }
+}
+
+export function signedIn(request: { signedIn: SignedIn | undefined }): SignedIn {
+  if (!request.signedIn) throw new Error('route is missing its authentication hook');
+  return request.signedIn;
+}

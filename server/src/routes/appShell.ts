@@ -1,0 +1,25 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { App, AppContext } from '../http/context.ts';
+
+const HINT =
+  'Kalon server is running, but the app is not built yet.\nRun `npm run build` at the repository root, then reload.\n';
+
+export async function appShellRoutes(app: App, { ctx }: { ctx: AppContext }) {
+  const dir = ctx.config.appDir;
+  if (!fs.existsSync(path.join(dir, 'index.html'))) {
+    app.get('/', async (_request, reply) => reply.type('text/plain; charset=utf-8').send(HINT));
+    return;
+  }
+  await app.register(fastifyStatic, {
+    root: dir,
+    prefix: '/',
+    decorateReply: false,
+    index: 'index.html',
+    list: false,
+    dotfiles: 'ignore',
+    // The API families answer their own 404s; the app's files never stand in for them.
+    allowedPath: (pathName) => !/^\/(api|auth|storage)(\/|$)/.test(pathName),
+  });
+}

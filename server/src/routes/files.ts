@@ -1,0 +1,17 @@
+import fastifyStatic from '@fastify/static';
+import type { App, AppContext } from '../http/context.ts';
+import { STORAGE_PREFIX } from '../files/storage.ts';
+
+/** Stored files are public by their unguessable generated names, as the app loads them in <img>. */
+export async function fileRoutes(app: App, { ctx }: { ctx: AppContext }) {
+  await app.register(fastifyStatic, {
+    root: ctx.files.root,
+    prefix: `${STORAGE_PREFIX}/`,
+    decorateReply: false,
+    index: false,
+    list: false,
+    dotfiles: 'deny',
+    immutable: true,
+    maxAge: '30d',
+  });
+}

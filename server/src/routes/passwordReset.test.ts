@@ -1,0 +1,106 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addUser, bearer, createTestApp, TEST_PUBLIC_URL, type TestApp } from '../testing/testApp.ts';
+
+let t: TestApp;
+beforeAll(async () => {
+  t = await createTestApp();
+  await addUser(t.db, {
+    email: 'reset@example.com',
+    password: 'old password',
+    fname: '<b>Ewa</b>',
+    language_id: 2,
+  });
+});
+afterAll(() => t.close());
+
+const login = (password: string) =>
+  t.inject({ method: 'POST', url: '/auth/login', payload: { email: 'reset@example.com', password } });
+
+async function requestLink(): Promise<string> {
+  const before = t.mail.sent.length;
+  const res = await t.inject({
+    method: 'POST',
+    url: '/auth/resetPassword?country=en&mobile=true',
+    payload: { email: 'Reset@Example.com' },
+  });
+  expect(res.json()).toEqual({
+    error: false,
+    message: 'If this address is registered, we have sent it a link to set a new password.',
+  });
+  expect(t.mail.sent).toHaveLength(before + 1);
+  const mail = t.mail.sent.at(-1)!;
+  expect(mail.to).toBe('reset@example.com');
+  const link = /(http\S+\/auth\/reset\/\S+)/.exec(mail.text)![1]!;
+  expect(link.startsWith(`${TEST_PUBLIC_URL}/auth/reset/`)).toBe(true);
+  return link.slice(TEST_PUBLIC_URL.length);
+}
+
+const form = (path: string, fields: Record<string, string>) =>
+  t.inject({
+    method: 'POST',
+    url: path,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams(fields).toString(),
+  });
+
+describe('password reset', () => {
+  it('gives an unknown address the same answer and sends nothing', async () => {
+    const before = t.mail.sent.length;
+    const res = await t.inject({
+      method: 'POST',
+      url: '/auth/resetPassword?country=en',
+      payload: { email: 'nobody@example.com' },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({
+      error: false,
+      message: 'If this address is registered, we have sent it a link to set a new password.',
+    });
+    expect(t.mail.sent).toHaveLength(before);
+  });
+
+  it('sets a new password through the link, ends old logins and spends the link', async () => {
+    const oldToken = (await login('old password')).json().token;
+    const path = await requestLink();
+
+    const page = await t.inject({ method: 'GET', url: path });
+    expect(page.statusCode).toBe(200);
+    expect(page.headers['content-type']).toMatch(/text\/html/);
+    // The user's language (English) and an escaped name.
+    expect(page.body).toContain('set your new Kalon password');
+    expect(page.body).toContain('&#60;b&#62;Ewa&#60;/b&#62;');
+    expect(page.body).not.toContain('<b>Ewa');
+
+    const mismatch = await form(path, { password: 'new password', password2: 'other password' });
+    expect(mismatch.statusCode).toBe(422);
+    expect(mismatch.body).toContain('Passwords must be equal.');
+    const short = await form(path, { password: 'short', password2: 'short' });
+    expect(short.statusCode).toBe(422);
+
+    const done = await form(path, { password: 'new password', password2: 'new password' });
+    expect(done.statusCode).toBe(200);
+    expect(done.body).toContain('Your password has been changed');
+
+    expect(
+      (await t.inject({ method: 'GET', url: '/api/v1/user/me', headers: bearer(oldToken) })).statusCode,
+    ).toBe(403);
+    expect((await login('old password')).statusCode).toBe(422);
+    expect((await login('new password')).statusCode).toBe(200);
+    expect((await t.inject({ method: 'GET', url: path })).statusCode).toBe(404);
+    expect((await form(path, { password: 'third password', password2: 'third password' })).statusCode).toBe(
+      404,
+    );
+  });
+
+  it('honours only the newest link, and not after it expires', async () => {
+    const first = await requestLink();
+    const second = await requestLink();
+    expect((await t.inject({ method: 'GET', url: first })).statusCode).toBe(404);
+    expect((await t.inject({ method: 'GET', url: second })).statusCode).toBe(200);
+    await t.db
+      .updateTable('password_resets')
+      .set({ expires_at: new Date(Date.now() - 1000).toISOString() })
+      .execute();
+    expect((await t.inject({ method: 'GET', url: second })).statusCode).toBe(404);
+  });
+});

@@ -1,0 +1,21 @@
+import { Type } from 'typebox';
+import type { App, AppContext } from '../http/context.ts';
+import { ErrorResponses, LanguageRecord, UnitTypeRecord } from '../http/schemas.ts';
+
+export async function settingsRoutes(app: App, { ctx }: { ctx: AppContext }) {
+  app.get(
+    '/settings',
+    {
+      schema: {
+        response: {
+          200: Type.Object({ languages: Type.Array(LanguageRecord), unit_types: Type.Array(UnitTypeRecord) }),
+          ...ErrorResponses,
+        },
+      },
+    },
+    async () => ({
+      languages: await ctx.db.selectFrom('languages').selectAll().orderBy('id').execute(),
+      unit_types: await ctx.db.selectFrom('unit_types').selectAll().orderBy('id').execute(),
+    }),
+  );
+}

@@ -1,0 +1,136 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  addCar,
+  addSignedInUser,
+  APP_QUERY,
+  bearer,
+  createTestApp,
+  type TestApp,
+} from '../testing/testApp.ts';
+
+let t: TestApp;
+let owner: Awaited<ReturnType<typeof addSignedInUser>>;
+let coOwner: Awaited<ReturnType<typeof addSignedInUser>>;
+let carId: number;
+
+beforeAll(async () => {
+  t = await createTestApp();
+  owner = await addSignedInUser(t, 'owner@example.com');
+  coOwner = await addSignedInUser(t, 'co@example.com');
+  carId = await addCar(t.db, owner.user.id, [
+    { userId: coOwner.user.id, permissions: ['refuel', 'nonsense'] },
+  ]);
+  await t.db.updateTable('users').set({ password_hash: 'scrypt$131072$8$1$c2FsdA==$aGFzaA==' }).execute();
+});
+afterAll(() => t.close());
+
+const me = (token: string) =>
+  t.inject({ method: 'GET', url: `/api/v1/user/me?${APP_QUERY}`, headers: bearer(token) });
+
+describe('GET /user/me', () => {
+  it('gives the user with language and every car with its car users', async () => {
+    const res = await me(owner.token);
+    expect(res.statusCode).toBe(200);
+    const body = res.json();
+    expect(body.user).toMatchObject({
+      id: owner.user.id,
+      email: 'owner@example.com',
+      language_id: 1,
+      language: { id: 1, code: 'pl', locale: 'pl-PL', name: 'Polski' },
+      one_signal_player_id: null,
+    });
+    expect(body.cars).toHaveLength(1);
+    const car = body.cars[0];
+    expect(car).toMatchObject({
+      id: carId,
+      car_brand: { name: expect.any(String) },
+      unit_type_id: 1,
+      engine_size: 1.4,
+      booklet_share: 0,
+    });
+    expect(car.updated_at).toMatch(/^\d{4}-\d\d-\d\d \d{1,2}:\d\d:\d\d$/);
+    expect(car.permissions.map((p: { user_id: number; admin: number }) => [p.user_id, p.admin])).toEqual([
+      [owner.user.id, 1],
+      [coOwner.user.id, 0],
+    ]);
+    // Unknown module names are not passed on.
+    expect(car.permissions[1].permissions).toEqual(['refuel']);
+    expect(car.permissions[1].user).toEqual({ fname: 'Test', lname: 'User', email: 'co@example.com' });
+  });
+
+  it('never carries a password hash or a token', async () => {
+    const res = await me(owner.token);
+    expect(res.body).not.toMatch(/scrypt|password_hash|token/);
+  });
+
+  it('shows a stranger none of the cars', async () => {
+    const stranger = await addSignedInUser(t, 'stranger@example.com');
+    expect((await me(stranger.token)).json().cars).toEqual([]);
+  });
+});
+
+describe('POST /user/addDevice', () => {
+  it('stores the player id and nothing else the body names', async () => {
+    const res = await t.inject({
+      method: 'POST',
+      url: `/api/v1/user/addDevice?${APP_QUERY}`,
+      headers: bearer(coOwner.token),
+      payload: { player_id: 'player-1', email: 'hijack@example.com', id: owner.user.id, language_id: 2 },
+    });
+    expect(res.statusCode).toBe(200);
+    const row = await t.db
+      .selectFrom('users')
+      .selectAll()
+      .where('id', '=', coOwner.user.id)
+      .executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ one_signal_player_id: 'player-1', email: 'co@example.com', language_id: 1 });
+    expect((await me(owner.token)).json().user.one_signal_player_id).toBeNull();
+  });
+
+  it('refuses a missing player id with 422', async () => {
+    const res = await t.inject({
+      method: 'POST',
+      url: '/api/v1/user/addDevice?country=en',
+      headers: bearer(coOwner.token),
+      payload: {},
+    });
+    expect(res.statusCode).toBe(422);
+    expect(res.json().message).toBe('Device identifier: this field is required.');
+  });
+
+  it("speaks the user's own language when the address names none", async () => {
+    await t.db.updateTable('users').set({ language_id: 2 }).where('id', '=', coOwner.user.id).execute();
+    const res = await t.inject({
+      method: 'POST',
+      url: '/api/v1/user/addDevice?country=&mobile=true',
+      headers: bearer(coOwner.token),
+      payload: { player_id: 'p2' },
+    });
+    expect(res.json().message).toBe('The device has been saved.');
+    const pl = await t.inject({
+      method: 'POST',
+      url: '/api/v1/user/addDevice?country=pl',
+      headers: bearer(coOwner.token),
+      payload: { player_id: 'p3' },
+    });
+    expect(pl.json().message).toBe('Urządzenie zostało zapisane.');
+  });
+});
+
+describe('GET /settings', () => {
+  it('lists the languages and unit types, whatever the app appends to the address', async () => {
+    const res = await t.inject({ method: 'GET', url: '/api/v1/settings?car_id=abc&country=&mobile=true' });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({
+      languages: [
+        { id: 1, name: 'Polski', code: 'pl', locale: 'pl-PL' },
+        { id: 2, name: 'English', code: 'en', locale: 'en-GB' },
+      ],
+      unit_types: [
+        { id: 1, name: expect.any(String), country: 'pl' },
+        { id: 2, name: expect.any(String), country: 'en' },
+        { id: 3, name: expect.any(String), country: 'en' },
+      ],
+    });
+  });
+});

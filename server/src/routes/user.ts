@@ -1,0 +1,49 @@
+import { Type } from 'typebox';
+import { requireLogin } from '../auth/authenticate.ts';
+import { wallClock } from '../db/time.ts';
+import { signedIn, type App, type AppContext } from '../http/context.ts';
+import { t } from '../http/messages.ts';
+import { CarRecord, ErrorResponses, MessageSchema, UserRecord } from '../http/schemas.ts';
+import { carRecordsOfUser } from '../services/carRecords.ts';
+import { userRecord } from '../services/userRecord.ts';
+
+export async function userRoutes(app: App, { ctx }: { ctx: AppContext }) {
+  const onRequest = requireLogin(ctx.db);
+
+  app.get(
+    '/user/me',
+    {
+      onRequest,
+      schema: {
+        response: { 200: Type.Object({ user: UserRecord, cars: Type.Array(CarRecord) }), ...ErrorResponses },
+      },
+    },
+    async (request) => {
+      const { user } = signedIn(request);
+      return {
+        user: await userRecord(ctx.db, user),
+        cars: await carRecordsOfUser(ctx.db, ctx.files, ctx.config.publicUrl, user.id),
+      };
+    },
+  );
+
+  app.post(
+    '/user/addDevice',
+    {
+      onRequest,
+      schema: {
+        body: Type.Object({ player_id: Type.String({ minLength: 1, maxLength: 255 }) }),
+        response: { 200: MessageSchema, ...ErrorResponses },
+      },
+    },
+    async (request) => {
+      const { user } = signedIn(request);
+      await ctx.db
+        .updateTable('users')
+        .set({ one_signal_player_id: request.body.player_id, updated_at: wallClock() })
+        .where('id', '=', user.id)
+        .execute();
+      return { message: t(request.lang, 'deviceSaved') };
+    },
+  );
+}
