@@ -41,7 +41,7 @@ export class UnsignedController {
   }
 
   private async signIn(accessToken: string): Promise<void> {
-    const { API, Token, Car } = this.services;
+    const { API, Token } = this.services;
     let answer: { token?: string };
     try {
       answer = await API.post<{ token?: string }>('/auth/facebook', {

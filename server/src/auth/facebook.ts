@@ -30,6 +30,7 @@ export function graphVerifier({
   async function get(
     pathAndQuery: string,
     params: Record<string, string>,
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- Graph API answers are checked field by field below
   ): Promise<{ status: number; body: any }> {
     const url = new URL(graphUrl + pathAndQuery);
     for (const [k, v] of Object.entries(params)) url.searchParams.set(k, v);
