@@ -4,7 +4,8 @@ import { randomBytes } from 'node:crypto';
 import sharp from 'sharp';
 
 /** One folder per kind under the files root, each with a "t/" folder of thumbnails. */
-export const FILE_KINDS = ['cars'] as const;
+/** Folders of stored files: car photos, refuel receipts, service invoices, insurance certificates, gallery photos. */
+export const FILE_KINDS = ['cars', 'refuels', 'repairs', 'insurances', 'gallery'] as const;
 export type FileKind = (typeof FILE_KINDS)[number];
 
 export const STORAGE_PREFIX = '/storage/users';

@@ -9,6 +9,16 @@ export function asLang(value: unknown): Lang | undefined {
 }
 
 const texts = {
+  uploadNotDataUrl: {
+    pl: 'Plik musi być przesłany jako adres danych base64.',
+    en: 'The file must be sent as a base64 data address.',
+  },
+  uploadTooLarge: { pl: 'Plik może mieć najwyżej 10 MB.', en: 'The file may be at most 10 MB.' },
+  uploadUnsupported: {
+    pl: 'Dozwolone są tylko zdjęcia JPEG i PNG oraz dokumenty PDF.',
+    en: 'Only JPEG and PNG pictures and PDF documents are allowed.',
+  },
+  uploadUnreadable: { pl: 'Nie udało się odczytać pliku.', en: 'The file could not be read.' },
   loginAgain: { pl: 'Zaloguj się ponownie.', en: 'Please log in again.' },
   notFound: { pl: 'Nie znaleziono.', en: 'Not found.' },
   carNotFound: { pl: 'Nie znaleziono samochodu.', en: 'Car not found.' },

@@ -1,0 +1,57 @@
+import { ApiError } from '../http/errors.ts';
+import type { FileKind, FileStore } from './storage.ts';
+
+export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
+
+export type UploadType = 'jpeg' | 'png' | 'pdf';
+
+export interface StoredUpload {
+  /** Generated name under the kind's folder (thumbnail under "t/" for pictures). */
+  filename: string;
+  extension: 'jpg' | 'pdf';
+}
+
+const DATA_URL = /^data:([\w.+-]+\/[\w.+-]+)?(;[\w-]+=[^;,]*)*;base64,/;
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/** What the bytes are; the name and the data address prefix are never trusted. */
+export function sniff(data: Buffer): UploadType | undefined {
+  if (data.length >= 3 && data[0] === 0xff && data[1] === 0xd8 && data[2] === 0xff) return 'jpeg';
+  if (
+    data.length >= 8 &&
+    data.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
+  )
+    return 'png';
+  if (data.length >= 5 && data.subarray(0, 5).toString('latin1') === '%PDF-') return 'pdf';
+  return undefined;
+}
+
+/** Decodes a base64 data address; refuses what is not one, too large, or of another type. */
+export function decodeUpload(dataUrl: unknown): { type: UploadType; data: Buffer } {
+  if (typeof dataUrl !== 'string') throw new ApiError(422, 'uploadNotDataUrl');
+  const prefix = DATA_URL.exec(dataUrl);
+  if (!prefix) throw new ApiError(422, 'uploadNotDataUrl');
+  const body = dataUrl.slice(prefix[0].length).replace(/\s+/g, '');
+  // 4 base64 characters carry 3 bytes: refuse before decoding what cannot fit.
+  if (Math.floor((body.length * 3) / 4) > MAX_UPLOAD_BYTES + 2) throw new ApiError(422, 'uploadTooLarge');
+  if (!BASE64.test(body)) throw new ApiError(422, 'uploadNotDataUrl');
+  const data = Buffer.from(body, 'base64');
+  if (data.length > MAX_UPLOAD_BYTES) throw new ApiError(422, 'uploadTooLarge');
+  const type = sniff(data);
+  if (!type) throw new ApiError(422, 'uploadUnsupported');
+  return { type, data };
+}
+
+/**
+ * Stores an uploaded picture (re-encoded as JPEG, metadata dropped, thumbnail made) or PDF.
+ * Call it before the database write and remove the file again if that write fails.
+ */
+export async function storeUpload(files: FileStore, kind: FileKind, dataUrl: unknown): Promise<StoredUpload> {
+  const { type, data } = decodeUpload(dataUrl);
+  try {
+    if (type === 'pdf') return { filename: await files.savePdf(kind, data), extension: 'pdf' };
+    return { filename: await files.saveImage(kind, data), extension: 'jpg' };
+  } catch {
+    throw new ApiError(422, 'uploadUnreadable');
+  }
+}
