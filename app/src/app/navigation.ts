@@ -312,12 +312,13 @@ export class Navigation implements Navigator {
     this.current.path = to.path;
     this.current.params = { ...this.paramsOf(to), ...this.extraParams };
     this.canGoBackNow.value = this.ion.canGoBack();
-    requestAnimationFrame(() => {
-      const content = document.querySelector<HTMLElement & { scrollToTop?: (ms: number) => Promise<void> }>(
-        'ion-router-outlet > .ion-page:not(.ion-page-hidden) ion-content',
-      );
-      void content?.scrollToTop?.(0);
-    });
+    if (typeof requestAnimationFrame === 'function')
+      requestAnimationFrame(() => {
+        const content = document.querySelector<HTMLElement & { scrollToTop?: (ms: number) => Promise<void> }>(
+          'ion-router-outlet > .ion-page:not(.ion-page-hidden) ion-content',
+        );
+        void content?.scrollToTop?.(0);
+      });
     if (this.app.platform.keyboard.isVisible()) this.app.platform.keyboard.hide();
   }
 

@@ -1,0 +1,124 @@
+import { describe, expect, it } from 'vitest';
+import { defineComponent } from 'vue';
+import { createMemoryHistory, createRouter } from 'vue-router';
+import { createTestBed } from '../services/fakeServer';
+import type { AppContext } from './context';
+import { Navigation, toRoutes, type IonNav } from './navigation';
+import type { StateDef } from './states';
+
+const Screen = defineComponent({ render: () => null });
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+function setUp(states: StateDef[], confirm = true) {
+  const bed = createTestBed();
+  const navigation = new Navigation(states);
+  const router = createRouter({ history: createMemoryHistory(), routes: toRoutes(states) });
+  const directions: string[] = [];
+  const ion: IonNav = {
+    handleNavigate: (path, action, direction) => {
+      directions.push(`${direction} ${path}`);
+      void (action === 'replace' ? router.replace(path) : router.push(path));
+    },
+    canGoBack: () => false,
+    goBack: () => router.back(),
+  };
+  const asked: string[] = [];
+  const app = { services: bed.services, platform: bed.platform } as unknown as AppContext;
+  navigation.attach({
+    router,
+    app,
+    dialogs: { confirmLeave: async () => (asked.push('leave?'), confirm) },
+  });
+  navigation.useIonRouter(ion);
+  return { bed, navigation, router, directions, asked };
+}
+
+describe('navigation', () => {
+  it('resolves parent preloads before the child and hands values to later preloads', async () => {
+    const order: string[] = [];
+    const states: StateDef[] = [
+      { name: 'root', url: '', abstract: true, preloads: { User: () => (order.push('root'), { id: 1 }) } },
+      {
+        name: 'root.page',
+        url: '/page',
+        component: async () => Screen,
+        preloads: {
+          Data: ({ resolved }) => (order.push('page'), { owner: (resolved.User as { id: number }).id }),
+        },
+      },
+    ];
+    const { navigation } = setUp(states);
+    await navigation.go('root.page');
+    await settle();
+    expect(order).toEqual(['root', 'page']);
+    expect(navigation.preloadsOf('root.page')).toEqual({ User: { id: 1 }, Data: { owner: 1 } });
+    expect(navigation.currentName()).toBe('root.page');
+  });
+
+  it('stays where it was when a preload fails, and follows a Start-up redirect', async () => {
+    const states: StateDef[] = [
+      { name: 'home', url: '/home', component: async () => Screen },
+      {
+        name: 'broken',
+        url: '/broken',
+        component: async () => Screen,
+        preloads: { X: () => Promise.reject({}) },
+      },
+      {
+        name: 'moved',
+        url: '/moved',
+        component: async () => Screen,
+        preloads: { X: () => Promise.reject({ redirect: true, url: '/home?from=moved' }) },
+      },
+    ];
+    const { navigation, directions } = setUp(states);
+    await navigation.go('home');
+    await settle();
+    await navigation.go('broken');
+    await settle();
+    expect(navigation.currentName()).toBe('home');
+    await navigation.go('moved');
+    await settle();
+    await settle();
+    expect(directions.at(-1)).toBe('root /home?from=moved');
+    expect(navigation.current.path).toBe('/home');
+  });
+
+  it('asks before leaving a dirty form and goes on only after OK, with the form then clean', async () => {
+    const states: StateDef[] = [
+      { name: 'form', url: '/form', component: async () => Screen },
+      { name: 'other', url: '/other', component: async () => Screen, params: { message: null } },
+    ];
+    for (const confirm of [false, true]) {
+      const { bed, navigation, asked } = setUp(states, confirm);
+      await navigation.go('form');
+      await settle();
+      const form = { dirty: true };
+      bed.services.FormService.setFormScope(form);
+      await navigation.go('other', { message: 'hi', undeclared: 1 });
+      await settle();
+      await settle();
+      expect(asked).toEqual(['leave?']);
+      expect(navigation.currentName()).toBe(confirm ? 'other' : 'form');
+      expect(form.dirty).toBe(!confirm);
+      if (confirm) expect(navigation.currentParams()).toEqual({ message: 'hi' });
+    }
+  });
+
+  it('starts a new history when the view cache is to be emptied', async () => {
+    const states: StateDef[] = [
+      { name: 'a', url: '/a', component: async () => Screen },
+      { name: 'b', url: '/b', component: async () => Screen },
+    ];
+    const { bed, navigation, directions } = setUp(states);
+    await navigation.go('a');
+    await settle();
+    bed.services.API.clearCache = true;
+    await navigation.go('b');
+    await settle();
+    await settle();
+    expect(bed.services.API.clearCache).toBe(false);
+    expect(directions.at(-1)).toBe('root /b');
+    expect(navigation.currentName()).toBe('b');
+  });
+});
