@@ -1,10 +1,12 @@
-import { actionSheetController, alertController } from '@ionic/vue';
+import { actionSheetController, alertController } from '@ionic/core/components';
 import type { Translator } from '../services/ports';
 
 /** Popups and action sheets on Ionic's overlay controllers. */
 export function createDialogs(texts: Translator) {
   return {
     async confirmLeave(): Promise<boolean> {
+      const { defineCustomElement } = await import('@ionic/core/components/ion-alert.js');
+      defineCustomElement();
       return new Promise<boolean>((resolve) => {
         void alertController
           .create({
@@ -20,6 +22,8 @@ export function createDialogs(texts: Translator) {
       });
     },
     async actionSheet(buttons: { text: string; handler: () => void }[], cancel: string): Promise<void> {
+      const { defineCustomElement } = await import('@ionic/core/components/ion-action-sheet.js');
+      defineCustomElement();
       const sheet = await actionSheetController.create({
         buttons: [...buttons, { text: cancel, role: 'cancel' }],
       });

@@ -8,7 +8,8 @@ interface FakeToast {
 
 const created: FakeToast[] = [];
 
-vi.mock('@ionic/vue', () => ({
+vi.mock('@ionic/core/components/ion-toast.js', () => ({ defineCustomElement: () => undefined }));
+vi.mock('@ionic/core/components', () => ({
   toastController: {
     create: async (options: Record<string, unknown>) => {
       let dismissed: () => void = () => undefined;

@@ -1,4 +1,4 @@
-import { toastController } from '@ionic/vue';
+import { toastController } from '@ionic/core/components';
 import type { Toaster, ToastKind } from './types';
 import './toaster.css';
 
@@ -28,6 +28,9 @@ export class IonicToaster implements Toaster {
   }
 
   private async present(kind: ToastKind, text: string): Promise<void> {
+    // Loaded with the first toast, so the first screen does not wait for it.
+    const { defineCustomElement } = await import('@ionic/core/components/ion-toast.js');
+    defineCustomElement();
     const toast = await toastController.create({
       message: text,
       duration: TOAST_DURATION_MS,
