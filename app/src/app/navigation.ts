@@ -137,11 +137,7 @@ export class Navigation implements Navigator {
     const extra = this.extraOf(state, params);
     const root = !!(options.root || options.sideMenu || this.nextRoot);
     this.pending = { name: stateName, extra, root };
-    this.ion.handleNavigate(
-      this.router.resolve(location).fullPath,
-      root ? 'replace' : 'push',
-      root ? 'root' : 'forward',
-    );
+    this.navigate(this.router.resolve(location).fullPath, root);
   }
 
   currentName(): string {
@@ -170,7 +166,7 @@ export class Navigation implements Navigator {
     const name = typeof route.name === 'string' ? route.name : undefined;
     if (!name) {
       // Nothing has been entered yet (the first calls failed): try the first navigation again.
-      if (this.lastAttempt) this.ion.handleNavigate(this.lastAttempt, 'replace', 'root');
+      if (this.lastAttempt) this.navigate(this.lastAttempt, true);
       return;
     }
     this.targetPath = route.path;
@@ -189,7 +185,16 @@ export class Navigation implements Navigator {
 
   /** Changes the address to `url` (a Start-up redirect), with a new history. */
   goToAddress(url: string, root = true): void {
-    this.ion.handleNavigate(url, root ? 'replace' : 'push', root ? 'root' : 'forward');
+    this.navigate(url, root);
+  }
+
+  /**
+   * A new history is pushed, not replaced: on a replace Ionic keeps the old entry's direction and
+   * the back button would stay. Only the first address (nothing entered yet) is replaced.
+   */
+  private navigate(path: string, root: boolean): void {
+    if (!root) this.ion.handleNavigate(path, 'push', 'forward');
+    else this.ion.handleNavigate(path, this.current.name ? 'push' : 'replace', 'root');
   }
 
   // --- guards ----------------------------------------------------------------------------------
@@ -211,7 +216,7 @@ export class Navigation implements Navigator {
       // Start the same navigation again as a new history, which empties the view cache.
       API.clearHistoryCache();
       this.pending = { name, extra: pending?.extra ?? {}, root: true };
-      this.ion.handleNavigate(to.fullPath, 'replace', 'root');
+      this.navigate(to.fullPath, true);
       return false;
     }
     if (FormService.isDirty()) {
@@ -222,7 +227,7 @@ export class Navigation implements Navigator {
         FormService.setFormValid();
         this.pending = { name, extra, root };
         if (to.fullPath === from.fullPath) return;
-        this.ion.handleNavigate(to.fullPath, root ? 'replace' : 'push', root ? 'root' : 'forward');
+        this.navigate(to.fullPath, root);
       });
       return false;
     }
