@@ -7,11 +7,21 @@ import { join } from 'node:path';
 const chromium =
   process.env.CHROMIUM_PATH ||
   execSync('command -v chromium || command -v chromium-browser', { shell: '/bin/sh' }).toString().trim();
-const port = Number(process.env.E2E_PORT || 8181);
-const dataDir = join(tmpdir(), `kalon-e2e-${process.env.E2E_RUN_ID || process.ppid}`);
+// Set once in the runner; workers inherit them, so every process agrees on the run's port and folders.
+// A free port, so that runs side by side do not meet.
+process.env.E2E_PORT ||= execSync(
+  `node -e "const s=require('net').createServer().listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})"`,
+)
+  .toString()
+  .trim();
+const port = Number(process.env.E2E_PORT);
+process.env.E2E_RUN_ID ||= `${Date.now()}-${process.pid}`;
+const dataDir = join(tmpdir(), `kalon-e2e-${process.env.E2E_RUN_ID}`);
+process.env.E2E_OUTBOX_DIR = join(dataDir, 'outbox');
 
 export default defineConfig({
   testDir: './tests',
+  outputDir: join('test-results', process.env.E2E_RUN_ID),
   fullyParallel: true,
   workers: process.env.CI ? 4 : undefined,
   retries: process.env.CI ? 1 : 0,
@@ -24,7 +34,7 @@ export default defineConfig({
     baseURL: `http://127.0.0.1:${port}`,
     locale: 'en-GB',
     trace: 'retain-on-failure',
-    launchOptions: { executablePath: chromium },
+    launchOptions: { executablePath: chromium, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] },
   },
   webServer: {
     command: `rm -rf ${dataDir} && node --import tsx ../server/src/main.ts`,
@@ -36,7 +46,7 @@ export default defineConfig({
       HOST: '127.0.0.1',
       DATABASE_URL: join(dataDir, 'kalon.sqlite'),
       FILES_DIR: join(dataDir, 'files'),
-      OUTBOX_DIR: join(dataDir, 'outbox'),
+      OUTBOX_DIR: process.env.E2E_OUTBOX_DIR,
       PUBLIC_URL: `http://127.0.0.1:${port}`,
       FACEBOOK_TEST_VERIFIER: '1',
       AUTH_RATE_LIMIT: '10000',
