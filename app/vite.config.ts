@@ -1,13 +1,43 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 
 // @ionic/core declares no sideEffects, so without this every component ships in the first chunk.
 const ionicComponent = /[\\/]@ionic[\\/]core[\\/]components[\\/]/;
 
+// Components the signed-out screens show; every other Ionic component is defined once the first
+// screen is up (src/app/ionicDeferred.ts), so the first screen does not wait for all of Ionic.
+const eagerIonic = new Set([
+  'ion-app',
+  'ion-router-outlet',
+  'ion-content',
+  'ion-button',
+  'ion-input',
+  'ion-note',
+  'ion-footer',
+]);
+const deferIonic: Plugin = {
+  name: 'kalon-defer-ionic',
+  apply: 'build',
+  enforce: 'pre',
+  resolveId(source, importer) {
+    const match = /^@ionic\/core\/components\/(ion-[a-z-]+)\.js$/.exec(source);
+    if (!match || !importer || !/[\\/]@ionic[\\/]vue[\\/]dist[\\/]/.test(importer)) return null;
+    return eagerIonic.has(match[1]!) ? null : `\0deferred-ionic:${match[1]}`;
+  },
+  load(id) {
+    if (!id.startsWith('\0deferred-ionic:')) return null;
+    const tag = id.slice('\0deferred-ionic:'.length);
+    return [
+      `import { deferDefinition } from ${JSON.stringify(fileURLToPath(new URL('./src/app/ionicDeferred.ts', import.meta.url)))};`,
+      `export const defineCustomElement = () => deferDefinition(() => import('@ionic/core/components/${tag}.js'));`,
+    ].join('\n');
+  },
+};
+
 export default defineConfig({
   base: './',
-  plugins: [vue()],
+  plugins: [deferIonic, vue()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: {
     __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: false,

@@ -10,6 +10,7 @@ import { UnsignedController } from './app/UnsignedController';
 import { createDialogs } from './app/dialogs';
 import { firstAddress, startDeviceServices } from './app/appRun';
 import { AppKey, type AppContext } from './app/context';
+import { defineDeferredComponents } from './app/ionicDeferred';
 import { createPlatform } from './platform';
 import { createServices, type Services } from './services';
 import { serviceKeys } from './services/keys';
@@ -61,6 +62,8 @@ async function main() {
   navigation.useIonRouter(app.runWithContext(() => inject<IonNav>('navManager')!));
   app.mount('#app');
   void startDeviceServices(context);
+  // Once the first screen is up, define the rest of Ionic while the user reads it.
+  setTimeout(() => void defineDeferredComponents(), 1500);
 }
 
 void main();
