@@ -13,10 +13,21 @@ import { asLang } from './http/messages.ts';
 import { createMailer, type Mailer } from './mail/mailer.ts';
 import { appShellRoutes } from './routes/appShell.ts';
 import { authRoutes } from './routes/auth.ts';
-import { carRoutes } from './routes/cars.ts';
+import { bookletRoutes } from './routes/booklet.ts';
+import { carCatalogueRoutes } from './routes/carCatalogue.ts';
+import { carDetailsRoutes, carRoutes } from './routes/cars.ts';
+import { accountRoutes } from './routes/account.ts';
+import { carUserRoutes } from './routes/carUsers.ts';
+import { publicReportRoutes } from './routes/publicReport.ts';
+import { reportRoutes } from './routes/report.ts';
 import { fileRoutes } from './routes/files.ts';
+import { galleryRoutes } from './routes/gallery.ts';
+import { inspectionRoutes } from './routes/inspection.ts';
+import { insuranceRoutes } from './routes/insurance.ts';
 import { passwordResetRoutes } from './routes/passwordReset.ts';
+import { refuelRoutes } from './routes/refuels.ts';
 import { settingsRoutes } from './routes/settings.ts';
+import { stationBadgeRoutes, stationRoutes } from './routes/stations.ts';
 import { userRoutes } from './routes/user.ts';
 
 export const API_PREFIX = '/api/v1';
@@ -26,7 +37,7 @@ export const BODY_LIMIT = 15 * 1024 * 1024;
 export interface BuildAppOptions {
   db: Kysely<Database>;
   files: FileStore;
-  config: AppConfig & Partial<Pick<Config, 'smtpUrl' | 'mailFrom' | 'outboxDir' | 'facebook'>>;
+  config: AppConfig & Partial<Pick<Config, 'smtpUrl' | 'mailFrom' | 'outboxDir' | 'facebook' | 'feedbackTo'>>;
   /** Defaults to SMTP or the outbox folder, from config. */
   mailer?: Mailer;
   /** Defaults to the verifier that config's Facebook settings describe. */
@@ -102,7 +113,11 @@ export async function buildApp(options: BuildAppOptions): Promise<App> {
     const text = body as string;
     if (text.trim() === '') return done(null, undefined);
     try {
-      done(null, JSON.parse(text));
+      // Like Fastify's own parser: a "__proto__" key never reaches the handlers.
+      done(
+        null,
+        JSON.parse(text, (key, value: unknown) => (key === '__proto__' ? undefined : value)),
+      );
     } catch {
       done(new ApiError(400, 'malformedJson'), undefined);
     }
@@ -119,6 +134,19 @@ export async function buildApp(options: BuildAppOptions): Promise<App> {
   await app.register(settingsRoutes, { prefix: API_PREFIX, ctx: routeCtx });
   await app.register(userRoutes, { prefix: API_PREFIX, ctx: routeCtx });
   await app.register(carRoutes, { prefix: API_PREFIX, ctx: routeCtx });
+  await app.register(carDetailsRoutes, { prefix: API_PREFIX, ctx: routeCtx });
+  await app.register(carUserRoutes, { prefix: API_PREFIX, ctx: routeCtx });
+  await app.register(accountRoutes, { prefix: API_PREFIX, ctx: routeCtx });
+  await app.register(reportRoutes, { prefix: API_PREFIX, ctx: routeCtx, feedbackTo: config.feedbackTo });
+  await app.register(publicReportRoutes, { ctx: routeCtx });
+  await app.register(carCatalogueRoutes, { prefix: API_PREFIX, ctx: routeCtx });
+  await app.register(refuelRoutes, { prefix: API_PREFIX, ctx: routeCtx });
+  await app.register(bookletRoutes, { prefix: API_PREFIX, ctx: routeCtx });
+  await app.register(insuranceRoutes, { prefix: API_PREFIX, ctx: routeCtx });
+  await app.register(inspectionRoutes, { prefix: API_PREFIX, ctx: routeCtx });
+  await app.register(galleryRoutes, { prefix: API_PREFIX, ctx: routeCtx });
+  await app.register(stationRoutes, { prefix: API_PREFIX, ctx: routeCtx });
+  await app.register(stationBadgeRoutes, { ctx: routeCtx });
   await app.register(authRoutes, { ctx: routeCtx });
   await app.register(passwordResetRoutes, { ctx: routeCtx });
   await app.register(fileRoutes, { ctx: routeCtx });

@@ -20,10 +20,17 @@ const EnvSchema = Type.Object({
   SMTP_URL: Type.Optional(Type.String({ pattern: '^smtps?://' })),
   MAIL_FROM: Type.Optional(Type.String({ minLength: 3 })),
   OUTBOX_DIR: Type.Optional(Type.String({ minLength: 1 })),
+  FEEDBACK_TO: Type.Optional(Type.String({ pattern: '^[^@\\s]+@[^@\\s]+$' })),
   FACEBOOK_APP_ID: Type.Optional(Type.String()),
   FACEBOOK_APP_SECRET: Type.Optional(Type.String()),
   FACEBOOK_GRAPH_URL: Type.Optional(Type.String({ pattern: '^https?://' })),
   FACEBOOK_TEST_VERIFIER: Type.Optional(Flag),
+  ONESIGNAL_APP_ID: Type.Optional(Type.String()),
+  ONESIGNAL_API_KEY: Type.Optional(Type.String()),
+  ONESIGNAL_API_URL: Type.Optional(Type.String({ pattern: '^https?://' })),
+  REMINDERS: Type.Optional(Flag),
+  REMINDER_HOUR: Type.Optional(Digits),
+  REMINDER_INTERVAL_MINUTES: Type.Optional(Digits),
   SEED_DEMO: Type.Optional(Flag),
   AUTH_RATE_LIMIT: Type.Optional(Digits),
   TOKEN_TTL_DAYS: Type.Optional(Digits),
@@ -40,11 +47,21 @@ export interface Config {
   smtpUrl: string | undefined;
   mailFrom: string;
   outboxDir: string;
+  /** Where feedback reports are mailed; not mailed (only stored) when unset. */
+  feedbackTo: string | undefined;
   facebook: {
     appId: string | undefined;
     appSecret: string | undefined;
     graphUrl: string;
     testVerifier: boolean;
+  };
+  /** Push reminders through OneSignal; off unless both the app id and the REST key are set. */
+  oneSignal: { appId: string; apiKey: string; apiUrl: string } | undefined;
+  reminders: {
+    enabled: boolean;
+    /** Local hour (0–23) from which the reminders due on a day go out. */
+    hour: number;
+    intervalMinutes: number;
   };
   seedDemo: boolean;
   authRateLimit: number;
@@ -79,6 +96,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
   const tokenTtlDays = Number(known.TOKEN_TTL_DAYS ?? 30);
   if (authRateLimit < 1 || tokenTtlDays < 1)
     throw new Error('AUTH_RATE_LIMIT and TOKEN_TTL_DAYS must be at least 1');
+  const reminderHour = Number(known.REMINDER_HOUR ?? 9);
+  const reminderInterval = Number(known.REMINDER_INTERVAL_MINUTES ?? 60);
+  if (reminderHour > 23) throw new Error('REMINDER_HOUR must be from 0 to 23');
+  if (reminderInterval < 1) throw new Error('REMINDER_INTERVAL_MINUTES must be at least 1');
   return {
     port,
     host: known.HOST ?? '0.0.0.0',
@@ -89,12 +110,22 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     smtpUrl: known.SMTP_URL,
     mailFrom: known.MAIL_FROM ?? 'Kalon <no-reply@kalon.app>',
     outboxDir: resolve(known.OUTBOX_DIR, 'data/outbox'),
+    feedbackTo: known.FEEDBACK_TO,
     facebook: {
       appId: known.FACEBOOK_APP_ID,
       appSecret: known.FACEBOOK_APP_SECRET,
       graphUrl: (known.FACEBOOK_GRAPH_URL ?? 'https://graph.facebook.com').replace(/\/+$/, ''),
       testVerifier: known.FACEBOOK_TEST_VERIFIER === '1',
     },
+    oneSignal:
+      known.ONESIGNAL_APP_ID && known.ONESIGNAL_API_KEY
+        ? {
+            appId: known.ONESIGNAL_APP_ID,
+            apiKey: known.ONESIGNAL_API_KEY,
+            apiUrl: (known.ONESIGNAL_API_URL ?? 'https://onesignal.com/api/v1').replace(/\/+$/, ''),
+          }
+        : undefined,
+    reminders: { enabled: known.REMINDERS !== '0', hour: reminderHour, intervalMinutes: reminderInterval },
     seedDemo: known.SEED_DEMO !== '0',
     authRateLimit,
     tokenTtlDays,

@@ -5,6 +5,7 @@ import { DEMO_CO_OWNER, DEMO_USER, seedDemo } from './db/demo.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import { seedReferenceData } from './db/seed.ts';
 import { createFileStore } from './files/storage.ts';
+import { remindersFromConfig, type ReminderScheduler } from './reminders/scheduler.ts';
 
 const config = loadConfig();
 const { db, engine } = connectDatabase(config.databaseUrl);
@@ -15,8 +16,12 @@ if (config.seedDemo) await seedDemo(db, files);
 
 const app = await buildApp({ db, files, config, logger: { level: process.env.LOG_LEVEL ?? 'info' } });
 
+// Set once listening; a signal before that has nothing to stop.
+const background: { reminders?: ReminderScheduler | undefined } = {};
+
 async function shutdown(signal: string) {
   app.log.info(`${signal}: shutting down`);
+  await background.reminders?.stop();
   await app.close();
   await db.destroy();
   process.exit(0);
@@ -25,6 +30,8 @@ process.once('SIGINT', () => void shutdown('SIGINT'));
 process.once('SIGTERM', () => void shutdown('SIGTERM'));
 
 await app.listen({ port: config.port, host: config.host });
+// In this process: a pass now catches up on reminders missed while the server was down.
+background.reminders = remindersFromConfig(db, config, app.log);
 const where = engine === 'sqlite' ? config.databaseUrl : 'PostgreSQL';
 console.log(`Kalon server on ${config.publicUrl} (database: ${where}, files: ${config.filesDir})`);
 if (config.seedDemo) {

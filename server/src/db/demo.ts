@@ -1,6 +1,8 @@
 import type { Kysely } from 'kysely';
 import { hashPassword } from '../auth/password.ts';
 import type { FileStore } from '../files/storage.ts';
+import { seedDemoRecords } from './demoRecords.ts';
+import { seedDemoRefuels } from './demoRefuels.ts';
 import type { Database } from './schema.ts';
 import { slugify } from './slug.ts';
 import { isoNow, wallClock } from './time.ts';
@@ -56,7 +58,8 @@ function carPicture(colour: string, label: string): Buffer {
 
 function dateInDays(days: number): string {
   const d = new Date(Date.now() + days * 86_400_000);
-  return d.toISOString().slice(0, 10);
+  // The app's form of a calendar day: its start, hour without a leading zero.
+  return `${d.toISOString().slice(0, 10)} 0:00:00`;
 }
 
 /** Two users sharing one of two cars. Runs once: a database that has the demo user is left alone. */
@@ -66,7 +69,11 @@ export async function seedDemo(db: Kysely<Database>, files: FileStore): Promise<
     .select('id')
     .where('email', '=', DEMO_USER.email)
     .executeTakeFirst();
-  if (exists) return;
+  // Refuels have their own check, so a database made before them still gets them.
+  if (exists) {
+    await seedDemoRefuels(db, DEMO_USER.email);
+    return seedDemoRecords(db, files, DEMO_USER.email);
+  }
 
   const [ownerHash, coOwnerHash] = await Promise.all([
     hashPassword(DEMO_USER.password),
@@ -150,4 +157,6 @@ export async function seedDemo(db: Kysely<Database>, files: FileStore): Promise<
       }
     }
   });
+  await seedDemoRefuels(db, DEMO_USER.email);
+  await seedDemoRecords(db, files, DEMO_USER.email);
 }

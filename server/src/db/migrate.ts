@@ -1,16 +1,30 @@
 import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import * as initial from './migrations/20250101T000000_initial.ts';
+import * as stations from './migrations/20250102T000000_stations.ts';
+import * as carsFuel from './migrations/20250103T000000_cars_fuel.ts';
+import * as records from './migrations/20250104T000000_records.ts';
+import * as sharingAccount from './migrations/20250105T000000_sharing_account.ts';
 
 // Listed by hand so the same code runs under tsx, vitest and a bundler alike.
 const migrations: Record<string, Migration> = {
   '20250101T000000_initial': initial,
+  '20250102T000000_stations': stations,
+  '20250103T000000_cars_fuel': carsFuel,
+  '20250104T000000_records': records,
+  '20250105T000000_sharing_account': sharingAccount,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
 
 /** `schema` (PostgreSQL) names where the migration tables live, as Kysely otherwise looks across schemas. */
 export async function migrateToLatest(db: Kysely<any>, schema?: string): Promise<void> {
-  const migrator = new Migrator({ db, provider, ...(schema ? { migrationTableSchema: schema } : {}) });
+  // Migrations of features built side by side may arrive out of date order in an existing database.
+  const migrator = new Migrator({
+    db,
+    provider,
+    allowUnorderedMigrations: true,
+    ...(schema ? { migrationTableSchema: schema } : {}),
+  });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {

@@ -91,10 +91,23 @@ export interface CarTable {
 export interface CarUserTable {
   id: Generated<number>;
   car_id: number;
-  user_id: number;
+  /** Null while the row is an invitation to `invite_email`, an address not registered yet. */
+  user_id: number | null;
   admin: number;
   /** JSON text of a list of module names. */
   permissions: string;
+  created_at: string;
+  /** Lower-cased; set only on invitations. */
+  invite_email: string | null;
+}
+
+/** Feedback sent from the about screen. */
+export interface ReportTable {
+  id: Generated<number>;
+  user_id: number;
+  text: string;
+  app_version: string | null;
+  device: string | null;
   created_at: string;
 }
 
@@ -105,6 +118,177 @@ export interface StoredFileTable {
   car_id: number | null;
   user_id: number | null;
   created_at: string;
+}
+
+export interface FuelSubtypeTable {
+  id: number;
+  name: string;
+  premium: number;
+}
+
+export interface RefuelTable {
+  id: Generated<number>;
+  car_id: number;
+  user_id: number | null;
+  /** Local wall-clock time, zero-padded "YYYY-MM-DD HH:mm:ss" (text order is time order). */
+  date: string;
+  mileage: number;
+  fuel_primary_id: number;
+  fuel_primary_amount: number | null;
+  fuel_primary_cost: number | null;
+  fuel_secondary_id: number | null;
+  fuel_secondary_amount: number | null;
+  fuel_secondary_cost: number | null;
+  station_id: number | null;
+  voivodeship_id: number | null;
+  city_id: number | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface RefuelFileTable {
+  id: Generated<number>;
+  refuel_id: number;
+  stored_file_id: number;
+  created_at: string;
+}
+
+export interface StationRegionTable {
+  id: Generated<number>;
+  country: string;
+  name: string;
+}
+
+export interface StationCityTable {
+  id: Generated<number>;
+  name: string;
+  region_id: number | null;
+}
+
+export interface StationBrandTable {
+  id: Generated<number>;
+  slug: string;
+  name: string;
+  /** Badge colour "#rrggbb"; null picks one from the slug. */
+  colour: string | null;
+}
+
+export interface StationTable {
+  id: Generated<number>;
+  external_id: string | null;
+  brand_id: number | null;
+  name: string;
+  address: string;
+  city_id: number | null;
+  lat: number;
+  lng: number;
+  search: string;
+  created_at: string;
+  updated_at: string;
+}
+
+/** SQLite only: the R*Tree that triggers keep in step with `stations`. */
+export interface StationRtreeTable {
+  id: number;
+  min_lat: number;
+  max_lat: number;
+  min_lng: number;
+  max_lng: number;
+}
+
+export interface RepairTable {
+  id: Generated<number>;
+  car_id: number;
+  user_id: number | null;
+  /** Zero-padded "YYYY-MM-DD HH:mm:ss" wall clock (text order is time order). */
+  date: string;
+  price_cents: number;
+  description: Generated<string>;
+  mileage: number | null;
+  created_at: string;
+  updated_at: string;
+}
+
+/** An attachment of a service, an insurance policy or the gallery; `name` is also in stored_files. */
+interface AttachedFileColumns {
+  id: Generated<number>;
+  name: string;
+  /** "jpg" or "pdf". */
+  extension: string;
+  created_at: string;
+}
+
+export interface RepairFileTable extends AttachedFileColumns {
+  repair_id: number;
+}
+
+export interface InsuranceCompanyTable {
+  id: number;
+  /** Unit-type country: "pl" or "en". */
+  country: string;
+  name: string;
+  position: number;
+  /** 1 marks the entry whose name the user types (`other_company`). */
+  other: number;
+}
+
+export interface InsuranceTable {
+  id: Generated<number>;
+  car_id: number;
+  user_id: number | null;
+  /** 1 OC (also the UK policy), 2 AC. */
+  insurance_type: number;
+  date_from: string;
+  date_to: string;
+  second_installment_date: string | null;
+  third_installment_date: string | null;
+  fourth_installment_date: string | null;
+  insurance_company_id: number;
+  other_company: string | null;
+  cost_cents: number | null;
+  payment_type: number;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface InsuranceFileTable extends AttachedFileColumns {
+  insurance_id: number;
+}
+
+export interface GalleryPhotoTable extends AttachedFileColumns {
+  car_id: number;
+  user_id: number | null;
+}
+
+export interface ReminderSettingTable {
+  id: Generated<number>;
+  car_id: number;
+  /** "inspection" or "insurance". */
+  type: string;
+  days_14: number;
+  days_7: number;
+  days_2: number;
+  updated_at: string;
+}
+
+export interface ReminderSendTable {
+  id: Generated<number>;
+  car_id: number;
+  user_id: number;
+  type: string;
+  days_before: number;
+  /** "YYYY-MM-DD" of the reminded MOT date or policy end. */
+  event_date: string;
+  /** "claimed" (being sent, or lost in a crash), "sent", or "failed" (may be retried). */
+  status: string;
+  attempts: number;
+  /** Comma-separated channels that delivered: "email", "push". */
+  channels: Generated<string>;
+  /** Idempotency key of the push message, the same on every attempt. */
+  push_key: string;
+  claimed_at: string;
+  finished_at: string | null;
+  error: string | null;
 }
 
 export interface Database {
@@ -119,6 +303,23 @@ export interface Database {
   cars: CarTable;
   car_users: CarUserTable;
   stored_files: StoredFileTable;
+  reports: ReportTable;
+  repairs: RepairTable;
+  repair_files: RepairFileTable;
+  insurance_companies: InsuranceCompanyTable;
+  insurances: InsuranceTable;
+  insurance_files: InsuranceFileTable;
+  gallery_photos: GalleryPhotoTable;
+  reminder_settings: ReminderSettingTable;
+  reminder_sends: ReminderSendTable;
+  station_regions: StationRegionTable;
+  station_cities: StationCityTable;
+  station_brands: StationBrandTable;
+  stations: StationTable;
+  stations_rtree: StationRtreeTable;
+  fuel_subtypes: FuelSubtypeTable;
+  refuels: RefuelTable;
+  refuel_files: RefuelFileTable;
 }
 
 export type Language = Selectable<LanguageTable>;
@@ -144,3 +345,12 @@ export type CarUser = Selectable<CarUserTable>;
 export type NewCarUser = Insertable<CarUserTable>;
 export type StoredFile = Selectable<StoredFileTable>;
 export type NewStoredFile = Insertable<StoredFileTable>;
+export type Refuel = Selectable<RefuelTable>;
+export type NewRefuel = Insertable<RefuelTable>;
+export type RefuelUpdate = Updateable<RefuelTable>;
+export type Station = Selectable<StationTable>;
+export type NewStation = Insertable<StationTable>;
+export type Repair = Selectable<RepairTable>;
+export type Insurance = Selectable<InsuranceTable>;
+export type InsuranceCompany = Selectable<InsuranceCompanyTable>;
+export type ReminderSetting = Selectable<ReminderSettingTable>;

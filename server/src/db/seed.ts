@@ -1,7 +1,8 @@
 import type { Kysely } from 'kysely';
 import type { Database } from './schema.ts';
-import { slugify } from './slug.ts';
-import { wallClock } from './time.ts';
+import { seedCarCatalogue } from './catalogue/seedCatalogue.ts';
+import { seedInsurers } from './catalogue/insurers.ts';
+import { seedStations } from './stations/seed.ts';
 
 export const LANGUAGES = [
   { id: 1, name: 'Polski', code: 'pl', locale: 'pl-PL' },
@@ -22,18 +23,6 @@ export const FUEL_TYPES = [
   { id: 5, name: 'Hybrid' },
 ];
 
-/** A starter catalogue; the full one arrives with its own seed. */
-export const CAR_CATALOGUE: Record<string, string[]> = {
-  Audi: ['A3', 'A4', 'A6'],
-  BMW: ['3 Series', '5 Series', 'X3'],
-  Ford: ['Fiesta', 'Focus', 'Mondeo'],
-  Opel: ['Astra', 'Corsa', 'Insignia'],
-  Skoda: ['Fabia', 'Octavia', 'Superb'],
-  Toyota: ['Auris', 'Corolla', 'RAV4', 'Yaris'],
-  Vauxhall: ['Astra', 'Corsa', 'Insignia'],
-  Volkswagen: ['Golf', 'Passat', 'Polo'],
-};
-
 export async function seedReferenceData(db: Kysely<Database>): Promise<void> {
   await db.transaction().execute(async (trx) => {
     await trx
@@ -51,31 +40,8 @@ export async function seedReferenceData(db: Kysely<Database>): Promise<void> {
       .values(FUEL_TYPES)
       .onConflict((oc) => oc.column('id').doNothing())
       .execute();
-    const now = wallClock();
-    for (const [brand, models] of Object.entries(CAR_CATALOGUE)) {
-      await trx
-        .insertInto('car_brands')
-        .values({ slug: slugify(brand), name: brand, created_at: now, updated_at: now })
-        .onConflict((oc) => oc.column('slug').doNothing())
-        .execute();
-      const { id: brandId } = await trx
-        .selectFrom('car_brands')
-        .select('id')
-        .where('slug', '=', slugify(brand))
-        .executeTakeFirstOrThrow();
-      await trx
-        .insertInto('car_models')
-        .values(
-          models.map((name) => ({
-            brand_id: brandId,
-            slug: slugify(name),
-            name,
-            created_at: now,
-            updated_at: now,
-          })),
-        )
-        .onConflict((oc) => oc.columns(['brand_id', 'slug']).doNothing())
-        .execute();
-    }
+    await seedCarCatalogue(trx);
+    await seedInsurers(trx);
   });
+  await seedStations(db);
 }

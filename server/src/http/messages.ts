@@ -68,9 +68,152 @@ const texts = {
     pl: 'Logowanie przez Facebook jest niedostępne.',
     en: 'Facebook sign-in is not available.',
   },
+  stationUnbranded: { pl: 'Stacja paliw', en: 'Fuel station' },
   facebookNoEmail: {
     pl: 'Konto na Facebooku nie udostępnia adresu e-mail. Załóż konto z adresem e-mail.',
     en: 'Your Facebook account shares no e-mail address. Please sign up with your e-mail address.',
+  },
+  // Cars and fuel. Texts after a field name start in lower case; {x} marks a value.
+  carAdded: { pl: 'Samochód został dodany.', en: 'The car has been added.' },
+  refuelAdded: { pl: 'Tankowanie zostało zapisane.', en: 'The refuel has been saved.' },
+  refuelUpdated: { pl: 'Zmiany tankowania zostały zapisane.', en: 'The refuel has been updated.' },
+  refuelDeleted: { pl: 'Tankowanie zostało usunięte.', en: 'The refuel has been deleted.' },
+  refuelNotFound: { pl: 'Nie znaleziono tankowania.', en: 'Refuel not found.' },
+  fileNotFound: { pl: 'Nie znaleziono pliku.', en: 'File not found.' },
+  fileDeleted: { pl: 'Plik został usunięty.', en: 'The file has been deleted.' },
+  tooManyFiles: {
+    pl: 'Do jednego wpisu można dołączyć najwyżej {max} plików.',
+    en: 'A record can have at most {max} files.',
+  },
+  modelNotOfMake: {
+    pl: 'ten model nie należy do wybranej marki.',
+    en: 'this model is not of the chosen make.',
+  },
+  choiceUnknown: { pl: 'wybrana wartość nie istnieje.', en: 'the chosen value does not exist.' },
+  mustBePositive: { pl: 'musi być większe od zera.', en: 'must be greater than zero.' },
+  mustNotBeNegative: { pl: 'nie może być ujemne.', en: 'must not be negative.' },
+  numberTooLarge: { pl: 'może wynosić najwyżej {max}.', en: 'may be at most {max}.' },
+  yearRange: { pl: 'podaj rok od {min} do {max}.', en: 'enter a year from {min} to {max}.' },
+  notADay: { pl: 'podaj dzień w postaci RRRR-MM-DD.', en: 'enter a day as YYYY-MM-DD.' },
+  notADateTime: {
+    pl: 'podaj datę i godzinę w postaci RRRR-MM-DD G:mm:ss.',
+    en: 'enter a date and time as YYYY-MM-DD H:mm:ss.',
+  },
+  dateTooFarAhead: {
+    pl: 'data może być najwyżej o jeden dzień późniejsza niż dziś.',
+    en: 'the date may be at most one day ahead of today.',
+  },
+  subtypeNotOfFuelType: {
+    pl: 'to paliwo nie pasuje do rodzaju paliwa samochodu.',
+    en: "this fuel does not match the car's fuel type.",
+  },
+  noSecondFuel: { pl: 'ten samochód nie ma drugiego paliwa.', en: 'this car takes no second fuel.' },
+  fuelNeeded: {
+    pl: 'podaj ilość i koszt co najmniej jednego paliwa.',
+    en: 'enter the amount and cost of at least one fuel.',
+  },
+  stationUnknown: { pl: 'wybrana stacja nie istnieje.', en: 'the chosen station does not exist.' },
+  mileageBelowEarlier: {
+    pl: '{mileage} to mniej niż {other} zapisane przy wcześniejszym tankowaniu z {date}.',
+    en: '{mileage} is lower than {other}, recorded at an earlier refuel on {date}.',
+  },
+  mileageAboveLater: {
+    pl: '{mileage} to więcej niż {other} zapisane przy późniejszym tankowaniu z {date}.',
+    en: '{mileage} is higher than {other}, recorded at a later refuel on {date}.',
+  },
+  // Service booklet, insurance, MOT, gallery.
+  repairAdded: { pl: 'Serwis został zapisany.', en: 'The service has been saved.' },
+  repairUpdated: { pl: 'Zmiany serwisu zostały zapisane.', en: 'The service has been updated.' },
+  repairDeleted: { pl: 'Serwis został usunięty.', en: 'The service has been deleted.' },
+  repairNotFound: { pl: 'Nie znaleziono serwisu.', en: 'Service not found.' },
+  insuranceAdded: { pl: 'Polisa została dodana.', en: 'The policy has been added.' },
+  insuranceUpdated: { pl: 'Polisa została zapisana.', en: 'The policy has been saved.' },
+  insuranceDeleted: { pl: 'Polisa została usunięta.', en: 'The policy has been deleted.' },
+  insuranceNotFound: { pl: 'Nie znaleziono polisy.', en: 'Policy not found.' },
+  insuranceExists: {
+    pl: 'Ten samochód ma już polisę tego rodzaju.',
+    en: 'This car already has a policy of this kind.',
+  },
+  inspectionSaved: { pl: 'Data przeglądu została zapisana.', en: 'The MOT date has been saved.' },
+  reminderSettingsSaved: {
+    pl: 'Ustawienia przypomnień zostały zapisane.',
+    en: 'The reminder settings have been saved.',
+  },
+  photoNotFound: { pl: 'Nie znaleziono zdjęcia.', en: 'Photo not found.' },
+  photoDeleted: { pl: 'Zdjęcie zostało usunięte.', en: 'The photo has been deleted.' },
+  galleryFull: {
+    pl: 'Galeria może mieć najwyżej {max} zdjęć.',
+    en: 'The gallery can hold at most {max} photos.',
+  },
+  picturesOnly: {
+    pl: 'można dodać tylko zdjęcie (JPEG lub PNG).',
+    en: 'only a picture (JPEG or PNG) can be added.',
+  },
+  notBeforeStart: {
+    pl: 'nie może być wcześniej niż data początku.',
+    en: 'must not be before the start date.',
+  },
+  outsidePeriod: {
+    pl: 'musi przypadać w okresie polisy ({from} – {to}).',
+    en: 'must fall within the policy period ({from} – {to}).',
+  },
+  companyNotOfCountry: {
+    pl: 'tego ubezpieczyciela nie ma w katalogu kraju samochodu.',
+    en: "this insurer is not in the catalogue of the car's country.",
+  },
+  oneOf: { pl: 'dozwolone wartości: {values}.', en: 'allowed values: {values}.' },
+  reminderTypeUnknown: {
+    pl: 'Rodzaj przypomnienia musi być „inspection” lub „insurance”.',
+    en: 'The reminder type must be "inspection" or "insurance".',
+  },
+  // Car details, co-owners, account, feedback.
+  carSaved: { pl: 'Zmiany samochodu zostały zapisane.', en: 'The car has been saved.' },
+  carPhotoSaved: { pl: 'Zdjęcie samochodu zostało zapisane.', en: 'The photo of the car has been saved.' },
+  publicSettingsSaved: {
+    pl: 'Ustawienia raportu zostały zapisane.',
+    en: 'The report settings have been saved.',
+  },
+  carUserNotFound: { pl: 'Nie znaleziono współwłaściciela.', en: 'Co-owner not found.' },
+  coOwnerAdded: { pl: '{email} ma teraz dostęp do samochodu.', en: '{email} can now use this car.' },
+  invitationSent: {
+    pl: 'Adres {email} nie ma jeszcze konta. Wysłaliśmy zaproszenie; dostęp zacznie działać po rejestracji.',
+    en: '{email} has no account yet. We have sent an invitation; the access starts once they sign up.',
+  },
+  coOwnerSaved: { pl: 'Uprawnienia zostały zapisane.', en: 'The permissions have been saved.' },
+  coOwnerRemoved: { pl: 'Współwłaściciel został usunięty.', en: 'The co-owner has been removed.' },
+  carLeft: { pl: 'Nie masz już dostępu do tego samochodu.', en: 'You no longer have access to this car.' },
+  carUserExists: {
+    pl: 'ta osoba ma już dostęp do tego samochodu.',
+    en: 'this person already has access to this car.',
+  },
+  cannotAddYourself: {
+    pl: 'to Twój adres; masz już dostęp do tego samochodu.',
+    en: 'this is your own address; you already have access to this car.',
+  },
+  lastMainOwner: {
+    pl: 'Samochód musi mieć co najmniej jednego głównego właściciela.',
+    en: 'The car must keep at least one main owner.',
+  },
+  permissionsNotList: {
+    pl: 'podaj listę nazw modułów w formacie JSON, np. ["find","refuel"].',
+    en: 'give a JSON list of module names, for example ["find","refuel"].',
+  },
+  permissionUnknown: {
+    pl: 'nieznany moduł „{name}”; dozwolone: {values}.',
+    en: 'unknown module "{name}"; allowed: {values}.',
+  },
+  userUpdated: { pl: 'Ustawienia zostały zapisane.', en: 'Your settings have been saved.' },
+  wrongPassword: {
+    pl: 'Nieprawidłowe hasło lub identyfikator Facebooka. Konto nie zostało usunięte.',
+    en: 'Wrong password or Facebook ID. The account has not been removed.',
+  },
+  accountRemoved: {
+    pl: 'Twoje konto i wszystkie dane zostały usunięte.',
+    en: 'Your account and all data have been removed.',
+  },
+  reportSent: {
+    pl: 'Dziękujemy! Twoja wiadomość została wysłana.',
+    en: 'Thank you! Your message has been sent.',
   },
 } satisfies Record<string, Record<Lang, string>>;
 
@@ -78,6 +221,13 @@ export type MessageKey = keyof typeof texts;
 
 export function t(lang: Lang, key: MessageKey): string {
   return texts[key][lang];
+}
+
+/** A text with its {name} marks filled in. */
+export function tf(lang: Lang, key: MessageKey, values: Record<string, string | number>): string {
+  return texts[key][lang].replace(/\{(\w+)\}/g, (mark, name: string) =>
+    name in values ? String(values[name]) : mark,
+  );
 }
 
 const fieldNames: Record<string, Record<Lang, string>> = {
@@ -90,6 +240,61 @@ const fieldNames: Record<string, Record<Lang, string>> = {
   player_id: { pl: 'Identyfikator urządzenia', en: 'Device identifier' },
   accessToken: { pl: 'Token Facebooka', en: 'Facebook token' },
   id: { pl: 'Identyfikator', en: 'Identifier' },
+  lat: { pl: 'Szerokość geograficzna', en: 'Latitude' },
+  lng: { pl: 'Długość geograficzna', en: 'Longitude' },
+  keyword: { pl: 'Szukany tekst', en: 'Search text' },
+  car_brand_id: { pl: 'Marka', en: 'Make' },
+  brandId: { pl: 'Marka', en: 'Make' },
+  car_model_id: { pl: 'Model', en: 'Model' },
+  engine_size: { pl: 'Pojemność silnika', en: 'Engine size' },
+  power: { pl: 'Moc silnika', en: 'Engine power' },
+  fuel_type_id: { pl: 'Rodzaj paliwa', en: 'Fuel type' },
+  year: { pl: 'Rok produkcji', en: 'Year' },
+  vin: { pl: 'VIN', en: 'VIN' },
+  unit_type_id: { pl: 'System jednostek', en: 'System' },
+  car_id: { pl: 'Samochód', en: 'Car' },
+  date: { pl: 'Data', en: 'Date' },
+  mileage: { pl: 'Przebieg', en: 'Mileage' },
+  fuel_primary_id: { pl: 'Paliwo', en: 'Fuel' },
+  fuel_primary_amount: { pl: 'Ilość paliwa', en: 'Fuel amount' },
+  fuel_primary_cost: { pl: 'Koszt paliwa', en: 'Fuel cost' },
+  fuel_secondary_id: { pl: 'Drugie paliwo', en: 'Second fuel' },
+  fuel_secondary_amount: { pl: 'Ilość drugiego paliwa', en: 'Second fuel amount' },
+  fuel_secondary_cost: { pl: 'Koszt drugiego paliwa', en: 'Second fuel cost' },
+  station_id: { pl: 'Stacja paliw', en: 'Fuel station' },
+  voivodeship_id: { pl: 'Województwo', en: 'Region' },
+  city_id: { pl: 'Miasto', en: 'City' },
+  dateFrom: { pl: 'Data od', en: 'From' },
+  dateTo: { pl: 'Data do', en: 'To' },
+  page: { pl: 'Strona', en: 'Page' },
+  refuelId: { pl: 'Tankowanie', en: 'Refuel' },
+  file: { pl: 'Plik', en: 'File' },
+  price: { pl: 'Koszt', en: 'Cost' },
+  description: { pl: 'Notatki', en: 'Notes' },
+  repairId: { pl: 'Serwis', en: 'Service' },
+  insuranceId: { pl: 'Polisa', en: 'Policy' },
+  type_id: { pl: 'Rodzaj ubezpieczenia', en: 'Insurance type' },
+  insurance_type: { pl: 'Rodzaj ubezpieczenia', en: 'Insurance type' },
+  date_from: { pl: 'Od', en: 'From' },
+  date_to: { pl: 'Do', en: 'To' },
+  second_installment_date: { pl: 'Termin 2. raty', en: 'Payment date of 2nd installment' },
+  third_installment_date: { pl: 'Termin 3. raty', en: 'Payment date of 3rd installment' },
+  fourth_installment_date: { pl: 'Termin 4. raty', en: 'Payment date of 4th installment' },
+  insurance_company_id: { pl: 'Ubezpieczyciel', en: 'Provider' },
+  other_company: { pl: 'Nazwa ubezpieczyciela', en: 'Provider name' },
+  cost: { pl: 'Koszt', en: 'Cost' },
+  payment_type: { pl: 'Płatność', en: 'Payment' },
+  inspection_date: { pl: 'Data przeglądu', en: 'MOT date' },
+  '14d_before': { pl: '14 dni przed', en: '14 days before' },
+  '7d_before': { pl: '7 dni przed', en: '7 days before' },
+  '2d_before': { pl: '2 dni przed', en: '2 days before' },
+  admin: { pl: 'Główny właściciel', en: 'Main car owner' },
+  permissions: { pl: 'Uprawnienia', en: 'Permissions' },
+  booklet_share: { pl: 'Historia serwisowa', en: 'Service history' },
+  refuel_share: { pl: 'Spalanie', en: 'Fuel consumption' },
+  gallery_share: { pl: 'Galeria zdjęć', en: 'Photo gallery' },
+  text: { pl: 'Wiadomość', en: 'Message' },
+  app_version: { pl: 'Wersja aplikacji', en: 'App version' },
 };
 
 export function fieldName(lang: Lang, field: string): string {

@@ -125,7 +125,6 @@ describe('tokens', () => {
     ['GET', '/api/v1/user/me'],
     ['POST', '/api/v1/user/addDevice'],
     ['DELETE', '/api/v1/car/1'],
-    ['POST', '/auth/logout'],
   ] as const;
 
   async function freshToken(email: string) {
@@ -158,6 +157,21 @@ describe('tokens', () => {
     expect(
       (await t.inject({ method: 'GET', url: '/api/v1/user/me', headers: bearer(second) })).statusCode,
     ).toBe(200);
+  });
+
+  it('answers log-out with success also for a token that is unknown, ended or missing', async () => {
+    const token = await freshToken('twice@example.com');
+    for (const headers of [bearer(token), bearer(token), bearer('made-up-token'), {}]) {
+      const res = await post('/auth/logout', { mobile: true }, headers);
+      expect(res.statusCode).toBe(200);
+      expect(res.json().message).toBe('Wylogowano.');
+    }
+    const bodiless = await t.inject({
+      method: 'POST',
+      url: `/auth/logout?${APP_QUERY}`,
+      headers: bearer(token),
+    });
+    expect(bodiless.statusCode).toBe(200);
   });
 
   it('refuses an expired token', async () => {

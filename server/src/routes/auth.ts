@@ -1,5 +1,4 @@
 import { Type } from 'typebox';
-import { requireLogin } from '../auth/authenticate.ts';
 import { FacebookUnreachable } from '../auth/facebook.ts';
 import {
   burnPasswordCheck,
@@ -8,10 +7,11 @@ import {
   PASSWORD_MIN,
   verifyPassword,
 } from '../auth/password.ts';
-import { endToken, issueToken } from '../auth/sessions.ts';
+import { issueToken } from '../auth/sessions.ts';
+import { hashToken } from '../auth/tokens.ts';
 import { isUniqueViolation } from '../db/errors.ts';
 import { ApiError, FieldErrors } from '../http/errors.ts';
-import { signedIn, type App, type AppContext } from '../http/context.ts';
+import type { App, AppContext } from '../http/context.ts';
 import { fieldMessage, t, type Lang } from '../http/messages.ts';
 import { ErrorResponses, MessageSchema } from '../http/schemas.ts';
 import { createUser, findUserByEmail, languageExists } from '../services/users.ts';
@@ -116,14 +116,18 @@ export async function authRoutes(app: App, { ctx }: { ctx: AppContext }) {
   app.post(
     '/auth/logout',
     {
-      onRequest: [limit, requireLogin(ctx.db)],
+      onRequest: limit,
       schema: {
-        body: Type.Optional(Type.Object({ mobile: Loose, device: Loose })),
+        // Whatever the app sends with it (mobile, device), or nothing at all.
+        body: Type.Unknown(),
         response: { 200: MessageSchema, ...ErrorResponses },
       },
     },
+    // Idempotent: a token already ended, or of an account just removed, still logs out, so that
+    // the app clears what it stored (a 403 would leave it on the phone).
     async (request) => {
-      await endToken(ctx.db, signedIn(request).tokenId);
+      const token = /^Bearer\s+(\S{1,200})$/i.exec(request.headers.authorization ?? '')?.[1];
+      if (token) await ctx.db.deleteFrom('auth_tokens').where('token_hash', '=', hashToken(token)).execute();
       return { message: t(request.lang, 'loggedOut') };
     },
   );

@@ -1,8 +1,23 @@
-import { carAccess, requireMainOwner } from '../auth/access.ts';
+import { Type } from 'typebox';
+import { carAccess, parsePermissions, requireMainOwner } from '../auth/access.ts';
 import { requireLogin } from '../auth/authenticate.ts';
+import { storeUpload } from '../files/uploads.ts';
 import { signedIn, type App, type AppContext } from '../http/context.ts';
+import { ApiError } from '../http/errors.ts';
 import { t } from '../http/messages.ts';
-import { ErrorResponses, IdParams, MessageSchema } from '../http/schemas.ts';
+import { CarRecord, ErrorResponses, IdParams, MessageSchema } from '../http/schemas.ts';
+import {
+  carListExtras,
+  readCarFields,
+  removeFiles,
+  replaceCarPhoto,
+  setShareSettings,
+  updateCar,
+} from '../services/carDetails.ts';
+import { carRecordsOfUser } from '../services/carRecords.ts';
+import { FieldChecks } from '../services/fieldChecks.ts';
+
+const API_PREFIX = '/api/v1';
 
 export async function carRoutes(app: App, { ctx }: { ctx: AppContext }) {
   const onRequest = requireLogin(ctx.db);
@@ -30,6 +45,198 @@ export async function carRoutes(app: App, { ctx }: { ctx: AppContext }) {
           .catch((err) => request.log.warn({ err }, 'stored file not removed'));
       }
       return { message: t(request.lang, 'carDeleted') };
+    },
+  );
+}
+
+// ---- car details, photo, report settings, car list --------------------------
+
+const DbId = Type.Integer({ minimum: 1, maximum: 2_147_483_647 });
+const CarIdQuery = Type.Object({ car_id: DbId });
+const Share = Type.Integer({ minimum: 0, maximum: 1 });
+export const CARS_PER_PAGE = 9;
+
+export const CarListRecord = Type.Object({
+  ...CarRecord.properties,
+  fuel_type: Type.Object({ id: Type.Integer(), name: Type.String() }),
+  insurance: Type.Object({
+    oc: Type.Optional(Type.Object({ date_from: Type.String(), date_to: Type.String() })),
+  }),
+  inspection_date_timestamp: Type.Union([Type.Number(), Type.Null()]),
+});
+
+const CarAnswer = Type.Object({ car: CarRecord, message: Type.String() });
+
+/** GET /car/{id}/edit, PUT /car/{id}, POST /car/uploadImage, PUT /car/publicSettings, GET /cars. */
+export async function carDetailsRoutes(app: App, { ctx }: { ctx: AppContext }) {
+  const onRequest = requireLogin(ctx.db);
+  const carOf = async (userId: number, carId: number) =>
+    (await carRecordsOfUser(ctx.db, ctx.files, ctx.config.publicUrl, userId, [carId]))[0]!;
+
+  app.get(
+    '/car/:id/edit',
+    {
+      onRequest,
+      schema: { params: Type.Object({ id: DbId }), response: { 200: CarRecord, ...ErrorResponses } },
+    },
+    async (request) => {
+      const { user } = signedIn(request);
+      await carAccess(ctx.db, user.id, request.params.id);
+      return carOf(user.id, request.params.id);
+    },
+  );
+
+  app.put(
+    '/car/:id',
+    {
+      onRequest,
+      schema: {
+        params: Type.Object({ id: DbId }),
+        // Loose, so that every problem is named at once; `image` is changed by the upload only.
+        body: Type.Object({
+          car_brand_id: Type.Optional(Type.Unknown()),
+          car_model_id: Type.Optional(Type.Unknown()),
+          engine_size: Type.Optional(Type.Unknown()),
+          power: Type.Optional(Type.Unknown()),
+          fuel_type_id: Type.Optional(Type.Unknown()),
+          year: Type.Optional(Type.Unknown()),
+          vin: Type.Optional(Type.Unknown()),
+          unit_type_id: Type.Optional(Type.Unknown()),
+        }),
+        response: { 200: CarAnswer, ...ErrorResponses },
+      },
+    },
+    async (request) => {
+      const { user } = signedIn(request);
+      requireMainOwner(await carAccess(ctx.db, user.id, request.params.id));
+      const fields = await readCarFields(ctx.db, request.body ?? {}, { engineSizeRequired: false });
+      await updateCar(ctx.db, request.params.id, fields);
+      return { car: await carOf(user.id, request.params.id), message: t(request.lang, 'carSaved') };
+    },
+  );
+
+  app.post(
+    '/car/uploadImage',
+    {
+      onRequest,
+      schema: {
+        querystring: CarIdQuery,
+        body: Type.Object({ file: Type.Unknown() }),
+        response: {
+          200: Type.Object({ image: Type.String(), image_path: Type.String(), message: Type.String() }),
+          ...ErrorResponses,
+        },
+      },
+    },
+    async (request) => {
+      const { user } = signedIn(request);
+      const carId = request.query.car_id;
+      requireMainOwner(await carAccess(ctx.db, user.id, carId));
+      const stored = await storeUpload(ctx.files, 'cars', request.body.file);
+      const warn = (err: unknown) => request.log.warn({ err }, 'stored file not removed');
+      if (stored.extension !== 'jpg') {
+        await removeFiles(ctx.files, 'cars', [stored.filename], warn);
+        const check = new FieldChecks();
+        check.fail('file', 'picturesOnly');
+        check.throwIfAny();
+      }
+      let replaced: string[];
+      try {
+        replaced = await replaceCarPhoto(ctx.db, carId, user.id, stored.filename);
+      } catch (err) {
+        await removeFiles(ctx.files, 'cars', [stored.filename], warn);
+        throw err;
+      }
+      await removeFiles(ctx.files, 'cars', replaced, warn);
+      return {
+        image: stored.filename,
+        image_path: ctx.files.url(ctx.config.publicUrl, 'cars', stored.filename),
+        message: t(request.lang, 'carPhotoSaved'),
+      };
+    },
+  );
+
+  app.put(
+    '/car/publicSettings',
+    {
+      onRequest,
+      schema: {
+        querystring: CarIdQuery,
+        body: Type.Object({ booklet_share: Share, refuel_share: Share, gallery_share: Share }),
+        response: { 200: CarAnswer, ...ErrorResponses },
+      },
+    },
+    async (request) => {
+      const { user } = signedIn(request);
+      const carId = request.query.car_id;
+      // Selling is the main owner's, or a co-owner's who was given the sell module.
+      const access = await carAccess(ctx.db, user.id, carId);
+      if (!access.admin && !access.permissions.includes('sell')) throw new ApiError(404, 'moduleNotGranted');
+      const { booklet_share, refuel_share, gallery_share } = request.body;
+      await setShareSettings(ctx.db, carId, {
+        booklet_share: booklet_share ? 1 : 0,
+        refuel_share: refuel_share ? 1 : 0,
+        gallery_share: gallery_share ? 1 : 0,
+      });
+      return { car: await carOf(user.id, carId), message: t(request.lang, 'publicSettingsSaved') };
+    },
+  );
+
+  app.get(
+    '/cars',
+    {
+      onRequest,
+      schema: {
+        querystring: Type.Object({ page: Type.Integer({ minimum: 1, maximum: 100_000, default: 1 }) }),
+        response: {
+          200: Type.Object({
+            data: Type.Array(CarListRecord),
+            current_page: Type.Integer(),
+            per_page: Type.Integer(),
+            total: Type.Integer(),
+            next_page_url: Type.Union([Type.String(), Type.Null()]),
+          }),
+          ...ErrorResponses,
+        },
+      },
+    },
+    async (request) => {
+      const { user } = signedIn(request);
+      const page = request.query.page;
+      const mine = await ctx.db
+        .selectFrom('car_users')
+        .select(['car_id', 'id', 'admin', 'permissions'])
+        .where('user_id', '=', user.id)
+        .orderBy('car_id')
+        .execute();
+      const onPage = mine.slice((page - 1) * CARS_PER_PAGE, page * CARS_PER_PAGE);
+      const cars = await carRecordsOfUser(
+        ctx.db,
+        ctx.files,
+        ctx.config.publicUrl,
+        user.id,
+        onPage.map((r) => r.car_id),
+      );
+      const access = new Map(
+        onPage.map((r) => [
+          r.car_id,
+          {
+            carId: r.car_id,
+            carUserId: r.id,
+            admin: r.admin === 1,
+            permissions: parsePermissions(r.permissions),
+          },
+        ]),
+      );
+      const extras = await carListExtras(ctx.db, cars, (id) => access.get(id)!);
+      const hasNext = page * CARS_PER_PAGE < mine.length;
+      return {
+        data: cars.map((car) => ({ ...car, ...extras.get(car.id)! })),
+        current_page: page,
+        per_page: CARS_PER_PAGE,
+        total: mine.length,
+        next_page_url: hasNext ? `${ctx.config.publicUrl}${API_PREFIX}/cars?page=${page + 1}` : null,
+      };
     },
   );
 }

@@ -16,10 +16,14 @@ export async function carRecordsOfUser(
   files: FileStore,
   publicUrl: string,
   userId: number,
+  /** Only these cars (still only those the user is a user of). */
+  carIds?: number[],
 ): Promise<CarRecordT[]> {
+  if (carIds?.length === 0) return [];
   const cars = await db
     .selectFrom('cars')
     .innerJoin('car_users as me', (j) => j.onRef('me.car_id', '=', 'cars.id').on('me.user_id', '=', userId))
+    .$if(carIds !== undefined, (q) => q.where('cars.id', 'in', carIds!))
     .innerJoin('car_brands', 'car_brands.id', 'cars.car_brand_id')
     .innerJoin('car_models', 'car_models.id', 'cars.car_model_id')
     .selectAll('cars')
@@ -47,6 +51,8 @@ export async function carRecordsOfUser(
       cars.map((c) => c.id),
     )
     .orderBy('car_users.id')
+    // The inner join leaves out invitations, whose user_id is null.
+    .$narrowType<{ user_id: number }>()
     .execute();
 
   const byCar = new Map<number, CarUserRecordT[]>();

@@ -1,6 +1,7 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Database, User } from '../db/schema.ts';
 import { wallClock } from '../db/time.ts';
+import { acceptInvitations } from './carUsers.ts';
 
 export function normaliseEmail(email: string): string {
   return email.trim().toLowerCase();
@@ -35,8 +36,10 @@ export async function createUser(
   db: Kysely<Database> | Transaction<Database>,
   fields: NewUserFields,
 ): Promise<User> {
+  // The account and the car accesses it inherits from invitations appear together.
+  if (!db.isTransaction) return db.transaction().execute((trx) => createUser(trx, fields));
   const now = wallClock();
-  return db
+  const user = await db
     .insertInto('users')
     .values({
       email: normaliseEmail(fields.email),
@@ -51,4 +54,6 @@ export async function createUser(
     })
     .returningAll()
     .executeTakeFirstOrThrow();
+  await acceptInvitations(db, user);
+  return user;
 }

@@ -1,0 +1,105 @@
+import { timingSafeEqual, createHash } from 'node:crypto';
+import { Type } from 'typebox';
+import { requireLogin } from '../auth/authenticate.ts';
+import { burnPasswordCheck, PASSWORD_MAX, verifyPassword } from '../auth/password.ts';
+import { isUniqueViolation } from '../db/errors.ts';
+import type { User } from '../db/schema.ts';
+import { wallClock } from '../db/time.ts';
+import { signedIn, type App, type AppContext } from '../http/context.ts';
+import { ApiError, FieldErrors } from '../http/errors.ts';
+import { fieldMessage, t, type Lang } from '../http/messages.ts';
+import { ErrorResponses, MessageSchema, UserRecord } from '../http/schemas.ts';
+import { removeAccount } from '../services/accountRemoval.ts';
+import { findUserByEmail, languageExists, normaliseEmail } from '../services/users.ts';
+import { userRecord } from '../services/userRecord.ts';
+
+const Name = Type.String({ minLength: 1, maxLength: 100 });
+
+const sameText = (a: string, b: string) =>
+  timingSafeEqual(createHash('sha256').update(a).digest(), createHash('sha256').update(b).digest());
+
+/** The password, or for an account made through Facebook (no password) its Facebook ID. */
+async function provesOwnership(user: User, secret: string): Promise<boolean> {
+  if (user.password_hash) return verifyPassword(secret, user.password_hash);
+  await burnPasswordCheck(secret);
+  return user.facebook_id !== null && sameText(secret, user.facebook_id);
+}
+
+export async function accountRoutes(app: App, { ctx }: { ctx: AppContext }) {
+  const onRequest = requireLogin(ctx.db);
+
+  app.put(
+    '/user/update',
+    {
+      onRequest,
+      schema: {
+        // The app sends its whole User record; the other fields are dropped.
+        body: Type.Object({
+          fname: Name,
+          lname: Name,
+          email: Type.String({ format: 'email', maxLength: 254 }),
+          language_id: Type.Integer(),
+        }),
+        response: { 200: Type.Object({ user: UserRecord, message: Type.String() }), ...ErrorResponses },
+      },
+    },
+    async (request) => {
+      const { user } = signedIn(request);
+      const body = request.body;
+      const email = normaliseEmail(body.email);
+      const problems: FieldErrors['problems'] = [];
+      for (const field of ['fname', 'lname'] as const) {
+        if (!body[field].trim())
+          problems.push({ field, text: (l: Lang) => fieldMessage(l, field, { kind: 'required' }) });
+      }
+      if (!(await languageExists(ctx.db, body.language_id)))
+        problems.push({ field: 'language_id', text: (l) => t(l, 'languageUnknown') });
+      const holder = await findUserByEmail(ctx.db, email);
+      if (holder && holder.id !== user.id) problems.push({ field: 'email', text: (l) => t(l, 'emailTaken') });
+      if (problems.length) throw new FieldErrors(problems);
+      let saved: User;
+      try {
+        saved = await ctx.db
+          .updateTable('users')
+          .set({
+            fname: body.fname.trim(),
+            lname: body.lname.trim(),
+            email,
+            language_id: body.language_id,
+            updated_at: wallClock(),
+          })
+          .where('id', '=', user.id)
+          .returningAll()
+          .executeTakeFirstOrThrow();
+      } catch (err) {
+        if (isUniqueViolation(err)) throw new ApiError(422, 'emailTaken');
+        throw err;
+      }
+      return { user: await userRecord(ctx.db, saved), message: t(request.lang, 'userUpdated') };
+    },
+  );
+
+  app.delete(
+    '/user',
+    {
+      // Guessing the password here is as costly as at login.
+      onRequest: [ctx.authRateLimit, onRequest],
+      schema: {
+        body: Type.Object({ password: Type.String({ minLength: 1, maxLength: PASSWORD_MAX }) }),
+        response: { 200: MessageSchema, ...ErrorResponses },
+      },
+    },
+    async (request) => {
+      const { user } = signedIn(request);
+      if (!(await provesOwnership(user, request.body.password))) throw new ApiError(422, 'wrongPassword');
+      const removed = await removeAccount(ctx.db, user.id);
+      // Only now that the rows are gone for good; a failure above keeps every file.
+      for (const file of removed) {
+        await ctx.files
+          .remove(file.kind, file.name)
+          .catch((err) => request.log.warn({ err }, 'stored file not removed'));
+      }
+      return { message: t(request.lang, 'accountRemoved') };
+    },
+  );
+}

@@ -1,0 +1,276 @@
+import { Type } from 'typebox';
+import { requireLogin } from '../auth/authenticate.ts';
+import { wallClock } from '../db/time.ts';
+import { ApiError } from '../http/errors.ts';
+import { signedIn, type App, type AppContext } from '../http/context.ts';
+import { t, tf } from '../http/messages.ts';
+import { ErrorResponses, IdParams, MessageSchema } from '../http/schemas.ts';
+import {
+  BOOKLET_PAGE_SIZE,
+  MAX_REPAIR_FILES,
+  repairFiles,
+  repairRecord,
+  type RepairRecord,
+} from '../services/booklet.ts';
+import { carScope } from '../services/carScope.ts';
+import { storedForm } from '../services/recordDates.ts';
+import { forgetStoredFiles, removeFromDisk, storeAttachment, uploadAnswer } from '../services/recordFiles.ts';
+import { FieldCheck, readCount, readDateTime, readMoney, readText } from '../services/recordInput.ts';
+import { CarQuery, carQuery, FileEntrySchema, UploadAnswer } from './recordSchemas.ts';
+
+const RepairSchema = Type.Object({
+  id: Type.Integer(),
+  car_id: Type.Integer(),
+  user_id: Type.Union([Type.Integer(), Type.Null()]),
+  date: Type.String(),
+  price: Type.Number(),
+  description: Type.String(),
+  mileage: Type.Union([Type.Integer(), Type.Null()]),
+  created_at: Type.String(),
+  updated_at: Type.String(),
+  files: Type.Optional(Type.Array(FileEntrySchema)),
+});
+
+// Values are checked by hand: a schema would coerce a missing price (null) to 0.
+const RepairBody = Type.Object({
+  date: Type.Optional(Type.Unknown()),
+  price: Type.Optional(Type.Unknown()),
+  description: Type.Optional(Type.Unknown()),
+  mileage: Type.Optional(Type.Unknown()),
+});
+
+function readRepair(body: Record<string, unknown>) {
+  const check = new FieldCheck();
+  const date = readDateTime(check, 'date', body.date, true);
+  const priceCents = readMoney(check, 'price', body.price, true);
+  const mileage = readCount(check, 'mileage', body.mileage, 9_999_999);
+  const description = readText(check, 'description', body.description, 5000) ?? '';
+  check.done();
+  return { date: storedForm(date!), price_cents: priceCents!, mileage, description };
+}
+
+export async function bookletRoutes(app: App, { ctx }: { ctx: AppContext }) {
+  const onRequest = requireLogin(ctx.db);
+  const scope = (request: { signedIn: Parameters<typeof signedIn>[0]['signedIn']; query: unknown }) =>
+    carScope(ctx.db, signedIn(request).user.id, (request.query as { car_id?: unknown }).car_id, 'booklet');
+
+  const repairOfCar = async (id: number, carId: number) => {
+    const row = await ctx.db
+      .selectFrom('repairs')
+      .selectAll()
+      .where('id', '=', id)
+      .where('car_id', '=', carId)
+      .executeTakeFirst();
+    if (!row) throw new ApiError(404, 'repairNotFound');
+    return row;
+  };
+
+  app.get(
+    '/booklet',
+    {
+      onRequest,
+      schema: {
+        querystring: carQuery({ page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100_000 })) }),
+        response: {
+          200: Type.Object({
+            data: Type.Array(RepairSchema),
+            current_page: Type.Integer(),
+            per_page: Type.Integer(),
+            next_page_url: Type.Union([Type.String(), Type.Null()]),
+          }),
+          ...ErrorResponses,
+        },
+      },
+    },
+    async (request) => {
+      const car = await scope(request);
+      const page = request.query.page ?? 1;
+      // One more than a page tells whether a next page exists.
+      const rows = await ctx.db
+        .selectFrom('repairs')
+        .selectAll()
+        .where('car_id', '=', car.carId)
+        .orderBy('date', 'desc')
+        .orderBy('id', 'desc')
+        .limit(BOOKLET_PAGE_SIZE + 1)
+        .offset((page - 1) * BOOKLET_PAGE_SIZE)
+        .execute();
+      const more = rows.length > BOOKLET_PAGE_SIZE;
+      return {
+        data: rows.slice(0, BOOKLET_PAGE_SIZE).map(repairRecord),
+        current_page: page,
+        per_page: BOOKLET_PAGE_SIZE,
+        next_page_url: more
+          ? `${ctx.config.publicUrl}/api/v1/booklet?car_id=${car.carId}&page=${page + 1}`
+          : null,
+      };
+    },
+  );
+
+  app.get(
+    '/booklet/:id/edit',
+    {
+      onRequest,
+      schema: { params: IdParams, querystring: CarQuery, response: { 200: RepairSchema, ...ErrorResponses } },
+    },
+    async (request) => {
+      const car = await scope(request);
+      const row = await repairOfCar(request.params.id, car.carId);
+      return { ...repairRecord(row), files: await repairFiles(ctx.db, ctx.config.publicUrl, row.id) };
+    },
+  );
+
+  const SavedAnswer = Type.Object({ message: Type.String(), repair: RepairSchema });
+
+  app.post(
+    '/booklet',
+    {
+      onRequest,
+      schema: { querystring: CarQuery, body: RepairBody, response: { 200: SavedAnswer, ...ErrorResponses } },
+    },
+    async (request) => {
+      const car = await scope(request);
+      const values = readRepair(request.body);
+      const now = wallClock();
+      const row = await ctx.db
+        .insertInto('repairs')
+        .values({ ...values, car_id: car.carId, user_id: car.userId, created_at: now, updated_at: now })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      const repair: RepairRecord = { ...repairRecord(row), files: [] };
+      return { message: t(request.lang, 'repairAdded'), repair };
+    },
+  );
+
+  app.put(
+    '/booklet/:id',
+    {
+      onRequest,
+      schema: {
+        params: IdParams,
+        querystring: CarQuery,
+        body: RepairBody,
+        response: { 200: SavedAnswer, ...ErrorResponses },
+      },
+    },
+    async (request) => {
+      const car = await scope(request);
+      await repairOfCar(request.params.id, car.carId);
+      const values = readRepair(request.body);
+      const row = await ctx.db
+        .updateTable('repairs')
+        .set({ ...values, updated_at: wallClock() })
+        .where('id', '=', request.params.id)
+        .where('car_id', '=', car.carId)
+        .returningAll()
+        .executeTakeFirst();
+      if (!row) throw new ApiError(404, 'repairNotFound');
+      const repair = { ...repairRecord(row), files: await repairFiles(ctx.db, ctx.config.publicUrl, row.id) };
+      return { message: t(request.lang, 'repairUpdated'), repair };
+    },
+  );
+
+  app.delete(
+    '/booklet/:id',
+    {
+      onRequest,
+      schema: {
+        params: IdParams,
+        querystring: CarQuery,
+        response: { 200: MessageSchema, ...ErrorResponses },
+      },
+    },
+    async (request) => {
+      const car = await scope(request);
+      await repairOfCar(request.params.id, car.carId);
+      const names = await ctx.db.transaction().execute(async (trx) => {
+        const files = await trx
+          .selectFrom('repair_files')
+          .select('name')
+          .where('repair_id', '=', request.params.id)
+          .execute();
+        await trx.deleteFrom('repairs').where('id', '=', request.params.id).execute();
+        await forgetStoredFiles(
+          trx,
+          files.map((f) => f.name),
+        );
+        return files.map((f) => f.name);
+      });
+      await removeFromDisk(ctx.files, 'repairs', names, request.log);
+      return { message: t(request.lang, 'repairDeleted') };
+    },
+  );
+
+  app.post(
+    '/bookletFile/upload',
+    {
+      onRequest,
+      schema: {
+        querystring: CarQuery,
+        body: Type.Object({ repairId: Type.Integer({ minimum: 1 }), file: Type.Unknown() }),
+        response: { 200: UploadAnswer, ...ErrorResponses },
+      },
+    },
+    async (request) => {
+      const car = await scope(request);
+      const repair = await repairOfCar(request.body.repairId, car.carId);
+      const row = await storeAttachment(
+        ctx.db,
+        ctx.files,
+        'repairs',
+        request.body.file,
+        { carId: car.carId, userId: car.userId },
+        async (trx, upload, createdAt) => {
+          const count = await trx
+            .selectFrom('repair_files')
+            .select((eb) => eb.fn.countAll<number | string>().as('n'))
+            .where('repair_id', '=', repair.id)
+            .executeTakeFirstOrThrow();
+          if (Number(count.n) >= MAX_REPAIR_FILES)
+            throw new ApiError(422, (lang) => tf(lang, 'tooManyFiles', { max: MAX_REPAIR_FILES }));
+          return trx
+            .insertInto('repair_files')
+            .values({
+              repair_id: repair.id,
+              name: upload.filename,
+              extension: upload.extension,
+              created_at: createdAt,
+            })
+            .returningAll()
+            .executeTakeFirstOrThrow();
+        },
+      );
+      return uploadAnswer(ctx.config.publicUrl, 'repairs', row);
+    },
+  );
+
+  app.delete(
+    '/bookletFile/:id',
+    {
+      onRequest,
+      schema: {
+        params: IdParams,
+        querystring: CarQuery,
+        response: { 200: MessageSchema, ...ErrorResponses },
+      },
+    },
+    async (request) => {
+      const car = await scope(request);
+      const name = await ctx.db.transaction().execute(async (trx) => {
+        const file = await trx
+          .selectFrom('repair_files')
+          .innerJoin('repairs', 'repairs.id', 'repair_files.repair_id')
+          .select(['repair_files.id', 'repair_files.name'])
+          .where('repair_files.id', '=', request.params.id)
+          .where('repairs.car_id', '=', car.carId)
+          .executeTakeFirst();
+        if (!file) throw new ApiError(404, 'fileNotFound');
+        await trx.deleteFrom('repair_files').where('id', '=', file.id).execute();
+        await forgetStoredFiles(trx, [file.name]);
+        return file.name;
+      });
+      await removeFromDisk(ctx.files, 'repairs', [name], request.log);
+      return { message: t(request.lang, 'fileDeleted') };
+    },
+  );
+}

@@ -1,0 +1,181 @@
+import { Type } from 'typebox';
+import { carAccess, requireMainOwner } from '../auth/access.ts';
+import { requireLogin } from '../auth/authenticate.ts';
+import { signedIn, type App, type AppContext } from '../http/context.ts';
+import { ApiError } from '../http/errors.ts';
+import { t, tf } from '../http/messages.ts';
+import { ErrorResponses, IdParams, MessageSchema } from '../http/schemas.ts';
+import {
+  addCarUser,
+  carUserRow,
+  carUserRows,
+  readPermissions,
+  removeCarUser,
+  sendInvitation,
+  updateCarUser,
+  type CarUserRow,
+} from '../services/carUsers.ts';
+import { FieldChecks } from '../services/fieldChecks.ts';
+
+export const CarUserRowRecord = Type.Object({
+  id: Type.Integer(),
+  user_id: Type.Optional(Type.Integer()),
+  car_id: Type.Integer(),
+  admin: Type.Union([Type.Literal(0), Type.Literal(1)]),
+  permissions: Type.Array(Type.String()),
+  confirmed: Type.Union([Type.Literal(0), Type.Literal(1)]),
+  invite_email: Type.Union([Type.String(), Type.Null()]),
+  user: Type.Object({ fname: Type.String(), lname: Type.String(), email: Type.String() }),
+});
+
+const CarQuery = Type.Object({ car_id: Type.Integer({ minimum: 1 }) });
+const OptionalCarQuery = Type.Object({ car_id: Type.Optional(Type.Integer({ minimum: 1 })) });
+const OwnerAnswer = Type.Object({ owner: CarUserRowRecord, message: Type.String() });
+
+export async function carUserRoutes(app: App, { ctx }: { ctx: AppContext }) {
+  const onRequest = requireLogin(ctx.db);
+
+  /** The entry named in the path, refused alike when unknown or of a car the caller cannot reach. */
+  async function entryOf(
+    request: { params: { id: number }; query: { car_id?: number | undefined } },
+    userId: number,
+  ) {
+    const row = await carUserRow(ctx.db, request.params.id);
+    // The app names the current car too: an entry of another car is not this car's entry.
+    if (!row || (request.query.car_id !== undefined && request.query.car_id !== row.car_id))
+      throw new ApiError(404, 'carUserNotFound');
+    const access = await carAccess(ctx.db, userId, row.car_id).catch(() => {
+      throw new ApiError(404, 'carUserNotFound');
+    });
+    return { row, access };
+  }
+
+  app.get(
+    '/carUser',
+    {
+      onRequest,
+      schema: { querystring: CarQuery, response: { 200: Type.Array(CarUserRowRecord), ...ErrorResponses } },
+    },
+    async (request) => {
+      const { user } = signedIn(request);
+      await carAccess(ctx.db, user.id, request.query.car_id);
+      return carUserRows(ctx.db, request.query.car_id);
+    },
+  );
+
+  app.get(
+    '/carUser/:id',
+    {
+      onRequest,
+      schema: {
+        params: IdParams,
+        querystring: OptionalCarQuery,
+        response: { 200: CarUserRowRecord, ...ErrorResponses },
+      },
+    },
+    async (request) => {
+      const { user } = signedIn(request);
+      return (await entryOf(request, user.id)).row;
+    },
+  );
+
+  // Adding is PUT on the collection, editing POST on the entry, as the app sends them.
+  app.put(
+    '/carUser',
+    {
+      onRequest,
+      schema: {
+        querystring: CarQuery,
+        body: Type.Object({
+          email: Type.String({ format: 'email', maxLength: 254 }),
+          admin: Type.Optional(Type.Boolean()),
+          permissions: Type.Optional(Type.Unknown()),
+        }),
+        response: { 200: OwnerAnswer, ...ErrorResponses },
+      },
+    },
+    async (request) => {
+      const { user } = signedIn(request);
+      const carId = request.query.car_id;
+      requireMainOwner(await carAccess(ctx.db, user.id, carId));
+      const check = new FieldChecks();
+      const permissions =
+        request.body.permissions === undefined
+          ? ['find' as const]
+          : readPermissions(check, request.body.permissions);
+      check.throwIfAny();
+      const { row, invited } = await addCarUser(ctx.db, {
+        carId,
+        inviter: user,
+        email: request.body.email,
+        admin: request.body.admin ?? false,
+        permissions,
+      });
+      const email = request.body.email.trim().toLowerCase();
+      if (invited) {
+        await sendInvitation(
+          { db: ctx.db, mailer: ctx.mailer, publicUrl: ctx.config.publicUrl, log: request.log },
+          request.lang,
+          user,
+          carId,
+          email,
+        );
+      }
+      return {
+        owner: row,
+        message: tf(request.lang, invited ? 'invitationSent' : 'coOwnerAdded', { email }),
+      };
+    },
+  );
+
+  app.post(
+    '/carUser/:id',
+    {
+      onRequest,
+      schema: {
+        params: IdParams,
+        querystring: OptionalCarQuery,
+        // `id` and `email` come along and are not changed here.
+        body: Type.Object({
+          admin: Type.Optional(Type.Boolean()),
+          permissions: Type.Unknown(),
+        }),
+        response: { 200: OwnerAnswer, ...ErrorResponses },
+      },
+    },
+    async (request) => {
+      const { user } = signedIn(request);
+      const { row, access } = await entryOf(request, user.id);
+      requireMainOwner(access);
+      const check = new FieldChecks();
+      const permissions = readPermissions(check, request.body.permissions);
+      check.throwIfAny();
+      const owner: CarUserRow = await updateCarUser(ctx.db, row, {
+        admin: request.body.admin ?? row.admin === 1,
+        permissions,
+      });
+      return { owner, message: t(request.lang, 'coOwnerSaved') };
+    },
+  );
+
+  app.delete(
+    '/carUser/:id',
+    {
+      onRequest,
+      schema: {
+        params: IdParams,
+        querystring: OptionalCarQuery,
+        response: { 200: MessageSchema, ...ErrorResponses },
+      },
+    },
+    async (request) => {
+      const { user } = signedIn(request);
+      const { row, access } = await entryOf(request, user.id);
+      // A co-owner may leave a car; only a main owner removes others.
+      const leaving = row.user_id === user.id;
+      if (!leaving) requireMainOwner(access);
+      await removeCarUser(ctx.db, row);
+      return { message: t(request.lang, leaving ? 'carLeft' : 'coOwnerRemoved') };
+    },
+  );
+}

@@ -1,0 +1,118 @@
+import { Type } from 'typebox';
+import { requireLogin } from '../auth/authenticate.ts';
+import { wallClock } from '../db/time.ts';
+import { ApiError } from '../http/errors.ts';
+import { signedIn, type App, type AppContext } from '../http/context.ts';
+import { t } from '../http/messages.ts';
+import { CarRecord, ErrorResponses } from '../http/schemas.ts';
+import { carRecordsOfUser } from '../services/carRecords.ts';
+import { carScope } from '../services/carScope.ts';
+import { appForm, startOfDay, storedForm } from '../services/recordDates.ts';
+import { FieldCheck, readDateTime } from '../services/recordInput.ts';
+import { isReminderType, reminderSettings, SWITCHES } from '../services/reminderSettings.ts';
+import { CarQuery } from './recordSchemas.ts';
+
+const Switch = Type.Union([Type.Literal(0), Type.Literal(1)]);
+const SettingsSchema = Type.Object({
+  car_id: Type.Integer(),
+  type: Type.String(),
+  '14d_before': Switch,
+  '7d_before': Switch,
+  '2d_before': Switch,
+});
+const loose = Type.Optional(Type.Unknown());
+// Members that the server sent (car_id, type) come back too and are dropped: the address names both.
+const SettingsBody = Type.Object({ '14d_before': loose, '7d_before': loose, '2d_before': loose });
+const TypeParams = Type.Object({ type: Type.String({ maxLength: 40 }) });
+
+export async function inspectionRoutes(app: App, { ctx }: { ctx: AppContext }) {
+  const onRequest = requireLogin(ctx.db);
+  const carIdOf = (query: unknown) => (query as { car_id?: unknown }).car_id;
+
+  app.put(
+    '/car/inspection',
+    {
+      onRequest,
+      schema: {
+        querystring: CarQuery,
+        body: Type.Object({ inspection_date: loose }),
+        response: { 200: Type.Object({ message: Type.String(), car: CarRecord }), ...ErrorResponses },
+      },
+    },
+    async (request) => {
+      const { user } = signedIn(request);
+      const car = await carScope(ctx.db, user.id, carIdOf(request.query), 'inspection');
+      const check = new FieldCheck();
+      // A calendar day: kept at the start of the day, "0000-00-00 00:00:00" or empty clears it.
+      const date = readDateTime(check, 'inspection_date', request.body.inspection_date, false);
+      check.done();
+      await ctx.db
+        .updateTable('cars')
+        .set({
+          inspection_date: date ? appForm(storedForm(startOfDay(date))) : null,
+          updated_at: wallClock(),
+        })
+        .where('id', '=', car.carId)
+        .execute();
+      const [record] = await carRecordsOfUser(ctx.db, ctx.files, ctx.config.publicUrl, user.id, [car.carId]);
+      if (!record) throw new ApiError(404, 'carNotFound');
+      return { message: t(request.lang, 'inspectionSaved'), car: record };
+    },
+  );
+
+  const settingsRoute = {
+    onRequest,
+    schema: {
+      params: TypeParams,
+      querystring: CarQuery,
+      response: {
+        200: Type.Object({ message: Type.Optional(Type.String()), settings: SettingsSchema }),
+        ...ErrorResponses,
+      },
+    },
+  };
+
+  const typeOf = (type: string) => {
+    if (!isReminderType(type)) throw new ApiError(422, 'reminderTypeUnknown');
+    return type;
+  };
+
+  app.get('/car/reminderSettings/:type', settingsRoute, async (request) => {
+    const type = typeOf(request.params.type);
+    const car = await carScope(ctx.db, signedIn(request).user.id, carIdOf(request.query), type);
+    return { settings: await reminderSettings(ctx.db, car.carId, type) };
+  });
+
+  app.put(
+    '/car/reminderSettings/:type',
+    { ...settingsRoute, schema: { ...settingsRoute.schema, body: SettingsBody } },
+    async (request) => {
+      const type = typeOf(request.params.type);
+      const car = await carScope(ctx.db, signedIn(request).user.id, carIdOf(request.query), type);
+      const check = new FieldCheck();
+      const values: Record<string, number> = {};
+      for (const s of SWITCHES) {
+        const v: unknown = request.body[s.key];
+        if (v === undefined || v === null || v === '') check.required(s.key);
+        else if (v === 0 || v === 1 || v === '0' || v === '1') values[s.column] = Number(v);
+        else check.add(s.key, 'oneOf', { values: '0, 1' });
+      }
+      check.done();
+      const row = {
+        days_14: values.days_14!,
+        days_7: values.days_7!,
+        days_2: values.days_2!,
+        updated_at: wallClock(),
+      };
+      await ctx.db
+        .insertInto('reminder_settings')
+        .values({ car_id: car.carId, type, ...row })
+        .onConflict((oc) => oc.columns(['car_id', 'type']).doUpdateSet(row))
+        .execute();
+      return {
+        message: t(request.lang, 'reminderSettingsSaved'),
+        settings: await reminderSettings(ctx.db, car.carId, type),
+      };
+    },
+  );
+}

@@ -1,0 +1,29 @@
+import { Type, type TProperties } from 'typebox';
+
+// car_id is read by carScope, which answers 404 (not 422) for a car it cannot find.
+const carQueryFields = {
+  car_id: Type.Optional(Type.String()),
+  country: Type.Optional(Type.String()),
+  mobile: Type.Optional(Type.String()),
+};
+
+/** The query every car-scoped call carries, plus the route's own members. */
+export const carQuery = <T extends TProperties>(extra: T) => Type.Object({ ...carQueryFields, ...extra });
+export const CarQuery = carQuery({});
+
+export const FileEntrySchema = Type.Object({
+  id: Type.Integer(),
+  filename: Type.String(),
+  extension: Type.String(),
+  path: Type.String(),
+  thumbnail_path: Type.Union([Type.String(), Type.Null()]),
+  created_at: Type.String(),
+});
+
+/** `image` and `image_path` are what the app's instant upload reads; `id` lets it delete at once. */
+export const UploadAnswer = Type.Object({
+  id: Type.Integer(),
+  image: Type.String(),
+  image_path: Type.String(),
+  file: FileEntrySchema,
+});

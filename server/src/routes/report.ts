@@ -1,0 +1,62 @@
+import { Type } from 'typebox';
+import { requireLogin } from '../auth/authenticate.ts';
+import { isoNow } from '../db/time.ts';
+import { signedIn, type App, type AppContext } from '../http/context.ts';
+import { FieldErrors } from '../http/errors.ts';
+import { fieldMessage, t } from '../http/messages.ts';
+import { ErrorResponses, MessageSchema } from '../http/schemas.ts';
+
+export const REPORT_MAX = 5000;
+
+function deviceText(device: unknown): string | null {
+  if (device === undefined || device === null || device === '') return null;
+  return (typeof device === 'string' ? device : JSON.stringify(device)).slice(0, 1000);
+}
+
+export async function reportRoutes(
+  app: App,
+  { ctx, feedbackTo }: { ctx: AppContext; feedbackTo: string | undefined },
+) {
+  app.post(
+    '/report',
+    {
+      onRequest: requireLogin(ctx.db),
+      schema: {
+        body: Type.Object({
+          text: Type.String({ maxLength: REPORT_MAX }),
+          app_version: Type.Optional(Type.Union([Type.String({ maxLength: 50 }), Type.Null()])),
+          device: Type.Optional(Type.Unknown()),
+        }),
+        response: { 200: MessageSchema, ...ErrorResponses },
+      },
+    },
+    async (request) => {
+      const { user } = signedIn(request);
+      const text = request.body.text.trim();
+      if (!text)
+        throw new FieldErrors([
+          { field: 'text', text: (l) => fieldMessage(l, 'text', { kind: 'required' }) },
+        ]);
+      const appVersion = request.body.app_version?.trim() || null;
+      const device = deviceText(request.body.device);
+      const createdAt = isoNow();
+      await ctx.db
+        .insertInto('reports')
+        .values({ user_id: user.id, text, app_version: appVersion, device, created_at: createdAt })
+        .execute();
+      if (feedbackTo) {
+        // Stored first: a mail that fails loses nothing.
+        ctx.mailer
+          .sendMail({
+            to: feedbackTo,
+            subject: `Kalon feedback from ${user.fname} ${user.lname}`.replace(/\s+/g, ' ').trim(),
+            text:
+              `From: ${user.fname} ${user.lname} <${user.email}> (user ${user.id})\n` +
+              `App version: ${appVersion ?? '-'}\nDevice: ${device ?? '-'}\nSent: ${createdAt}\n\n${text}\n`,
+          })
+          .catch((err: unknown) => request.log.error({ err }, 'feedback mail not sent'));
+      }
+      return { message: t(request.lang, 'reportSent') };
+    },
+  );
+}

@@ -1,0 +1,138 @@
+import { Type } from 'typebox';
+import { carAccess, requireModule } from '../auth/access.ts';
+import { requireLogin } from '../auth/authenticate.ts';
+import { badgeSvg } from '../db/stations/badge.ts';
+import { FieldErrors } from '../http/errors.ts';
+import { signedIn, type App, type AppContext } from '../http/context.ts';
+import { fieldMessage } from '../http/messages.ts';
+import { ErrorResponses } from '../http/schemas.ts';
+import { findStations } from '../services/stations.ts';
+import {
+  GENERIC_BADGE,
+  STATION_BADGE_PREFIX,
+  StationRecord,
+  stationRecord,
+} from '../services/stationsRecord.ts';
+import { keywordTerms } from '../services/stationsText.ts';
+
+export const STATION_LIMIT = 15;
+/** Nearest stations farther than this are no use for a refuel on the way. */
+export const NEAREST_MAX_KM = 50;
+export const KEYWORD_MAX = 100;
+
+// Coordinates arrive as text and are checked by hand: the schema's number coercion lets
+// "Infinity" through its range check and reads a blank as 0.
+const Coordinate = Type.String({ pattern: '^[-+]?([0-9]+[.]?[0-9]*|[.][0-9]+)([eE][-+]?[0-9]+)?$' });
+const Keyword = Type.String({ maxLength: KEYWORD_MAX });
+const CarId = Type.Integer({ minimum: 1 });
+
+const NearestQuery = Type.Object({
+  lat: Coordinate,
+  lng: Coordinate,
+  keyword: Type.Optional(Keyword),
+  car_id: Type.Optional(CarId),
+});
+
+const SearchQuery = Type.Object({
+  lat: Type.Optional(Coordinate),
+  lng: Type.Optional(Coordinate),
+  keyword: Type.Optional(Keyword),
+  car_id: Type.Optional(CarId),
+});
+
+/** Both coordinates in range, or neither given; every problem is named at once. */
+function position(query: { lat?: string; lng?: string }): { lat?: number; lng?: number } {
+  if (query.lat === undefined && query.lng === undefined) return {};
+  const problems: FieldErrors['problems'] = [];
+  const read = (field: 'lat' | 'lng', limit: number) => {
+    const text = query[field];
+    if (text === undefined) {
+      problems.push({ field, text: (lang) => fieldMessage(lang, field, { kind: 'required' }) });
+      return undefined;
+    }
+    const value = Number(text);
+    if (!Number.isFinite(value) || Math.abs(value) > limit) {
+      problems.push({ field, text: (lang) => fieldMessage(lang, field, { kind: 'invalid' }) });
+    }
+    return value;
+  };
+  const lat = read('lat', 90);
+  const lng = read('lng', 180);
+  if (problems.length > 0) throw new FieldErrors(problems);
+  return { lat: lat!, lng: lng! };
+}
+
+const StationList = { 200: Type.Array(StationRecord), ...ErrorResponses };
+
+export async function stationRoutes(app: App, { ctx }: { ctx: AppContext }) {
+  const onRequest = requireLogin(ctx.db);
+
+  // The finder needs no car, but a car named in the address must be one of the user's.
+  async function checkCar(userId: number, carId: number | undefined) {
+    if (carId !== undefined) requireModule(await carAccess(ctx.db, userId, carId), 'find');
+  }
+
+  app.get(
+    '/station/nearest',
+    { onRequest, schema: { querystring: NearestQuery, response: StationList } },
+    async (request) => {
+      const { keyword, car_id } = request.query;
+      const { lat, lng } = position(request.query);
+      await checkCar(signedIn(request).user.id, car_id);
+      const rows = await findStations(ctx.db, {
+        lat,
+        lng,
+        terms: keywordTerms(keyword),
+        limit: STATION_LIMIT,
+        maxRadiusKm: NEAREST_MAX_KM,
+      });
+      return rows.map((row) => stationRecord(row, ctx.config.publicUrl, request.lang));
+    },
+  );
+
+  app.get(
+    '/station/searchManually',
+    { onRequest, schema: { querystring: SearchQuery, response: StationList } },
+    async (request) => {
+      const { keyword, car_id } = request.query;
+      const { lat, lng } = position(request.query);
+      await checkCar(signedIn(request).user.id, car_id);
+      const terms = keywordTerms(keyword);
+      // Neither a position nor words: nothing to search by.
+      if (terms.length === 0 && lat === undefined) return [];
+      const rows = await findStations(ctx.db, {
+        lat,
+        lng,
+        terms,
+        limit: STATION_LIMIT,
+        maxRadiusKm: null,
+        wholeWordsFirst: true,
+      });
+      return rows.map((row) => stationRecord(row, ctx.config.publicUrl, request.lang));
+    },
+  );
+}
+
+/** Brand badges, drawn on request; public like the app's own images. */
+export async function stationBadgeRoutes(app: App, { ctx }: { ctx: AppContext }) {
+  app.get(
+    `${STATION_BADGE_PREFIX}/:file`,
+    { schema: { params: Type.Object({ file: Type.String() }) } },
+    async (request, reply) => {
+      if (!/^[a-z0-9-]{1,120}\.svg$/.test(request.params.file)) return reply.callNotFound();
+      const slug = request.params.file.slice(0, -'.svg'.length);
+      const brand = await ctx.db
+        .selectFrom('station_brands')
+        .select(['name', 'colour'])
+        .where('slug', '=', slug)
+        .executeTakeFirst();
+      if (!brand && request.params.file !== GENERIC_BADGE) return reply.callNotFound();
+      return reply
+        .type('image/svg+xml; charset=utf-8')
+        .header('cache-control', 'public, max-age=86400')
+        .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
+        .header('x-content-type-options', 'nosniff')
+        .send(badgeSvg(brand?.name ?? null, brand?.colour, slug));
+    },
+  );
+}

@@ -1,0 +1,108 @@
+import type { Static } from 'typebox';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import type { FileStore } from '../files/storage.ts';
+import type { CarSummaryRecord } from '../http/fuelSchemas.ts';
+import { repairTotalCost as bookletTotalCost } from './booklet.ts';
+import { latestConsumption } from './consumption.ts';
+import { ocEndDate } from './insurance.ts';
+import { refuelEntries } from './refuelRecords.ts';
+import type { RecordContext } from './refuelStations.ts';
+
+type Summary = Static<typeof CarSummaryRecord>;
+
+const round2 = (x: number) => Math.round(x * 100 + 1e-9) / 100;
+
+/** The sum of the car's fuel costs, both fuels. */
+export async function fuelTotalCost(db: Kysely<Database>, carId: number): Promise<number> {
+  const row = await db
+    .selectFrom('refuels')
+    .select((eb) => [
+      eb.fn.sum<number | string | null>('fuel_primary_cost').as('primary'),
+      eb.fn.sum<number | string | null>('fuel_secondary_cost').as('secondary'),
+    ])
+    .where('car_id', '=', carId)
+    .executeTakeFirst();
+  return round2(Number(row?.primary ?? 0) + Number(row?.secondary ?? 0));
+}
+
+/** The sum of the car's service prices; 0 while the car has no services. */
+export async function repairTotalCost(db: Kysely<Database>, carId: number): Promise<number> {
+  return bookletTotalCost(db, carId);
+}
+
+/** What the car's insurance policy says of its end date; null until the car has one. */
+export async function insuranceSummary(db: Kysely<Database>, carId: number): Promise<Summary['insurance']> {
+  const dateTo = await ocEndDate(db, carId);
+  return dateTo === null ? null : { oc: { date_to: dateTo } };
+}
+
+/** The dashboard's and the fuel screens' view of one car. */
+export async function carSummary(
+  db: Kysely<Database>,
+  files: FileStore,
+  ctx: RecordContext,
+  carId: number,
+): Promise<Summary> {
+  const car = await db
+    .selectFrom('cars')
+    .innerJoin('car_brands', 'car_brands.id', 'cars.car_brand_id')
+    .innerJoin('car_models', 'car_models.id', 'cars.car_model_id')
+    .innerJoin('fuel_types', 'fuel_types.id', 'cars.fuel_type_id')
+    .selectAll('cars')
+    .select([
+      'car_brands.name as brand_name',
+      'car_models.name as model_name',
+      'fuel_types.name as fuel_name',
+    ])
+    .where('cars.id', '=', carId)
+    .executeTakeFirstOrThrow();
+
+  const [latest, fuelCost, repairCost, insurance] = await Promise.all([
+    db
+      .selectFrom('refuels')
+      .selectAll()
+      .where('car_id', '=', carId)
+      .orderBy('date', 'desc')
+      .orderBy('mileage', 'desc')
+      .orderBy('id', 'desc')
+      .limit(2)
+      .execute(),
+    fuelTotalCost(db, carId),
+    repairTotalCost(db, carId),
+    insuranceSummary(db, carId),
+  ]);
+
+  const summary: Summary = {
+    id: car.id,
+    slug: car.slug,
+    image_path: car.image ? files.url(ctx.publicUrl, 'cars', car.image) : null,
+    car_brand: { id: car.car_brand_id, name: car.brand_name },
+    car_model: { id: car.car_model_id, name: car.model_name },
+    engine_size: car.engine_size === null ? null : Number(car.engine_size),
+    power: car.power,
+    year: car.year,
+    vin: car.vin,
+    fuel_type_id: car.fuel_type_id,
+    fuel_type: { id: car.fuel_type_id, name: car.fuel_name },
+    unit_type_id: car.unit_type_id,
+    insurance,
+    inspection_date: car.inspection_date,
+    stats: { repair_total_cost: repairCost, fuel: { cost: fuelCost } },
+  };
+  const [newest, previous] = latest;
+  if (newest) {
+    const [details] = await refuelEntries(db, [newest], ctx);
+    const asRow = (r: typeof newest) => ({
+      date: r.date,
+      mileage: Number(r.mileage),
+      fuel_primary_amount: r.fuel_primary_amount === null ? null : Number(r.fuel_primary_amount),
+      fuel_secondary_amount: r.fuel_secondary_amount === null ? null : Number(r.fuel_secondary_amount),
+    });
+    summary.last_fuel_consumption = {
+      ...latestConsumption(asRow(newest), previous && asRow(previous)),
+      details: details!,
+    };
+  }
+  return summary;
+}

@@ -1,0 +1,255 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Kysely, Transaction } from 'kysely';
+import { MODULES, parsePermissions, type ModuleName } from '../auth/access.ts';
+import { isUniqueViolation } from '../db/errors.ts';
+import type { Database, User } from '../db/schema.ts';
+import { isoNow, wallClock } from '../db/time.ts';
+import { ApiError } from '../http/errors.ts';
+import type { Lang } from '../http/messages.ts';
+import type { Mailer } from '../mail/mailer.ts';
+import { FieldChecks } from './fieldChecks.ts';
+
+type Db = Kysely<Database> | Transaction<Database>;
+
+/** One row of a car's user list; an invitation has no `user_id` and an empty `user`. */
+export interface CarUserRow {
+  id: number;
+  user_id?: number;
+  car_id: number;
+  admin: 0 | 1;
+  permissions: string[];
+  /** 0 for an invitation to an address that has no account yet. */
+  confirmed: 0 | 1;
+  invite_email: string | null;
+  user: { fname: string; lname: string; email: string };
+}
+
+/** What the app sends: the JSON text of a list of module names (a plain list is taken too). */
+export function readPermissions(check: FieldChecks, value: unknown): ModuleName[] {
+  let list: unknown = value;
+  if (typeof value === 'string') {
+    try {
+      list = JSON.parse(value);
+    } catch {
+      list = undefined;
+    }
+  }
+  if (!Array.isArray(list) || !list.every((m) => typeof m === 'string')) {
+    check.fail('permissions', 'permissionsNotList');
+    return [];
+  }
+  const unknown = list.find((m) => !(MODULES as readonly string[]).includes(m));
+  if (unknown !== undefined) {
+    check.fail('permissions', 'permissionUnknown', { name: unknown, values: MODULES.join(', ') });
+    return [];
+  }
+  // The order is the user's (the app appends a ticked module); repeats are dropped.
+  return [...new Set(list as ModuleName[])];
+}
+
+function rowQuery(db: Db) {
+  return db
+    .selectFrom('car_users')
+    .leftJoin('users', 'users.id', 'car_users.user_id')
+    .select([
+      'car_users.id',
+      'car_users.car_id',
+      'car_users.user_id',
+      'car_users.admin',
+      'car_users.permissions',
+      'car_users.invite_email',
+      'users.fname',
+      'users.lname',
+      'users.email',
+    ]);
+}
+
+type RawRow = Awaited<ReturnType<ReturnType<typeof rowQuery>['executeTakeFirstOrThrow']>>;
+
+function toRow(r: RawRow): CarUserRow {
+  const admin = r.admin ? 1 : 0;
+  const confirmed = r.user_id !== null;
+  return {
+    id: r.id,
+    ...(confirmed ? { user_id: r.user_id! } : {}),
+    car_id: r.car_id,
+    admin,
+    // A main owner may use every module, whatever was stored.
+    permissions: admin ? [...MODULES] : parsePermissions(r.permissions),
+    confirmed: confirmed ? 1 : 0,
+    invite_email: r.invite_email,
+    user: { fname: r.fname ?? '', lname: r.lname ?? '', email: r.email ?? '' },
+  };
+}
+
+export async function carUserRows(db: Db, carId: number): Promise<CarUserRow[]> {
+  const rows = await rowQuery(db).where('car_users.car_id', '=', carId).orderBy('car_users.id').execute();
+  return rows.map(toRow);
+}
+
+export async function carUserRow(db: Db, id: number): Promise<CarUserRow | undefined> {
+  const row = await rowQuery(db).where('car_users.id', '=', id).executeTakeFirst();
+  return row && toRow(row);
+}
+
+/**
+ * Marks the car changed (its users are part of the car record the app keeps) and, on
+ * PostgreSQL, holds the car's row lock so that changes of one car's users run one at a time.
+ */
+async function touchCar(trx: Transaction<Database>, carId: number): Promise<void> {
+  await trx.updateTable('cars').set({ updated_at: wallClock() }).where('id', '=', carId).execute();
+}
+
+async function keepsMainOwner(trx: Transaction<Database>, carId: number): Promise<void> {
+  const left = await trx
+    .selectFrom('car_users')
+    .select('id')
+    .where('car_id', '=', carId)
+    .where('admin', '=', 1)
+    .where('user_id', 'is not', null)
+    .executeTakeFirst();
+  if (!left) throw new ApiError(422, 'lastMainOwner');
+}
+
+export interface NewCarUser {
+  carId: number;
+  inviter: User;
+  email: string;
+  admin: boolean;
+  permissions: ModuleName[];
+}
+
+/** Adds a registered user, or an invitation for an address without an account. */
+export async function addCarUser(
+  db: Kysely<Database>,
+  fields: NewCarUser,
+): Promise<{ row: CarUserRow; invited: boolean }> {
+  const email = fields.email.trim().toLowerCase();
+  const exists = () => {
+    const check = new FieldChecks();
+    check.fail('email', 'carUserExists');
+    return check;
+  };
+  if (email === fields.inviter.email) {
+    const check = new FieldChecks();
+    check.fail('email', 'cannotAddYourself');
+    check.throwIfAny();
+  }
+  try {
+    return await db.transaction().execute(async (trx) => {
+      await touchCar(trx, fields.carId);
+      const user = await trx.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst();
+      const taken = await trx
+        .selectFrom('car_users')
+        .select('id')
+        .where('car_id', '=', fields.carId)
+        .where((eb) => (user ? eb('user_id', '=', user.id) : eb('invite_email', '=', email)))
+        .executeTakeFirst();
+      if (taken) exists().throwIfAny();
+      const inserted = await trx
+        .insertInto('car_users')
+        .values({
+          car_id: fields.carId,
+          user_id: user?.id ?? null,
+          invite_email: user ? null : email,
+          admin: fields.admin ? 1 : 0,
+          permissions: JSON.stringify(fields.permissions),
+          created_at: isoNow(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return { row: (await carUserRow(trx, inserted.id))!, invited: !user };
+    });
+  } catch (err) {
+    // Two requests adding the same person at once: the second meets the unique index.
+    if (isUniqueViolation(err)) exists().throwIfAny();
+    throw err;
+  }
+}
+
+export async function updateCarUser(
+  db: Kysely<Database>,
+  row: CarUserRow,
+  change: { admin: boolean; permissions: ModuleName[] },
+): Promise<CarUserRow> {
+  return db.transaction().execute(async (trx) => {
+    await touchCar(trx, row.car_id);
+    await trx
+      .updateTable('car_users')
+      .set({ admin: change.admin ? 1 : 0, permissions: JSON.stringify(change.permissions) })
+      .where('id', '=', row.id)
+      .execute();
+    await keepsMainOwner(trx, row.car_id);
+    return (await carUserRow(trx, row.id))!;
+  });
+}
+
+export async function removeCarUser(db: Kysely<Database>, row: CarUserRow): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await touchCar(trx, row.car_id);
+    await trx.deleteFrom('car_users').where('id', '=', row.id).execute();
+    await keepsMainOwner(trx, row.car_id);
+  });
+}
+
+/** A new account takes over the invitations sent to its address, with the modules granted. */
+export async function acceptInvitations(trx: Db, user: Pick<User, 'id' | 'email'>) {
+  await trx
+    .updateTable('car_users')
+    .set({ user_id: user.id, invite_email: null })
+    .where('invite_email', '=', user.email)
+    .where('user_id', 'is', null)
+    .execute();
+}
+
+const invitationTexts: Record<
+  Lang,
+  {
+    subject: (inviter: string) => string;
+    body: (inviter: string, car: string, email: string, link: string) => string;
+  }
+> = {
+  pl: {
+    subject: (inviter) => `${inviter} udostępnia Ci samochód w Kalon`,
+    body: (inviter, car, email, link) =>
+      `Cześć,\n\n${inviter} udostępnia Ci samochód ${car} w aplikacji Kalon, ` +
+      'w której prowadzi jego tankowania, serwisy i inne dane.\n\n' +
+      `Załóż konto na ten adres e-mail (${email}), a samochód pojawi się na Twojej liście:\n\n${link}\n\n` +
+      'Jeśli nie znasz tej osoby, zignoruj tę wiadomość.\n',
+  },
+  en: {
+    subject: (inviter) => `${inviter} shares a car with you on Kalon`,
+    body: (inviter, car, email, link) =>
+      `Hello,\n\n${inviter} shares the car ${car} with you on Kalon, ` +
+      'the app in which they keep its refuels, services and other records.\n\n' +
+      `Sign up with this e-mail address (${email}) and the car appears in your list:\n\n${link}\n\n` +
+      'If you do not know this person, ignore this message.\n',
+  },
+};
+
+/** Sends the invitation in the background; the access exists whether or not the mail leaves. */
+export async function sendInvitation(
+  deps: { db: Kysely<Database>; mailer: Mailer; publicUrl: string; log: FastifyBaseLogger },
+  lang: Lang,
+  inviter: User,
+  carId: number,
+  email: string,
+): Promise<void> {
+  const car = await deps.db
+    .selectFrom('cars')
+    .innerJoin('car_brands', 'car_brands.id', 'cars.car_brand_id')
+    .innerJoin('car_models', 'car_models.id', 'cars.car_model_id')
+    .select(['car_brands.name as brand', 'car_models.name as model'])
+    .where('cars.id', '=', carId)
+    .executeTakeFirst();
+  const texts = invitationTexts[lang];
+  const name = `${inviter.fname} ${inviter.lname}`.trim() || inviter.email;
+  const link = `${deps.publicUrl}/#/auth/register`;
+  deps.mailer
+    .sendMail({
+      to: email,
+      subject: texts.subject(name.replace(/\s+/g, ' ')),
+      text: texts.body(name, car ? `${car.brand} ${car.model}` : '', email, link),
+    })
+    .catch((err: unknown) => deps.log.error({ err }, 'invitation mail not sent'));
+}

@@ -1,0 +1,214 @@
+import { CompiledQuery } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addCar, addUser, freshDatabase, type FreshDatabase } from '../testing/testApp.ts';
+import { consumptionForCar, consumptionRowsQuery, latestConsumption, type DayRange } from './consumption.ts';
+
+let fresh: FreshDatabase;
+let ownerId: number;
+beforeAll(async () => {
+  fresh = await freshDatabase();
+  ownerId = (await addUser(fresh.db, { email: 'consumption@example.com' })).id;
+});
+afterAll(() => fresh.drop());
+
+/** date (stored form), mileage, primary litres, secondary litres */
+type Fill = [string, number, number | null, (number | null)?];
+
+async function carWith(fuelTypeId: number, unitTypeId: number, fills: Fill[]): Promise<number> {
+  const carId = await addCar(fresh.db, ownerId);
+  await fresh.db
+    .updateTable('cars')
+    .set({ fuel_type_id: fuelTypeId, unit_type_id: unitTypeId })
+    .where('id', '=', carId)
+    .execute();
+  // Inserted one by one in the order given, which is the order the user entered them.
+  for (const [date, mileage, primary, secondary] of fills) {
+    await fresh.db
+      .insertInto('refuels')
+      .values({
+        car_id: carId,
+        user_id: ownerId,
+        date,
+        mileage,
+        fuel_primary_id: fuelTypeId === 4 ? 5 : 1,
+        fuel_primary_amount: primary,
+        fuel_primary_cost: primary === null ? null : primary * 6,
+        fuel_secondary_id: secondary == null ? null : 7,
+        fuel_secondary_amount: secondary ?? null,
+        fuel_secondary_cost: secondary == null ? null : secondary * 3,
+        station_id: null,
+        voivodeship_id: null,
+        city_id: null,
+        created_at: 'x',
+        updated_at: 'x',
+      })
+      .execute();
+  }
+  return carId;
+}
+
+describe('consumptionForCar', () => {
+  // Hand-computed: 100 × (litres after the first refuel) / (mileage − first mileage), two decimals.
+  it.each<[string, number, number, Fill[], DayRange, object[]]>([
+    [
+      'the first refuel as the baseline',
+      1,
+      1,
+      [
+        ['2024-03-01 08:00:00', 1000, 40],
+        ['2024-03-10 08:00:00', 1500, 30],
+        ['2024-03-20 08:00:00', 2000, 35],
+      ],
+      {},
+      [
+        { date: '2024-03-10', primary_avarage: 6 }, // 100×30/500
+        { date: '2024-03-20', primary_avarage: 6.5 }, // 100×65/1000
+      ],
+    ],
+    [
+      'a dual-fuel car, with a gas-only and a petrol-only fill',
+      2,
+      1,
+      [
+        ['2024-04-01 10:00:00', 10000, 10, null],
+        ['2024-04-05 10:00:00', 10400, 2, 36],
+        ['2024-04-09 10:00:00', 10800, null, 40],
+      ],
+      {},
+      [
+        { date: '2024-04-05', primary_avarage: 0.5, secondary_avarage: 9 }, // 200/400, 3600/400
+        { date: '2024-04-09', primary_avarage: 0.25, secondary_avarage: 9.5 }, // 200/800, 7600/800
+      ],
+    ],
+    [
+      'an imperial car, in litres per 100 miles',
+      4,
+      3,
+      [
+        ['2024-05-01 09:00:00', 50000, 45],
+        ['2024-05-15 09:00:00', 50350, 40.5],
+      ],
+      {},
+      [{ date: '2024-05-15', primary_avarage: 11.57 }], // 4050/350 = 11.571…
+    ],
+    [
+      'two refuels at one mileage (a top-up), whose point of no distance is left out',
+      1,
+      1,
+      [
+        ['2024-06-01 08:00:00', 1000, 40],
+        ['2024-06-01 08:10:00', 1000, 5],
+        ['2024-06-08 08:00:00', 1600, 42],
+      ],
+      {},
+      [{ date: '2024-06-08', primary_avarage: 7.83 }], // 4700/600 = 7.833…
+    ],
+    [
+      'a refuel entered after a later-dated one',
+      1,
+      1,
+      [
+        ['2024-07-01 08:00:00', 1000, 40],
+        ['2024-07-20 08:00:00', 2000, 50],
+        ['2024-07-10 08:00:00', 1400, 28],
+      ],
+      {},
+      [
+        { date: '2024-07-10', primary_avarage: 7 }, // 2800/400
+        { date: '2024-07-20', primary_avarage: 7.8 }, // 7800/1000
+      ],
+    ],
+    [
+      'several refuels on one day as one point, the last',
+      1,
+      1,
+      [
+        ['2024-08-01 08:00:00', 1000, 40],
+        ['2024-08-02 08:00:00', 1300, 20],
+        ['2024-08-02 18:00:00', 1500, 15],
+      ],
+      {},
+      [{ date: '2024-08-02', primary_avarage: 7 }], // 3500/500
+    ],
+    [
+      'a range, whose first refuel is the baseline; its last day is included',
+      1,
+      1,
+      [
+        ['2024-09-01 08:00:00', 1000, 40],
+        ['2024-09-10 08:00:00', 1500, 30],
+        ['2024-09-20 23:59:59', 2000, 35],
+        ['2024-09-21 00:00:00', 2400, 30],
+      ],
+      { dateFrom: '2024-09-10', dateTo: '2024-09-20' },
+      [{ date: '2024-09-20', primary_avarage: 7 }], // 3500/500
+    ],
+    ['a single refuel', 1, 1, [['2024-10-01 08:00:00', 1000, 40]], {}, []],
+    [
+      'a range that starts after it ends',
+      1,
+      1,
+      [
+        ['2024-11-01 08:00:00', 1000, 40],
+        ['2024-11-10 08:00:00', 1500, 30],
+      ],
+      { dateFrom: '2024-11-10', dateTo: '2024-11-01' },
+      [],
+    ],
+    [
+      'a halfway figure, rounded up',
+      1,
+      1,
+      [
+        ['2024-12-01 08:00:00', 1000, 40],
+        ['2024-12-02 08:00:00', 1100, 10.005],
+      ],
+      {},
+      [{ date: '2024-12-02', primary_avarage: 10.01 }],
+    ],
+  ])('gives the points of %s', async (_name, fuelType, unitType, fills, range, expected) => {
+    const carId = await carWith(fuelType, unitType, fills);
+    expect(await consumptionForCar(fresh.db, carId, fuelType === 2 || fuelType === 3, range)).toEqual(
+      expected,
+    );
+  });
+});
+
+describe('query plan', () => {
+  it.runIf(!process.env.TEST_DATABASE_URL)(
+    'reads a range in order along the (car_id, date) index',
+    async () => {
+      const query = consumptionRowsQuery(fresh.db, 1, {
+        dateFrom: '2024-01-01',
+        dateTo: '2024-01-31',
+      }).compile();
+      const plan = await fresh.db.executeQuery<{ detail: string }>(
+        CompiledQuery.raw(`explain query plan ${query.sql}`, [...query.parameters]),
+      );
+      const details = plan.rows.map((r) => r.detail).join(' | ');
+      expect(details).toMatch(/USING INDEX refuels_car_date \(car_id=\? AND date>\? AND date<\?\)/);
+      expect(details).not.toMatch(/TEMP B-TREE/);
+    },
+  );
+});
+
+describe('latestConsumption', () => {
+  const at = (mileage: number, litres: number | null) => ({
+    date: '2024-01-01 00:00:00',
+    mileage,
+    fuel_primary_amount: litres,
+    fuel_secondary_amount: null,
+  });
+  it.each([
+    [
+      'the last fill over the distance since the one before',
+      at(1500, 31),
+      at(1000, 40),
+      { avg: 6.2, range: 500 },
+    ],
+    ['a first refuel alone', at(1000, 40), undefined, {}],
+    ['a top-up at the same reading, without dividing by zero', at(1000, 5), at(1000, 40), { range: 0 }],
+  ])('gives %s', (_name, latest, previous, expected) => {
+    expect(latestConsumption(latest, previous)).toEqual(expected);
+  });
+});

@@ -1,0 +1,80 @@
+import { FieldErrors } from '../http/errors.ts';
+import { fieldMessage, fieldName, tf, type Lang, type MessageKey } from '../http/messages.ts';
+
+type Problems = FieldErrors['problems'];
+
+export interface NumberRules {
+  required?: boolean;
+  integer?: boolean;
+  /** Zero is refused too. */
+  positive?: boolean;
+  min?: number;
+  max?: number;
+}
+
+/** Gathers one problem per field, so that a form learns everything wrong with it at once. */
+export class FieldChecks {
+  private readonly problems: Problems = [];
+
+  has(field: string): boolean {
+    return this.problems.some((p) => p.field === field);
+  }
+
+  add(field: string, text: (lang: Lang) => string): void {
+    if (!this.has(field)) this.problems.push({ field, text });
+  }
+
+  /** "Field name: " followed by a catalogue text. */
+  fail(field: string, key: MessageKey, values: Record<string, string | number> = {}): void {
+    this.add(field, (l) => `${fieldName(l, field)}: ${tf(l, key, values)}`);
+  }
+
+  required(field: string): void {
+    this.add(field, (l) => fieldMessage(l, field, { kind: 'required' }));
+  }
+
+  invalid(field: string): void {
+    this.add(field, (l) => fieldMessage(l, field, { kind: 'invalid' }));
+  }
+
+  /** A number given as a number or as its text; null, undefined and "" count as absent. */
+  number(field: string, value: unknown, rules: NumberRules = {}): number | null {
+    if (value === null || value === undefined || (typeof value === 'string' && value.trim() === '')) {
+      if (rules.required) this.required(field);
+      return null;
+    }
+    const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value.trim()) : NaN;
+    if (!Number.isFinite(n) || (rules.integer && !Number.isInteger(n))) {
+      this.invalid(field);
+      return null;
+    }
+    if (rules.positive && n <= 0) this.fail(field, 'mustBePositive');
+    else if (rules.min === 0 && n < 0) this.fail(field, 'mustNotBeNegative');
+    else if (rules.min !== undefined && n < rules.min) this.invalid(field);
+    else if (rules.max !== undefined && n > rules.max) this.fail(field, 'numberTooLarge', { max: rules.max });
+    else return n;
+    return null;
+  }
+
+  text(field: string, value: unknown, maxLength: number): string | null {
+    if (value === null || value === undefined) return null;
+    if (typeof value !== 'string') {
+      this.invalid(field);
+      return null;
+    }
+    const trimmed = value.trim();
+    if (trimmed.length > maxLength) {
+      this.add(field, (l) => fieldMessage(l, field, { kind: 'maxLength', limit: maxLength }));
+      return null;
+    }
+    return trimmed === '' ? null : trimmed;
+  }
+
+  get ok(): boolean {
+    return this.problems.length === 0;
+  }
+
+  throwIfAny(): void {
+    if (this.problems.length) throw new FieldErrors([...this.problems]);
+  }
+}

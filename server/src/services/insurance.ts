@@ -1,0 +1,89 @@
+import type { Kysely } from 'kysely';
+import type { Database, Insurance } from '../db/schema.ts';
+import { centsToMoney } from './recordInput.ts';
+import { appForm, NO_DATE } from './recordDates.ts';
+import { fileEntry, type FileEntry } from './recordFiles.ts';
+
+/** Insurance type numbers: OC (also the one UK policy) and AC. */
+export const INSURANCE_TYPES = { oc: 1, ac: 2 } as const;
+export const PAYMENT_TYPES = [1, 2, 3, 4] as const;
+export const MAX_INSURANCE_FILES = 5;
+
+/** Which instalment dates a payment type uses: 2 instalments one, quarterly three. */
+export const INSTALMENTS_OF: Record<number, Array<'second' | 'third' | 'fourth'>> = {
+  1: [],
+  2: ['second'],
+  3: [],
+  4: ['second', 'third', 'fourth'],
+};
+
+export interface PolicyRecord {
+  id: number;
+  car_id: number;
+  user_id: number | null;
+  insurance_type: number;
+  date_from: string;
+  date_to: string;
+  second_installment_date: string;
+  third_installment_date: string;
+  fourth_installment_date: string;
+  insurance_company_id: number;
+  other_company: string | null;
+  cost: number | null;
+  payment_type: number;
+  created_at: string;
+  updated_at: string;
+  files: FileEntry[];
+}
+
+// The app reads the legacy marker as "not set" and fills in the current date itself.
+const instalment = (value: string | null) => appForm(value) ?? NO_DATE;
+
+export function policyRecord(row: Insurance, files: FileEntry[]): PolicyRecord {
+  return {
+    id: row.id,
+    car_id: row.car_id,
+    user_id: row.user_id,
+    insurance_type: row.insurance_type,
+    date_from: appForm(row.date_from) ?? row.date_from,
+    date_to: appForm(row.date_to) ?? row.date_to,
+    second_installment_date: instalment(row.second_installment_date),
+    third_installment_date: instalment(row.third_installment_date),
+    fourth_installment_date: instalment(row.fourth_installment_date),
+    insurance_company_id: row.insurance_company_id,
+    other_company: row.other_company,
+    cost: centsToMoney(row.cost_cents === null ? null : Number(row.cost_cents)),
+    payment_type: row.payment_type,
+    created_at: row.created_at,
+    updated_at: row.updated_at,
+    files,
+  };
+}
+
+export async function insuranceFiles(db: Kysely<Database>, publicUrl: string, insuranceIds: number[]) {
+  const byPolicy = new Map<number, FileEntry[]>();
+  if (insuranceIds.length === 0) return byPolicy;
+  const rows = await db
+    .selectFrom('insurance_files')
+    .selectAll()
+    .where('insurance_id', 'in', insuranceIds)
+    .orderBy('id', 'desc')
+    .execute();
+  for (const r of rows) {
+    const list = byPolicy.get(r.insurance_id) ?? [];
+    list.push(fileEntry(publicUrl, 'insurances', r));
+    byPolicy.set(r.insurance_id, list);
+  }
+  return byPolicy;
+}
+
+/** End of the car's OC policy ("YYYY-MM-DD H:mm:ss"), or null without one; for the car summary. */
+export async function ocEndDate(db: Kysely<Database>, carId: number): Promise<string | null> {
+  const row = await db
+    .selectFrom('insurances')
+    .select('date_to')
+    .where('car_id', '=', carId)
+    .where('insurance_type', '=', INSURANCE_TYPES.oc)
+    .executeTakeFirst();
+  return row ? appForm(row.date_to) : null;
+}
