@@ -1,9 +1,16 @@
 import type { MeAnswer, SettingsBundle, SignedEntry } from '../services/records';
 import type { StateDef } from './states';
+import { defineDeferredComponents } from './ionicDeferred';
 import type { Me } from './SignedController';
 import { authStates } from './Auth/states';
 import { dashboardStates } from '../Dashboard/states';
 import { carsStates } from '../Cars/states';
+import { accountStates } from '../Account/states';
+import { applicationStates } from '../Application/states';
+import { carStates } from '../Car/states';
+import { sellStates } from '../Sell/states';
+import { refuelStates } from '../Refuel/states';
+import { findStates } from '../Find/states';
 
 /** The root states; every feature adds its own below `signed` or `unsigned`. */
 const rootStates: StateDef[] = [
@@ -25,6 +32,8 @@ const rootStates: StateDef[] = [
     url: '',
     component: () => import('./SignedEntryPage.vue'),
     preloads: {
+      // The signed screens use Ionic components that the signed-out ones do not.
+      Ionic: () => defineDeferredComponents(),
       Me: async ({ app }): Promise<Me> => {
         const entry = (await app.services.Car.getCarsOnInit()) as SignedEntry | MeAnswer;
         if ('redirect' in entry && entry.redirect) throw entry;
@@ -36,4 +45,15 @@ const rootStates: StateDef[] = [
   },
 ];
 
-export const states: StateDef[] = [...rootStates, ...authStates, ...dashboardStates, ...carsStates];
+export const states: StateDef[] = [
+  ...rootStates,
+  ...authStates,
+  ...dashboardStates,
+  ...carsStates,
+  ...accountStates,
+  ...applicationStates,
+  ...carStates,
+  ...sellStates,
+  ...refuelStates,
+  ...findStates,
+];

@@ -71,7 +71,7 @@ describe('distance', () => {
     [1.234, '1.23km'],
     [0, '0.00km'],
     [12, '12.00km'],
-    [0.125, '0.13km'],
+    [1.005, '1.01km'],
     ['2.5', '2.50km'],
   ])('%s is %s', (value, expected) => {
     expect(distance(value)).toBe(expected);

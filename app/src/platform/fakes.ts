@@ -1,6 +1,11 @@
 // Test fakes for every platform facility. Each records what it was asked to do.
 import type {
   BrowserService,
+  CameraService,
+  GeoPosition,
+  NavigationHandoff,
+  PhotoSource,
+  PositionService,
   DeviceDescription,
   DeviceInfo,
   FacebookLoginResult,
@@ -173,6 +178,42 @@ export class FakeBrowser implements BrowserService {
   }
 }
 
+/** Answers each request with the next queued picture (null: cancelled); records the sources asked. */
+export class FakeCamera implements CameraService {
+  readonly asked: PhotoSource[] = [];
+  constructor(public pictures: (string | null)[] = []) {}
+  async getPicture(source: PhotoSource): Promise<string | null> {
+    this.asked.push(source);
+    return this.pictures.length > 0 ? (this.pictures.shift() ?? null) : null;
+  }
+}
+
+/** A position, an error (refused, timed out), or 'hang'; `answer` settles a hanging request later. */
+export class FakePosition implements PositionService {
+  requests = 0;
+  private pending: { resolve: (p: GeoPosition) => void; reject: (e: Error) => void }[] = [];
+  constructor(public next: GeoPosition | Error | 'hang' = { lat: 52.2297, lng: 21.0122 }) {}
+  current(): Promise<GeoPosition> {
+    this.requests++;
+    const next = this.next;
+    if (next === 'hang') return new Promise((resolve, reject) => this.pending.push({ resolve, reject }));
+    return next instanceof Error ? Promise.reject(next) : Promise.resolve({ ...next });
+  }
+  answer(result: GeoPosition | Error): void {
+    for (const p of this.pending.splice(0)) {
+      if (result instanceof Error) p.reject(result);
+      else p.resolve(result);
+    }
+  }
+}
+
+export class FakeNavigationHandoff implements NavigationHandoff {
+  readonly destinations: GeoPosition[] = [];
+  async navigateTo(lat: number, lng: number): Promise<void> {
+    this.destinations.push({ lat, lng });
+  }
+}
+
 export interface FakePlatform extends Platform {
   storage: FakeKeyValueStore;
   secureStore: FakeSecureStore;
@@ -184,6 +225,9 @@ export interface FakePlatform extends Platform {
   push: FakePush;
   facebook: FakeFacebook;
   browser: FakeBrowser;
+  camera: FakeCamera;
+  position: FakePosition;
+  navigationHandoff: FakeNavigationHandoff;
 }
 
 export function createFakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatform {
@@ -198,6 +242,9 @@ export function createFakePlatform(overrides: Partial<FakePlatform> = {}): FakeP
     push: new FakePush(),
     facebook: new FakeFacebook(),
     browser: new FakeBrowser(),
+    camera: new FakeCamera(),
+    position: new FakePosition(),
+    navigationHandoff: new FakeNavigationHandoff(),
     ...overrides,
   };
 }

@@ -10,6 +10,9 @@ import { CapacitorDevice, deviceReadyPromise } from './device';
 import { findOneSignal, OneSignalPush } from './push';
 import { createFacebook } from './facebook';
 import { NativeBrowser, WebBrowser } from './browser';
+import { browserFilePicker, NativeCamera, WebCamera } from './camera';
+import { NativePosition, WebPosition } from './position';
+import { NativeNavigationHandoff, WebNavigationHandoff } from './navigationHandoff';
 
 export type * from './types';
 
@@ -23,6 +26,8 @@ export async function createPlatform(options: PlatformOptions = {}): Promise<Pla
   const native = isNative();
   const doc = typeof document === 'undefined' ? undefined : document;
   const win = typeof window === 'undefined' ? undefined : window;
+  const device = new CapacitorDevice(win?.navigator, deviceReadyPromise(native, doc));
+  const browser = native ? new NativeBrowser() : new WebBrowser(win);
   return {
     storage: await createKeyValueStore(),
     secureStore: createSecureStore(),
@@ -30,9 +35,17 @@ export async function createPlatform(options: PlatformOptions = {}): Promise<Pla
     network: new CapacitorNetwork(),
     keyboard: native ? new NativeKeyboard() : new WebKeyboard(doc),
     statusBar: native ? new NativeStatusBar() : new NoStatusBar(),
-    device: new CapacitorDevice(win?.navigator, deviceReadyPromise(native, doc)),
+    device,
     push: new OneSignalPush(() => (native ? findOneSignal(win) : null)),
     facebook: createFacebook(native, options.facebookAppId ?? ''),
-    browser: native ? new NativeBrowser() : new WebBrowser(win),
+    browser,
+    camera: native || !doc ? new NativeCamera() : new WebCamera(browserFilePicker(doc)),
+    position: native ? new NativePosition() : new WebPosition(win?.navigator.geolocation),
+    navigationHandoff: native
+      ? new NativeNavigationHandoff(
+          () => device.isIos(),
+          (url) => win?.location.assign(url),
+        )
+      : new WebNavigationHandoff(browser),
   };
 }

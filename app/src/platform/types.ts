@@ -74,6 +74,26 @@ export interface BrowserService {
   open(url: string): Promise<void>;
 }
 
+export type PhotoSource = 'camera' | 'library';
+export interface CameraService {
+  /** One picture as a JPEG data address ("data:image/jpeg;base64,..."); null when cancelled or failed. */
+  getPicture(source: PhotoSource): Promise<string | null>;
+}
+
+export interface GeoPosition {
+  lat: number;
+  lng: number;
+}
+export interface PositionService {
+  /** One current position; rejects when refused, unavailable or timed out. */
+  current(): Promise<GeoPosition>;
+}
+
+export interface NavigationHandoff {
+  /** Hands the destination to the phone's navigation app, which routes from the phone's position. */
+  navigateTo(lat: number, lng: number): Promise<void>;
+}
+
 export interface Platform {
   storage: KeyValueStore;
   secureStore: SecureStore;
@@ -85,4 +105,7 @@ export interface Platform {
   push: PushService;
   facebook: FacebookService;
   browser: BrowserService;
+  camera: CameraService;
+  position: PositionService;
+  navigationHandoff: NavigationHandoff;
 }

@@ -1,0 +1,117 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { reactive } from 'vue';
+import { createTestBed, type TestBed } from '../services/fakeServer';
+import type { LanguageRecord, UserRecord } from '../services/records';
+import { AccountController } from './AccountController';
+import { AccountRemoveController } from './AccountRemoveController';
+
+const polish: LanguageRecord = { id: 1, name: 'Polski', code: 'pl', locale: 'pl-PL' };
+const english: LanguageRecord = { id: 2, name: 'English', code: 'en', locale: 'en-GB' };
+
+let bed: TestBed;
+let user: UserRecord;
+
+beforeEach(() => {
+  bed = createTestBed();
+  bed.services.Setting.pass('languages', [polish, english]);
+  bed.services.Setting.setCurrent('languages', polish);
+  user = reactive<UserRecord>({
+    id: 3,
+    fname: 'Anna',
+    lname: 'Nowak',
+    email: 'anna@example.pl',
+    language_id: 1,
+    language: polish,
+  });
+});
+
+describe('account settings', () => {
+  it('saves the held record, then switches every text and the next request to the chosen language', async () => {
+    bed.server.on('PUT', '/user/update', { status: 200, body: { message: 'Zapisano.' } });
+    bed.server.on('GET', '/cars', { status: 200, body: { data: [] } });
+    const account = new AccountController(bed.services, user);
+    account.user.language_id = 2;
+    account.user.fname = 'Ania';
+    // The edit is the shell's own record, not a copy.
+    expect(user.fname).toBe('Ania');
+
+    expect(await account.save()).toBe(true);
+    expect(bed.server.last().body).toMatchObject({ fname: 'Ania', language_id: 2, email: 'anna@example.pl' });
+    expect(bed.server.last().path).toContain('country=pl');
+    expect(bed.translator.code).toBe('en');
+    expect(bed.navigator.calls).toContain('clearHistory');
+
+    await bed.services.API.get('/cars');
+    expect(bed.server.last().path).toContain('country=en');
+  });
+
+  it('a refused save keeps the edits and the language', async () => {
+    bed.server.on('PUT', '/user/update', { status: 422, body: { message: ['E-mail is taken.'] } });
+    const account = new AccountController(bed.services, user);
+    account.user.language_id = 2;
+    account.user.email = 'taken@example.pl';
+    expect(await account.save()).toBe(false);
+    expect(bed.translator.code).toBe('pl');
+    expect(user.email).toBe('taken@example.pl');
+    expect(bed.platform.toaster.shown.at(-1)).toEqual({ kind: 'error', text: 'E-mail is taken.' });
+  });
+
+  it.each([
+    ['fname', '', 'validation.required'],
+    ['email', 'not-an-address', 'validation.email'],
+    ['email', '', 'validation.required'],
+  ] as const)('does not send with %s = %j and shows %s', async (field, value, key) => {
+    const account = new AccountController(bed.services, user);
+    expect(account.error(field)).toBeNull();
+    account.user[field] = value;
+    expect(await account.save()).toBe(false);
+    expect(account.error(field)).toBe(key);
+    expect(bed.server.requests).toEqual([]);
+  });
+});
+
+describe('account removal', () => {
+  const removal = (answer: boolean) =>
+    new AccountRemoveController({
+      services: bed.services,
+      navigator: bed.navigator,
+      t: (key) => bed.translator.t(key),
+      confirm: async () => answer,
+    });
+
+  it('sends the password, empties the cars and runs the log-out step with the toast', async () => {
+    bed.server.on('DELETE', '/user', { status: 200, body: {} });
+    bed.services.Car.passCars([{ id: 1, unit_type_id: 1 }]);
+    bed.services.Car.setCurrentCar({ id: 1, unit_type_id: 1 });
+    const ctrl = removal(true);
+    ctrl.state.password = 'secret-1';
+    expect(await ctrl.remove()).toBe(true);
+    expect(bed.server.last()).toMatchObject({ method: 'DELETE', body: { password: 'secret-1' } });
+    expect(bed.services.Car.cars).toEqual([]);
+    expect(bed.services.Car.currentCar.value).toBeNull();
+    expect(bed.navigator.gone.at(-1)?.name).toBe('unsigned.Auth.logout');
+    expect(bed.platform.toaster.shown.at(-1)).toEqual({ kind: 'success', text: 'account.removed@pl' });
+  });
+
+  it('a wrong password clears nothing and stays', async () => {
+    bed.server.on('DELETE', '/user', { status: 422, body: { message: 'Wrong password.' } });
+    bed.services.Car.passCars([{ id: 1, unit_type_id: 1 }]);
+    const ctrl = removal(true);
+    ctrl.state.password = 'wrong';
+    expect(await ctrl.remove()).toBe(false);
+    expect(bed.services.Car.cars).toHaveLength(1);
+    expect(bed.navigator.gone).toEqual([]);
+    expect(bed.platform.toaster.shown.at(-1)).toEqual({ kind: 'error', text: 'Wrong password.' });
+  });
+
+  it.each([
+    ['cancelled', 'secret-1', false],
+    ['empty', '', true],
+  ])('sends nothing when %s', async (_case, password, confirmed) => {
+    const ctrl = removal(confirmed);
+    ctrl.state.password = password;
+    expect(await ctrl.remove()).toBe(false);
+    expect(bed.server.requests).toEqual([]);
+    expect(ctrl.invalid.value).toBe(password === '');
+  });
+});

@@ -1,0 +1,42 @@
+import { computed, reactive } from 'vue';
+import type { Services } from '../services';
+import type { Navigator } from '../services/ports';
+
+export interface AccountRemoveDeps {
+  services: Services;
+  navigator: Navigator;
+  t: (key: string) => string;
+  /** The delete confirmation popup: true for Delete. */
+  confirm: () => Promise<boolean>;
+}
+
+/** Removes the account with the password (or the Facebook id), then runs the log-out step. */
+export class AccountRemoveController {
+  readonly state = reactive({ password: '', touched: false });
+  readonly invalid = computed(() => this.state.touched && this.state.password === '');
+
+  constructor(private readonly deps: AccountRemoveDeps) {}
+
+  async remove(): Promise<boolean> {
+    const { services, navigator, t, confirm } = this.deps;
+    const { API, Car, Toasts } = services;
+    if (this.state.password === '') {
+      this.state.touched = true;
+      return false;
+    }
+    if (!(await confirm())) return false;
+    try {
+      await API.delete('/user', { password: this.state.password });
+    } catch {
+      // Wrong password: the REST client has shown the message; the user stays signed in here.
+      return false;
+    }
+    this.state.password = '';
+    this.state.touched = false;
+    Car.clear();
+    await API.clearHistoryCache();
+    await navigator.go('unsigned.Auth.logout', {}, { root: true });
+    Toasts.success(t('account.removed'));
+    return true;
+  }
+}

@@ -1,0 +1,214 @@
+import { computed, reactive } from 'vue';
+import type { Services } from '../services';
+import type { CarUserRecord, ModuleDescriptor, ModuleName } from '../services/records';
+import type { SignedController } from '../app/SignedController';
+import { email as emailCheck } from '../app/Auth/validation';
+import type { TextKey } from '@/texts';
+
+export interface CoOwnersDeps {
+  services: Services;
+  shell: Pick<SignedController, 'state'>;
+  confirm: () => Promise<boolean>;
+}
+
+/** A row of the list; an invitation not yet taken up carries the address it went to. */
+export type CoOwnerRow = CarUserRecord & { invite_email?: string | null };
+
+/** The popup's working data. */
+export interface OwnerForm {
+  open: boolean;
+  add: boolean;
+  id: number | null;
+  email: string;
+  /** False when adding until the box is touched; then 1 or 0. */
+  admin: boolean | 0 | 1;
+  permissions: string[];
+  /** The permissions as loaded; decide which boxes start ticked. */
+  shown: string[];
+  emailTouched: boolean;
+  saving: boolean;
+}
+
+/** Lists or their JSON text, as the server gives them. */
+export function readPermissions(value: unknown): string[] {
+  if (Array.isArray(value)) return value.filter((v): v is string => typeof v === 'string');
+  if (typeof value === 'string') {
+    try {
+      return readPermissions(JSON.parse(value));
+    } catch {
+      return [];
+    }
+  }
+  return [];
+}
+
+const emptyForm = (): OwnerForm => ({
+  open: false,
+  add: true,
+  id: null,
+  email: '',
+  admin: false,
+  permissions: ['find'],
+  shown: ['find'],
+  emailTouched: false,
+  saving: false,
+});
+
+/** The co-owners tab of the car details screen and its popup. */
+export class CoOwners {
+  readonly rows: CarUserRecord[];
+  readonly form = reactive<OwnerForm>(emptyForm());
+  readonly modules: ModuleDescriptor[];
+  /** Only a main owner manages the car's users. */
+  readonly canManage = computed(() => {
+    const me = this.deps.shell.state.user?.id;
+    const own = this.rows.find((row) => row.user_id !== undefined && row.user_id === me);
+    return own ? Number(own.admin) === 1 : this.deps.shell.state.admin;
+  });
+  readonly emailError = computed<TextKey | null>(() => {
+    if (!this.form.add || !this.form.emailTouched) return null;
+    return this.form.email.trim() === '' ? 'validation.required' : emailCheck(this.form.email);
+  });
+
+  constructor(
+    private readonly deps: CoOwnersDeps,
+    rows: CarUserRecord[],
+  ) {
+    this.rows = reactive([...rows]);
+    this.modules = deps.services.ModulesFactory.getModules();
+  }
+
+  /** The name cell's parts: the name or e-mail, "Unconfirmed user", "(Main car owner)". */
+  nameOf(row: CoOwnerRow): { name: string; unconfirmed: boolean; mainOwner: boolean } {
+    const user = row.user;
+    const full = [user?.fname, user?.lname].filter(Boolean).join(' ');
+    // An invited address that has no account yet is shown beside the mark.
+    const invited = typeof row.invite_email === 'string' ? row.invite_email : '';
+    return {
+      name: user?.fname ? full : user?.email || invited,
+      unconfirmed: !user?.email,
+      mainOwner: Number(row.admin) === 1,
+    };
+  }
+
+  canEdit(row: CarUserRecord): boolean {
+    return Number(row.admin) !== 1 && row.user_id !== undefined && row.user_id !== null;
+  }
+
+  canRemove(row: CarUserRecord): boolean {
+    return Number(row.admin) !== 1;
+  }
+
+  isTicked(module: ModuleName): boolean {
+    return this.form.permissions.includes(module);
+  }
+
+  openAdd(): void {
+    Object.assign(this.form, emptyForm(), { open: true });
+  }
+
+  async openEdit(id: number): Promise<boolean> {
+    let answer: CarUserRecord;
+    try {
+      answer = await this.deps.services.API.get<CarUserRecord>(`/carUser/${id}`, true);
+    } catch {
+      return false;
+    }
+    Object.assign(this.form, emptyForm(), {
+      open: true,
+      add: false,
+      id: answer.id,
+      admin: answer.admin,
+      email: answer.user?.email ?? '',
+      permissions: readPermissions(answer.permissions),
+      shown: readPermissions(answer.permissions),
+    });
+    return true;
+  }
+
+  close(): void {
+    this.form.open = false;
+  }
+
+  setAdmin(ticked: boolean): void {
+    this.form.admin = ticked ? 1 : 0;
+  }
+
+  /** A name that is removed and added again moves to the end. */
+  addAccess(module: ModuleName): void {
+    if (module === 'find') return;
+    const at = this.form.permissions.indexOf(module);
+    if (at >= 0) this.form.permissions.splice(at, 1);
+    else this.form.permissions.push(module);
+  }
+
+  async saveOwner(): Promise<boolean> {
+    const { API } = this.deps.services;
+    const form = this.form;
+    if (form.add) {
+      form.emailTouched = true;
+      if (this.emailError.value) return false;
+    }
+    if (form.saving) return false;
+    const permissions = JSON.stringify(form.permissions);
+    form.saving = true;
+    try {
+      if (form.add) {
+        const answer = await API.put<{ owner?: Partial<CarUserRecord> }>('/carUser', {
+          email: form.email.trim(),
+          admin: form.admin,
+          permissions,
+        });
+        await this.reloadRows(form, answer?.owner);
+        form.open = false;
+      } else {
+        await API.post(`/carUser/${form.id}`, {
+          id: form.id,
+          email: form.email,
+          admin: form.admin,
+          permissions,
+        });
+        const row = this.rows.find((r) => r.id === form.id);
+        if (row)
+          Object.assign(row, { admin: Number(form.admin) === 1 ? 1 : 0, permissions: [...form.permissions] });
+      }
+      return true;
+    } catch {
+      // The popup stays open with the data entered; the REST client has shown the refusal.
+      return false;
+    } finally {
+      form.saving = false;
+    }
+  }
+
+  /** After an addition the list is loaded again, so the new row has its real id and name. */
+  private async reloadRows(form: OwnerForm, owner: Partial<CarUserRecord> | undefined): Promise<void> {
+    try {
+      const rows = await this.deps.services.API.get<CarUserRecord[]>('/carUser', true);
+      if (Array.isArray(rows)) {
+        this.rows.splice(0, this.rows.length, ...rows);
+        return;
+      }
+    } catch {
+      // Fall back to a local row below.
+    }
+    this.rows.push({
+      id: Number(owner?.id ?? owner?.user_id ?? 0),
+      admin: Number(form.admin) === 1 ? 1 : 0,
+      permissions: [...form.permissions] as ModuleName[],
+      user: { fname: '', lname: '', email: form.email.trim() },
+    });
+  }
+
+  async remove(row: CarUserRecord): Promise<boolean> {
+    if (!this.canRemove(row) || !(await this.deps.confirm())) return false;
+    try {
+      await this.deps.services.API.delete(`/carUser/${row.id}`);
+    } catch {
+      return false;
+    }
+    const at = this.rows.indexOf(row);
+    if (at >= 0) this.rows.splice(at, 1);
+    return true;
+  }
+}

@@ -1,0 +1,132 @@
+import { computed, reactive } from 'vue';
+import type { Services } from '../services';
+import type { Navigator } from '../services/ports';
+import type { CarRecord } from '../services/records';
+import { withQuery } from '../services/query';
+import type { SignedController } from '../app/SignedController';
+import { formatUnit } from '../filters/units';
+import { fullDate } from './carDates';
+
+/** A page of GET /cars. */
+export interface CarsPage {
+  data: CarRecord[];
+  next_page_url?: string | null;
+}
+
+/** The loader appears only once the list is long enough to scroll. */
+export const PAGING_FROM = 9;
+
+export interface CarsDeps {
+  services: Services;
+  shell: Pick<SignedController, 'applyPermissions'>;
+  navigator: Navigator;
+  t: (key: string) => string;
+  /** Intl locale of the current language, e.g. "pl-PL". */
+  locale: () => string;
+  /** Code of the current language. */
+  languageCode: () => string | undefined;
+  confirm: () => Promise<boolean>;
+}
+
+const hasNext = (page: CarsPage | undefined) => !!page?.next_page_url;
+
+/** The car list: cards, paging, switching and deleting. */
+export class CarsController {
+  readonly state = reactive({
+    cars: [] as CarRecord[],
+    /** The page to load next, or null once a page without a next page arrived. */
+    nextPage: null as number | null,
+    loadingPage: false,
+  });
+  readonly showLoader = computed(() => this.state.nextPage !== null && this.state.cars.length >= PAGING_FROM);
+  readonly labels = computed(() =>
+    this.deps.languageCode() === 'pl'
+      ? { insurance: 'Ubezpieczenie OC do:', inspection: 'Przegląd rejestr. do:' }
+      : { insurance: 'Insurance due:', inspection: 'MOT expires:' },
+  );
+
+  constructor(
+    private readonly deps: CarsDeps,
+    firstPage: CarsPage | undefined,
+  ) {
+    this.state.cars = Array.isArray(firstPage?.data) ? [...firstPage.data] : [];
+    this.state.nextPage = hasNext(firstPage) ? 2 : null;
+  }
+
+  title(car: CarRecord): string {
+    return [car.car_brand?.name, car.car_model?.name].filter(Boolean).join(' ');
+  }
+
+  /** "1.6L 132 KM Petrol"; the power in the car's own unit, nothing when there is none. */
+  engine(car: CarRecord): string {
+    const parts: string[] = [];
+    if (car.engine_size !== null && car.engine_size !== undefined && String(car.engine_size) !== '')
+      parts.push(`${car.engine_size}L`);
+    const power = formatUnit(car.power ?? undefined, 'power', {
+      unitTypeId: car.unit_type_id,
+      languageCode: this.deps.languageCode(),
+    });
+    if (power) parts.push(power);
+    const fuel = car.fuel_type?.id ?? car.fuel_type_id;
+    if (fuel !== undefined && fuel !== null) parts.push(this.deps.t(`fuels.${fuel}`));
+    return parts.join(' · ');
+  }
+
+  insuranceDate(car: CarRecord): string | null {
+    return fullDate(car.insurance?.oc?.date_to, this.deps.locale());
+  }
+
+  inspectionDate(car: CarRecord): string | null {
+    return fullDate(car.inspection_date_timestamp, this.deps.locale());
+  }
+
+  /** Loads the next page; `done` tells the scroll trigger that loading has finished. */
+  async loadMore(done: () => void = () => undefined): Promise<void> {
+    const page = this.state.nextPage;
+    if (page === null || this.state.loadingPage) {
+      done();
+      return;
+    }
+    this.state.loadingPage = true;
+    try {
+      const answer = await this.deps.services.API.get<CarsPage>(withQuery('/cars', { page }));
+      const known = new Set(this.state.cars.map((c) => c.id));
+      // A car added meanwhile shifts the pages: never show one twice.
+      this.state.cars.push(...(answer.data ?? []).filter((c) => !known.has(c.id)));
+      this.state.nextPage = hasNext(answer) ? page + 1 : null;
+    } catch {
+      // The shown list stays; the REST client has reported the error.
+    } finally {
+      this.state.loadingPage = false;
+      done();
+    }
+  }
+
+  /** Manage: the car's permissions reach the side menu before the car becomes current. */
+  async manage(car: CarRecord): Promise<void> {
+    this.deps.shell.applyPermissions(car.permissions ?? []);
+    await this.deps.services.Car.switchCar(car);
+  }
+
+  async remove(car: CarRecord): Promise<boolean> {
+    const { services, navigator, confirm } = this.deps;
+    const { API, Car } = services;
+    if (!(await confirm())) return false;
+    try {
+      await API.delete(`/car/${encodeURIComponent(String(car.id))}`);
+    } catch {
+      return false;
+    }
+    this.state.cars = this.state.cars.filter((c) => c.id !== car.id);
+    await API.clearHistoryCache();
+    Car.removeById(car.id);
+    const [first] = Car.getCars();
+    if (!first) await navigator.go('signed.Cars-add');
+    else await this.manage(first);
+    return true;
+  }
+
+  addCar(): Promise<void> {
+    return this.deps.navigator.go('signed.Cars-add');
+  }
+}

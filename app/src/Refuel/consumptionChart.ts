@@ -1,0 +1,124 @@
+import { formatUnit } from '../filters/units';
+import { parseServerDate } from './dates';
+import type { ConsumptionAnswer, ConsumptionPoint } from './records';
+import { DUAL_FUEL_TYPE_IDS } from './RefuelFactory';
+
+/** Shown, dimmed, while there is too little data for a real chart. */
+export const PLACEHOLDER_SERIES: readonly Readonly<ConsumptionPoint>[] = Object.freeze([
+  { date: '2015-09-10', primary_avarage: 12.67 },
+  { date: '2015-10-10', primary_avarage: 15.67 },
+  { date: '2015-11-10', primary_avarage: 22.25 },
+  { date: '2015-12-10', primary_avarage: 18.23 },
+  { date: '2016-01-10', primary_avarage: 12.67 },
+  { date: '2016-02-10', primary_avarage: 15.67 },
+  { date: '2016-03-10', primary_avarage: 22.25 },
+  { date: '2016-04-10', primary_avarage: 18.23 },
+]);
+
+export const SERIES_COLOURS = ['#fa6900', '#999'] as const;
+
+// The series names are fixed per language and end with the consumption unit.
+const SERIES_NAMES = {
+  pl: {
+    one: 'Średnie spalanie od ostatniego tankowania do tej daty w ',
+    first: 'Średnie spalanie 1. paliwa od ostatniego tankowania do tej daty w ',
+    second: 'Średnie spalanie 2. paliwa od ostatniego tankowania do tej daty w ',
+  },
+  en: {
+    one: 'Average consumption of fuel up to date in ',
+    first: 'Average consumption of fuel 1 up to date in ',
+    second: 'Average consumption of fuel 2 up to date in ',
+  },
+} as const;
+
+export interface ChartContext {
+  fuelTypeId: number | undefined;
+  unitTypeId: number | undefined;
+  /** Current language code, "pl" or "en". */
+  language: string | undefined;
+  /** Intl locale of the date labels. */
+  locale: string;
+}
+
+export interface ChartSeries {
+  label: string;
+  colour: string;
+  values: number[];
+}
+
+export interface ConsumptionChartData {
+  notEnoughData: boolean;
+  /** Full local days of the points, for the details of a point. */
+  days: string[];
+  /** Short axis labels. */
+  labels: string[];
+  series: ChartSeries[];
+}
+
+export function hasPoints(answer: ConsumptionAnswer | null | undefined): answer is ConsumptionPoint[] {
+  return Array.isArray(answer) && answer.length > 0;
+}
+
+function toMpg(value: ConsumptionPoint['primary_avarage'] | undefined): number {
+  if (value === null || value === undefined || value === '' || Number(value) === 0) return 0;
+  const mpg = formatUnit(value, 'mpg', {});
+  return mpg === undefined ? 0 : Number(mpg);
+}
+
+const asNumber = (value: ConsumptionPoint['primary_avarage'] | undefined): number =>
+  value === null || value === undefined || value === '' ? 0 : Number(value);
+
+function dateLabels(points: readonly ConsumptionPoint[], locale: string) {
+  const dates = points.map((p) => parseServerDate(p.date));
+  const years = new Set(dates.map((d) => d?.getFullYear()));
+  const short = new Intl.DateTimeFormat(locale, {
+    day: 'numeric',
+    month: 'short',
+    ...(years.size > 1 ? { year: '2-digit' } : {}),
+  });
+  const full = new Intl.DateTimeFormat(locale, { dateStyle: 'medium' });
+  return {
+    labels: dates.map((d, i) => (d ? short.format(d) : points[i]!.date)),
+    days: dates.map((d, i) => (d ? full.format(d) : points[i]!.date)),
+  };
+}
+
+/**
+ * What the Consumption chart draws for an answer of GET /refuel/avarageConsumption: the points
+ * (in mpg for an imperial car) or the placeholder series in the not-enough-data state.
+ */
+export function buildConsumptionChart(
+  answer: ConsumptionAnswer | null | undefined,
+  context: ChartContext,
+): ConsumptionChartData {
+  const real = hasPoints(answer);
+  const points: readonly ConsumptionPoint[] = real ? answer : PLACEHOLDER_SERIES;
+  const imperial = real && context.unitTypeId === 3;
+  const value = imperial ? toMpg : asNumber;
+  const names = SERIES_NAMES[context.language === 'pl' ? 'pl' : 'en'];
+  const unit = formatUnit(' ', 'consumption', { unitTypeId: context.unitTypeId }) ?? '';
+  const name = (text: string) => `${text}${unit}`.replace(/\s+/g, ' ').trim();
+  const dual = real && DUAL_FUEL_TYPE_IDS.includes(context.fuelTypeId ?? 0);
+
+  const series: ChartSeries[] = dual
+    ? [
+        {
+          label: name(names.first),
+          colour: SERIES_COLOURS[0],
+          values: points.map((p) => value(p.primary_avarage)),
+        },
+        {
+          label: name(names.second),
+          colour: SERIES_COLOURS[1],
+          values: points.map((p) => value(p.secondary_avarage)),
+        },
+      ]
+    : [
+        {
+          label: name(names.one),
+          colour: SERIES_COLOURS[0],
+          values: points.map((p) => value(p.primary_avarage)),
+        },
+      ];
+  return { notEnoughData: !real, ...dateLabels(points, context.locale), series };
+}

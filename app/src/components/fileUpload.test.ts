@@ -1,0 +1,175 @@
+import { describe, expect, it, vi } from 'vitest';
+import { reactive } from 'vue';
+import { createFakePlatform, FakeCamera } from '../platform/fakes';
+import { createTestBed } from '../services/fakeServer';
+import type { FileEntry } from '../services/records';
+import { FileUploadController, type FileUploadSettings } from './fileUpload';
+
+const picture = (n: number) => `data:image/jpeg;base64,PIC${n}`;
+const stored = (n: number): FileEntry => ({ id: n, filename: `stored-${n}.jpg` });
+
+function setUp(
+  settings: Partial<FileUploadSettings> = {},
+  start: FileEntry[] = [],
+  pictures: (string | null)[] = [picture(1)],
+) {
+  const camera = new FakeCamera(pictures);
+  const bed = createTestBed(createFakePlatform({ camera }));
+  const record = reactive({ files: start });
+  const replaced: FileEntry[][] = [];
+  const ctrl = new FileUploadController(
+    { camera, api: bed.services.API, toasts: bed.services.Toasts, t: (k) => bed.translator.t(k) },
+    {
+      files: () => record.files,
+      replaceFiles: (list) => {
+        replaced.push(list);
+        record.files = list;
+      },
+      ...settings,
+    },
+  );
+  return { bed, camera, record, ctrl, replaced };
+}
+
+describe('adding a picture', () => {
+  it('puts a new picture first, marked for the later upload, and tells the screen', async () => {
+    const onAdded = vi.fn();
+    const { ctrl, record, camera, bed } = setUp({ onAdded }, [stored(1)], [picture(7)]);
+    await ctrl.takePhoto();
+    expect(camera.asked).toEqual(['camera']);
+    expect(record.files).toEqual([{ filename: picture(7), toUpload: true }, stored(1)]);
+    expect(onAdded).toHaveBeenCalledWith();
+    expect(bed.server.requests).toEqual([]);
+  });
+
+  it('asks the library for Browse', async () => {
+    const { ctrl, camera } = setUp();
+    await ctrl.choosePhoto();
+    expect(camera.asked).toEqual(['library']);
+  });
+
+  it('changes nothing and says nothing when the user cancels', async () => {
+    const onAdded = vi.fn();
+    const { ctrl, record, bed } = setUp({ onAdded }, [stored(1)], [null]);
+    await ctrl.choosePhoto();
+    expect(record.files).toEqual([stored(1)]);
+    expect(onAdded).not.toHaveBeenCalled();
+    expect(bed.platform.toaster.shown).toEqual([]);
+  });
+
+  it.each([
+    ['the default limit', undefined, 5],
+    ['the gallery limit', 100, 100],
+  ])('refuses a picture beyond %s with the toast naming 5', async (_, limit, full) => {
+    const start = Array.from({ length: full }, (__, i) => stored(i + 1));
+    const { ctrl, record, bed } = setUp({ limit }, start);
+    await ctrl.takePhoto();
+    expect(record.files).toHaveLength(full);
+    expect(record.files.some((f) => f.toUpload)).toBe(false);
+    expect(bed.platform.toaster.shown).toEqual([{ kind: 'error', text: 'files.tooManyFiles@pl' }]);
+  });
+
+  it('accepts the last picture under the limit', async () => {
+    const start = Array.from({ length: 99 }, (_, i) => stored(i + 1));
+    const { ctrl, record } = setUp({ limit: 100 }, start);
+    await ctrl.takePhoto();
+    expect(record.files).toHaveLength(100);
+  });
+
+  it('replaces the whole list in single-file mode and never reaches the limit', async () => {
+    const { ctrl, record, replaced, bed } = setUp(
+      { singleFile: true, limit: 1 },
+      [stored(1)],
+      [picture(1), picture(2)],
+    );
+    await ctrl.takePhoto();
+    await ctrl.takePhoto();
+    expect(replaced).toHaveLength(2);
+    expect(record.files).toEqual([{ filename: picture(2), toUpload: true }]);
+    expect(bed.platform.toaster.shown).toEqual([]);
+  });
+});
+
+describe('instant upload', () => {
+  it('posts the picture at once, then shows it from storage and hands the photo path over', async () => {
+    const onUploaded = vi.fn();
+    const onPicked = vi.fn();
+    const { ctrl, record, bed } = setUp({
+      singleFile: true,
+      instantUpload: '/car/uploadImage',
+      onUploaded,
+      onPicked,
+    });
+    bed.server.on('POST', '/car/uploadImage', {
+      status: 200,
+      body: { image: 'car-9.jpg', image_path: 'https://api.test/storage/users/cars/car-9.jpg' },
+    });
+    await ctrl.takePhoto();
+    expect(onPicked).toHaveBeenCalledWith(picture(1));
+    expect(bed.server.requests.map((r) => [r.method, r.path.split('?')[0], r.body])).toEqual([
+      ['POST', '/car/uploadImage', { file: picture(1) }],
+    ]);
+    expect(record.files).toEqual([{ filename: 'car-9.jpg' }]);
+    expect(onUploaded).toHaveBeenCalledWith({ carPhoto: 'https://api.test/storage/users/cars/car-9.jpg' });
+  });
+
+  it('takes over the stored file id when the answer carries one', async () => {
+    const { ctrl, record, bed } = setUp({ instantUpload: '/gallery/upload', limit: 100 });
+    bed.server.on('POST', '/gallery/upload', { status: 200, body: { id: 41, image: 'g-41.jpg' } });
+    await ctrl.takePhoto();
+    expect(record.files).toEqual([{ id: 41, filename: 'g-41.jpg' }]);
+  });
+
+  it('keeps a failed picture marked and posts it again with the next picture', async () => {
+    const { ctrl, record, bed } = setUp(
+      { instantUpload: '/gallery/upload', limit: 100 },
+      [],
+      [picture(1), picture(2)],
+    );
+    bed.server.on('POST', '/gallery/upload', { status: 422, body: { message: 'Not an image' } });
+    await ctrl.takePhoto();
+    expect(record.files).toEqual([{ filename: picture(1), toUpload: true }]);
+    expect(bed.platform.toaster.shown).toEqual([{ kind: 'error', text: 'Not an image' }]);
+
+    bed.server.on('POST', '/gallery/upload', { status: 200, body: { image: 'ok.jpg' } });
+    await ctrl.takePhoto();
+    expect(
+      bed.server.requests
+        .slice(1)
+        .map((r) => (r.body as { file: string }).file)
+        .sort(),
+    ).toEqual([picture(1), picture(2)]);
+    expect(record.files.every((f) => f.filename === 'ok.jpg' && !f.toUpload)).toBe(true);
+  });
+
+  it('updates the entry each answer belongs to, and does not post a picture still under way', async () => {
+    const camera = new FakeCamera([picture(1), picture(2)]);
+    const record = reactive({ files: [] as FileEntry[] });
+    const posted: string[] = [];
+    const answers: ((body: unknown) => void)[] = [];
+    const api = {
+      post: <T>(_: string, body: unknown) =>
+        new Promise<T>((resolve) => {
+          posted.push((body as { file: string }).file);
+          answers.push((answer) => resolve(answer as T));
+        }),
+    };
+    const ctrl = new FileUploadController(
+      { camera, api, toasts: { error: vi.fn() }, t: (k) => k },
+      { files: () => record.files, replaceFiles: vi.fn(), instantUpload: '/gallery/upload', limit: 100 },
+    );
+
+    const first = ctrl.takePhoto();
+    await vi.waitFor(() => expect(answers).toHaveLength(1));
+    const second = ctrl.takePhoto();
+    await vi.waitFor(() => expect(answers).toHaveLength(2));
+    expect(posted).toEqual([picture(1), picture(2)]);
+
+    answers[0]!({ image: 'first.jpg' }); // the older picture, by now second in the list
+    await first;
+    expect(record.files.map((f) => f.filename)).toEqual([picture(2), 'first.jpg']);
+    answers[1]!({ image: 'second.jpg' });
+    await second;
+    expect(record.files).toEqual([{ filename: 'second.jpg' }, { filename: 'first.jpg' }]);
+  });
+});

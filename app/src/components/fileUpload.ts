@@ -1,0 +1,105 @@
+import { toRaw } from 'vue';
+import type { CameraService, PhotoSource } from '../platform/types';
+import type { ApiService } from '../services/API';
+import type { ToastService } from '../services/Toasts';
+import type { FileEntry } from '../services/records';
+
+export const DEFAULT_FILE_LIMIT = 5;
+export const GALLERY_FILE_LIMIT = 100;
+
+/** What an instant upload's answer carries. */
+export interface UploadAnswer {
+  image?: string;
+  image_path?: string;
+  /** Taken over when the server names the stored file, so it can be deleted in the same visit. */
+  id?: number;
+  [field: string]: unknown;
+}
+
+export interface FileUploadSettings {
+  /** The screen's list; new pictures go to its front. */
+  files(): FileEntry[];
+  /** With `singleFile`: the screen's list is replaced by this one. */
+  replaceFiles(list: FileEntry[]): void;
+  singleFile?: boolean;
+  limit?: number;
+  /** REST path that each new picture is posted to at once. */
+  instantUpload?: string;
+  /** A picture was accepted (its data address), before any upload. */
+  onPicked?(dataUrl: string): void;
+  /** A picture was added and waits in the list for the screen's upload. */
+  onAdded?(): void;
+  /** An instant upload succeeded. */
+  onUploaded?(result: { carPhoto: string | undefined }): void;
+}
+
+interface Deps {
+  camera: CameraService;
+  api: Pick<ApiService, 'post'>;
+  toasts: Pick<ToastService, 'error'>;
+  t(key: 'files.tooManyFiles'): string;
+}
+
+/** `fileUpload`: adds camera or library pictures to a screen's list, and posts them when asked to. */
+export class FileUploadController {
+  /** Entries whose instant upload is under way, so a second picture does not post them again. */
+  private readonly sending = new WeakSet<object>();
+
+  constructor(
+    private readonly deps: Deps,
+    private readonly settings: FileUploadSettings,
+  ) {}
+
+  takePhoto(): Promise<void> {
+    return this.addPicture('camera');
+  }
+
+  choosePhoto(): Promise<void> {
+    return this.addPicture('library');
+  }
+
+  private async addPicture(source: PhotoSource): Promise<void> {
+    const { camera, toasts, t } = this.deps;
+    const settings = this.settings;
+    const dataUrl = await camera.getPicture(source);
+    if (!dataUrl) return;
+    const limit = settings.limit ?? DEFAULT_FILE_LIMIT;
+    // A single-photo list is replaced, so it never fills up.
+    if (!settings.singleFile && settings.files().length >= limit) {
+      toasts.error(t('files.tooManyFiles'));
+      return;
+    }
+    const entry: FileEntry = { filename: dataUrl, toUpload: true };
+    if (settings.singleFile) settings.replaceFiles([entry]);
+    else settings.files().unshift(entry);
+    settings.onPicked?.(dataUrl);
+    if (settings.instantUpload) await this.uploadNow();
+    else settings.onAdded?.();
+  }
+
+  /** Posts every entry still marked `toUpload`; each answer updates the entry it was made for. */
+  async uploadNow(): Promise<void> {
+    const path = this.settings.instantUpload;
+    if (!path) return;
+    const waiting = this.settings
+      .files()
+      .filter((entry) => entry.toUpload && !this.sending.has(toRaw(entry)));
+    await Promise.all(waiting.map((entry) => this.upload(path, entry)));
+  }
+
+  private async upload(path: string, entry: FileEntry): Promise<void> {
+    const raw = toRaw(entry);
+    this.sending.add(raw);
+    try {
+      const answer = await this.deps.api.post<UploadAnswer>(path, { file: entry.filename });
+      if (typeof answer?.image === 'string' && answer.image) entry.filename = answer.image;
+      if (typeof answer?.id === 'number') entry.id = answer.id;
+      this.settings.onUploaded?.({ carPhoto: answer?.image_path });
+      delete entry.toUpload;
+    } catch {
+      // The REST client has reported it; the entry stays marked and goes with the next upload.
+    } finally {
+      this.sending.delete(raw);
+    }
+  }
+}

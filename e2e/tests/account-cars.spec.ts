@@ -1,0 +1,233 @@
+import { expect, test, type Browser, type Page } from '@playwright/test';
+import {
+  field,
+  hashPath,
+  loginThroughUi,
+  openLogin,
+  openMenu,
+  registerUser,
+  screen,
+  settledPage,
+  submitLogin,
+  type NewUser,
+} from '../support/app.ts';
+import { addRefuels, apiToken, createCar } from '../support/fuel.ts';
+
+const MODULE_STATES = [
+  'signed.Booklet',
+  'signed.Refuel',
+  'signed.Find',
+  'signed.Insurance',
+  'signed.Inspection',
+  'signed.Gallery',
+  'signed.Sell',
+];
+
+async function moduleEntries(page: Page): Promise<string[]> {
+  const ids = await page
+    .getByTestId('menu-main')
+    .locator('[data-testid^="menu-signed."]')
+    .evaluateAll((items) => items.map((i) => i.getAttribute('data-testid')!.replace(/^menu-/, '')));
+  return ids.filter((id) => MODULE_STATES.includes(id));
+}
+
+/** Goes to an address of the signed area and waits for its screen. */
+async function openAddress(page: Page, hash: string, landing = new RegExp(`#${hash.replace('?', '\\?')}`)) {
+  await page.evaluate((h) => (window.location.hash = h), hash);
+  await expect(page).toHaveURL(landing);
+  await settledPage(page);
+}
+
+/** Answers the delete confirmation popup. */
+async function confirmDeletion(page: Page, button: 'Delete' | 'Cancel' = 'Delete') {
+  const alert = page.locator('ion-alert.confirm-to-delete');
+  await expect(alert).toBeVisible();
+  await alert.getByRole('button', { name: button }).click();
+  await expect(alert).toHaveCount(0);
+}
+
+async function ownerWithCar(browser: Browser, request: import('@playwright/test').APIRequestContext) {
+  const owner = await registerUser(request, 'owner');
+  const token = await apiToken(request, owner.email, owner.password);
+  const car = await createCar(request, token, { fuel_type_id: 1, unit_type_id: 2 });
+  return { owner, token, car };
+}
+
+async function newPage(browser: Browser): Promise<Page> {
+  const context = await browser.newContext();
+  return context.newPage();
+}
+
+test('a co-owner gets only the granted modules, is kept out of the others and loses the car on revocation', async ({
+  page,
+  browser,
+  request,
+}) => {
+  const { owner } = await ownerWithCar(browser, request);
+  const second: NewUser = await registerUser(request, 'second');
+
+  await loginThroughUi(page, owner.email, owner.password, /#\/dashboard/);
+  const title = await page.getByTestId('car-title').textContent();
+  await openAddress(page, '/car');
+  await screen(page).getByTestId('car-tab-coowners').click();
+  await screen(page).getByTestId('coowner-add').click();
+  const popup = page.locator('ion-modal');
+  await expect(popup).toBeVisible();
+  await popup.getByTestId('coowner-email').locator('input').fill(second.email);
+  await popup.getByTestId('coowner-module-refuel').click();
+  await popup.getByTestId('coowner-save').click();
+  await expect(popup).toBeHidden();
+  const rows = screen(page).getByTestId('coowner-row');
+  await expect(rows).toHaveCount(2);
+  await expect(rows.nth(1)).toContainText(`${second.fname} ${second.lname}`);
+
+  const other = await newPage(browser);
+  await loginThroughUi(other, second.email, second.password, /#\/dashboard/);
+  await expect(other.getByTestId('car-title')).toHaveText(title!);
+  await openMenu(other);
+  expect(await moduleEntries(other)).toEqual(['signed.Refuel', 'signed.Find']);
+
+  // A module not granted, entered by its address: back to the dashboard with the reason.
+  await other.goto('/#/sell');
+  await other.reload();
+  await expect(other).toHaveURL(/#\/dashboard/);
+  await expect(
+    other.getByText('Main owner of the car did not give you full permissions to manage this.'),
+  ).toBeVisible();
+
+  // The owner revokes the access.
+  await rows.nth(1).getByTestId('coowner-delete').click();
+  await confirmDeletion(page);
+  await expect(rows).toHaveCount(1);
+
+  await other.goto('/#/dashboard');
+  await other.reload();
+  await expect(other).toHaveURL(/#\/cars\/add/);
+  await other.context().close();
+});
+
+test('the published report shows the shared service history and no refuels', async ({
+  page,
+  browser,
+  request,
+}) => {
+  const { owner, token, car } = await ownerWithCar(browser, request);
+  const headers = { Authorization: `Bearer ${token}` };
+  const repair = await request.post(`/api/v1/booklet?car_id=${car.id}&mobile=true`, {
+    headers,
+    data: { date: '2025-03-10 9:00:00', price: 480, description: 'Timing belt replaced', mileage: 91000 },
+  });
+  expect(repair.ok(), await repair.text()).toBe(true);
+  await addRefuels(request, token, car.id, {
+    count: 3,
+    everyDays: 10,
+    distance: 500,
+    litres: 35,
+    primaryId: 1,
+  });
+
+  await loginThroughUi(page, owner.email, owner.password, /#\/dashboard/);
+  await openAddress(page, '/sell');
+  const sell = screen(page);
+  await expect(sell.getByTestId('sell-report')).toHaveCount(0);
+  await sell.getByTestId('sell-booklet_share').click();
+  await sell.getByTestId('sell-save').click();
+  await expect(sell.getByTestId('sell-report')).toBeVisible();
+
+  const [report] = await Promise.all([
+    page.context().waitForEvent('page'),
+    sell.getByTestId('sell-report').click(),
+  ]);
+  await report.waitForLoadState();
+  expect(new URL(report.url()).pathname).toMatch(new RegExp(`^/car/[a-z0-9-]+-${car.id}$`));
+  await expect(report.locator('section#services')).toContainText('Timing belt replaced');
+  await expect(report.locator('section#consumption')).toHaveCount(0);
+  await expect(report.locator('section#gallery')).toHaveCount(0);
+});
+
+test('a user with 10 cars scrolls the list to the 10th and switches to it', async ({ page, request }) => {
+  const user = await registerUser(request, 'fleet');
+  const token = await apiToken(request, user.email, user.password);
+  for (let brand = 1; brand <= 10; brand++)
+    await createCar(request, token, { car_brand_id: brand, fuel_type_id: 1, unit_type_id: 1 });
+
+  await loginThroughUi(page, user.email, user.password, /#\/dashboard/);
+  await openAddress(page, '/cars');
+  const cards = screen(page).getByTestId('car-card');
+  await expect(cards).toHaveCount(9);
+  const more = page.waitForRequest(
+    (r) => new URL(r.url()).pathname === '/api/v1/cars' && r.url().includes('page=2'),
+  );
+  await screen(page).getByTestId('cars-add').scrollIntoViewIfNeeded();
+  await screen(page)
+    .locator('ion-content')
+    .evaluate((c: HTMLElement & { scrollToBottom(ms: number): Promise<void> }) => c.scrollToBottom(0));
+  await more;
+  await expect(cards).toHaveCount(10);
+  const tenth = cards.nth(9);
+  const title = (await tenth.getByTestId('car-card-title').textContent())!.trim();
+  await tenth.getByTestId('car-manage').click();
+  await expect(page).toHaveURL(/#\/dashboard/);
+  await settledPage(page);
+  await expect(page.getByTestId('car-title')).toHaveText(title);
+});
+
+test('switching the language to Polish changes every text at once, the side menu included', async ({
+  page,
+  request,
+}) => {
+  const user = await registerUser(request, 'lang');
+  const token = await apiToken(request, user.email, user.password);
+  await createCar(request, token, { fuel_type_id: 1, unit_type_id: 2 });
+  await loginThroughUi(page, user.email, user.password, /#\/dashboard/);
+  await openAddress(page, '/account');
+  const account = screen(page);
+  await expect(account.locator('h1')).toHaveText('Settings');
+
+  await account.getByTestId('account-language').click();
+  await page.locator('ion-action-sheet').getByRole('button', { name: 'Polski' }).click();
+  // Chosen, not saved: nothing changes yet.
+  await expect(account.locator('h1')).toHaveText('Settings');
+  const saved = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/v1/user/update');
+  await account.getByTestId('account-save').click();
+  expect((await saved).ok()).toBe(true);
+  await expect(account.locator('h1')).toHaveText('Ustawienia');
+  await expect(account.getByTestId('account-save')).toHaveText('Zapisz');
+  await openMenu(page);
+  await expect(page.getByTestId('menu-signed.Dashboard').locator('ion-label')).toHaveText('Kokpit');
+
+  const next = page.waitForRequest((r) => new URL(r.url()).pathname === '/api/v1/cars');
+  await page.getByTestId('menu-signed.Cars').click();
+  expect(new URL((await next).url()).searchParams.get('country')).toBe('pl');
+});
+
+test('account removal refuses a wrong password, then ends on the login form for good', async ({
+  page,
+  request,
+}) => {
+  const user = await registerUser(request, 'leaver');
+  const token = await apiToken(request, user.email, user.password);
+  await createCar(request, token, { fuel_type_id: 1, unit_type_id: 2 });
+  await loginThroughUi(page, user.email, user.password, /#\/dashboard/);
+  await openAddress(page, '/account');
+  await screen(page).getByTestId('account-remove-link').click();
+  await expect(page).toHaveURL(/#\/account\/remove/);
+  await settledPage(page);
+
+  await field(page, 'account-remove-password').fill('not-the-password');
+  await screen(page).getByTestId('account-remove-submit').click();
+  await confirmDeletion(page);
+  await expect(page.locator('ion-toast').last()).toBeVisible();
+  expect(hashPath(page)).toBe('/account/remove');
+
+  await field(page, 'account-remove-password').fill(user.password);
+  await screen(page).getByTestId('account-remove-submit').click();
+  await confirmDeletion(page);
+  await expect(page).toHaveURL(/#\/auth\/login/);
+  await expect(page.getByText('Your account and all data have been removed.')).toBeVisible();
+  expect(await page.evaluate(() => localStorage.getItem('apiToken'))).toBeNull();
+
+  await openLogin(page);
+  await submitLogin(page, user.email, user.password);
+  await expect(page.getByTestId('form-message')).toHaveText('Wrong e-mail address or password.');
+});
