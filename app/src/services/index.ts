@@ -1,5 +1,6 @@
 import type { Platform } from '../platform/types';
 import { CarService } from '../Car/CarService';
+import { createRefuelFactory, type RefuelFactory } from '../Refuel/RefuelFactory';
 import { ApiService } from './API';
 import { AppStorage } from './AppStorage';
 import { FormService } from './FormService';
@@ -33,6 +34,7 @@ export interface Services {
   Toasts: ToastService;
   AppStorage: AppStorage;
   Car: CarService;
+  RefuelFactory: RefuelFactory;
 }
 
 /** Builds the one set of services of the app (or of a test). */
@@ -71,6 +73,7 @@ export function createServices(deps: ServiceDeps): Services {
     Toasts: toasts,
     AppStorage: storage,
     Car: new CarService({ api, storage, setting, navigator }),
+    RefuelFactory: createRefuelFactory(),
   };
 }
 

@@ -1,4 +1,5 @@
 import type { InjectionKey } from 'vue';
+import { RefuelFactoryKey } from '../Refuel/RefuelFactory';
 import type { Services } from './index';
 
 export const ApiKey: InjectionKey<Services['API']> = Symbol('API');
@@ -24,4 +25,5 @@ export const serviceKeys = {
   Toasts: ToastsKey,
   AppStorage: AppStorageKey,
   Car: CarKey,
+  RefuelFactory: RefuelFactoryKey,
 } as const satisfies { [K in keyof Services]: InjectionKey<Services[K]> };

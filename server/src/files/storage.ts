@@ -5,7 +5,7 @@ import sharp from 'sharp';
 
 /** One folder per kind under the files root, each with a "t/" folder of thumbnails. */
 /** Folders of stored files: car photos, refuel receipts, service invoices, insurance certificates, gallery photos. */
-export const FILE_KINDS = ['cars', 'refuels', 'repairs', 'insurances', 'gallery'] as const;
+export const FILE_KINDS = ['cars', 'refuel', 'repairs', 'insurance', 'gallery'] as const;
 export type FileKind = (typeof FILE_KINDS)[number];
 
 export const STORAGE_PREFIX = '/storage/users';

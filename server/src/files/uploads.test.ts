@@ -47,13 +47,13 @@ describe('decodeUpload', () => {
 
 describe('storeUpload', () => {
   it('re-encodes a picture as JPEG without its metadata and makes a thumbnail', async () => {
-    const stored = await storeUpload(files, 'refuels', dataUrl('image/jpeg', jpegWithGps));
+    const stored = await storeUpload(files, 'refuel', dataUrl('image/jpeg', jpegWithGps));
     expect(stored.extension).toBe('jpg');
     expect(stored.filename).toMatch(/^[0-9a-f]{32}\.jpg$/);
-    const meta = await sharp(path.join(root, 'refuels', stored.filename)).metadata();
+    const meta = await sharp(path.join(root, 'refuel', stored.filename)).metadata();
     expect(meta.format).toBe('jpeg');
     expect(meta.exif).toBeUndefined();
-    expect(await readdir(path.join(root, 'refuels', 't'))).toContain(stored.filename);
+    expect(await readdir(path.join(root, 'refuel', 't'))).toContain(stored.filename);
   });
 
   it('refuses a truncated picture and stores nothing', async () => {

@@ -17,7 +17,8 @@ export const ErrorResponses = {
   502: MessageSchema,
 };
 
-export const IdParams = Type.Object({ id: Type.Integer({ minimum: 1 }) });
+// Bounded: PostgreSQL integer ids stop at 2^31 - 1, and a larger one is simply not found.
+export const IdParams = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }) });
 
 export const LanguageRecord = Type.Object({
   id: Type.Integer(),

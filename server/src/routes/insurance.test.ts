@@ -228,7 +228,7 @@ describe('policies', () => {
     expect(doc.file).toMatchObject({ extension: 'pdf', thumbnail_path: null });
     expect((await call('GET', '/insurance')).json().ac.files).toHaveLength(2);
 
-    const onDisk = (name: string) => fs.existsSync(path.join(t.files.root, 'insurances', name));
+    const onDisk = (name: string) => fs.existsSync(path.join(t.files.root, 'insurance', name));
     expect(onDisk(up.json().image)).toBe(true);
     expect((await call('DELETE', `/insuranceFile/${doc.id}`)).statusCode).toBe(200);
     expect(onDisk(doc.image)).toBe(false);

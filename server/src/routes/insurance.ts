@@ -303,7 +303,7 @@ export async function insuranceRoutes(app: App, { ctx }: { ctx: AppContext }) {
         );
         return files.map((f) => f.name);
       });
-      await removeFromDisk(ctx.files, 'insurances', names, request.log);
+      await removeFromDisk(ctx.files, 'insurance', names, request.log);
       return { message: t(request.lang, 'insuranceDeleted') };
     },
   );
@@ -324,7 +324,7 @@ export async function insuranceRoutes(app: App, { ctx }: { ctx: AppContext }) {
       const row = await storeAttachment(
         ctx.db,
         ctx.files,
-        'insurances',
+        'insurance',
         request.body.file,
         { carId: car.carId, userId: car.userId },
         async (trx, upload, createdAt) => {
@@ -347,7 +347,7 @@ export async function insuranceRoutes(app: App, { ctx }: { ctx: AppContext }) {
             .executeTakeFirstOrThrow();
         },
       );
-      return uploadAnswer(ctx.config.publicUrl, 'insurances', row);
+      return uploadAnswer(ctx.config.publicUrl, 'insurance', row);
     },
   );
 
@@ -376,7 +376,7 @@ export async function insuranceRoutes(app: App, { ctx }: { ctx: AppContext }) {
         await forgetStoredFiles(trx, [file.name]);
         return file.name;
       });
-      await removeFromDisk(ctx.files, 'insurances', [name], request.log);
+      await removeFromDisk(ctx.files, 'insurance', [name], request.log);
       return { message: t(request.lang, 'fileDeleted') };
     },
   );

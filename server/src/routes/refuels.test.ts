@@ -421,7 +421,7 @@ describe('GET /refuel/avarageConsumption', () => {
 
 describe('receipts', () => {
   const onDisk = (name: string) =>
-    [path.join(t.files.root, 'refuels', name), path.join(t.files.root, 'refuels', 't', name)].map((f) =>
+    [path.join(t.files.root, 'refuel', name), path.join(t.files.root, 'refuel', 't', name)].map((f) =>
       fs.existsSync(f),
     );
 
@@ -433,7 +433,7 @@ describe('receipts', () => {
     const { file } = res.json();
     expect(file).toMatchObject({ filename: expect.stringMatching(/^[0-9a-f]{32}\.jpg$/), extension: 'jpg' });
     expect(onDisk(file.filename)).toEqual([true, true]);
-    const thumb = await t.inject({ method: 'GET', url: `/storage/users/refuels/t/${file.filename}` });
+    const thumb = await t.inject({ method: 'GET', url: `/storage/users/refuel/t/${file.filename}` });
     expect(thumb.statusCode).toBe(200);
     expect((await call('GET', `/refuel/${refuelId}/edit`, carId)).json().files).toEqual([file]);
 
@@ -446,12 +446,12 @@ describe('receipts', () => {
   it('refuses a GIF with 422 and stores nothing', async () => {
     const carId = await carOf();
     const refuelId = await addRefuel(carId, petrol('2024-05-01 8:00:00', 1000));
-    const before = fs.readdirSync(path.join(t.files.root, 'refuels'));
+    const before = fs.readdirSync(path.join(t.files.root, 'refuel'));
     const gif = `data:image/jpeg;base64,${Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;').toString('base64')}`;
     const res = await call('POST', '/refuelFile/upload', carId, owner.token, { refuelId, file: gif });
     expect(res.statusCode).toBe(422);
     expect(res.json().message).toBe('Only JPEG and PNG pictures and PDF documents are allowed.');
-    expect(fs.readdirSync(path.join(t.files.root, 'refuels'))).toEqual(before);
+    expect(fs.readdirSync(path.join(t.files.root, 'refuel'))).toEqual(before);
     expect(
       await t.db.selectFrom('refuel_files').select('id').where('refuel_id', '=', refuelId).execute(),
     ).toEqual([]);

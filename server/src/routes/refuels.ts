@@ -239,7 +239,7 @@ export async function refuelRoutes(app: App, { ctx }: { ctx: AppContext }) {
         return list;
       });
       // Only once the rows are gone for good, so a failed delete loses no file.
-      await removeFromDisk(ctx.files, 'refuels', names, request.log);
+      await removeFromDisk(ctx.files, 'refuel', names, request.log);
       return { message: t(request.lang, 'refuelDeleted') };
     },
   );
@@ -280,7 +280,7 @@ export async function refuelRoutes(app: App, { ctx }: { ctx: AppContext }) {
       const entry = await storeAttachment(
         ctx.db,
         ctx.files,
-        'refuels',
+        'refuel',
         body.file,
         { carId: car.id, userId: user.id },
         async (trx, upload) => {
@@ -296,7 +296,7 @@ export async function refuelRoutes(app: App, { ctx }: { ctx: AppContext }) {
             .values({ refuel_id: refuelId!, stored_file_id: stored.id, created_at: createdAt })
             .returning('id')
             .executeTakeFirstOrThrow();
-          return fileEntry(ctx.config.publicUrl, 'refuels', {
+          return fileEntry(ctx.config.publicUrl, 'refuel', {
             id: row.id,
             name: upload.filename,
             extension: upload.extension,
@@ -335,7 +335,7 @@ export async function refuelRoutes(app: App, { ctx }: { ctx: AppContext }) {
         await forgetStoredFiles(trx, [row.name]);
         return row.name;
       });
-      await removeFromDisk(ctx.files, 'refuels', [name], request.log);
+      await removeFromDisk(ctx.files, 'refuel', [name], request.log);
       return { message: t(request.lang, 'fileDeleted') };
     },
   );

@@ -71,7 +71,7 @@ export async function insuranceFiles(db: Kysely<Database>, publicUrl: string, in
     .execute();
   for (const r of rows) {
     const list = byPolicy.get(r.insurance_id) ?? [];
-    list.push(fileEntry(publicUrl, 'insurances', r));
+    list.push(fileEntry(publicUrl, 'insurance', r));
     byPolicy.set(r.insurance_id, list);
   }
   return byPolicy;

@@ -86,7 +86,7 @@ export async function refuelFiles(
     .orderBy('refuel_files.id', 'desc')
     .execute();
   return rows.map((r) =>
-    fileEntry(publicUrl, 'refuels', { ...r, extension: r.name.endsWith('.pdf') ? 'pdf' : 'jpg' }),
+    fileEntry(publicUrl, 'refuel', { ...r, extension: r.name.endsWith('.pdf') ? 'pdf' : 'jpg' }),
   );
 }
 
