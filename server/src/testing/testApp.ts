@@ -37,9 +37,9 @@ export async function freshDatabase(): Promise<FreshDatabase> {
     });
     await sql`create schema ${sql.id(schema)}`.execute(admin);
     const { db, engine } = connectDatabase(url, { searchPath: schema });
+    // The schema itself is dropped once all files are done (globalSetup.ts).
     const drop = async () => {
       await db.destroy();
-      await sql`drop schema ${sql.id(schema)} cascade`.execute(admin);
       await admin.destroy();
     };
     try {
