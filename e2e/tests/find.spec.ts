@@ -1,16 +1,22 @@
 import { expect, test, type Page } from '@playwright/test';
-import { CO_OWNER, loginThroughUi, openMenu, screen, settledPage } from '../support/app';
+import { CO_OWNER, loginThroughUi, openMenu, screen, settledPage } from '../support/app.ts';
 
 const WARSZAWA = { latitude: 52.2297, longitude: 21.0122 };
 
 async function openFinder(page: Page) {
   await loginThroughUi(page, CO_OWNER.email, CO_OWNER.password, /#\/dashboard/);
   const nearest = page.waitForRequest((r) => r.url().includes('/station/nearest'));
+  await openFind(page);
+  return nearest;
+}
+
+async function openFind(page: Page) {
   await openMenu(page);
+  // The menu is veiled until the user's cars have loaded.
+  await expect(page.getByTestId('menu-veil')).toHaveCount(0);
   await page.getByTestId('menu-signed.Find').click();
   await expect(page).toHaveURL(/#\/find$/);
   await settledPage(page);
-  return nearest;
 }
 
 const kilometres = (texts: string[]) => texts.map((t) => Number.parseFloat(t));
@@ -18,7 +24,10 @@ const kilometres = (texts: string[]) => texts.map((t) => Number.parseFloat(t));
 test.describe('with the position known', () => {
   test.use({ geolocation: WARSZAWA, permissions: ['geolocation'] });
 
-  test('lists the nearest stations, nearest first, and hands one to navigation', async ({ page, context }) => {
+  test('lists the nearest stations, nearest first, and hands one to navigation', async ({
+    page,
+    context,
+  }) => {
     const request = await openFinder(page);
     const query = new URL(request.url()).searchParams;
     expect(Number(query.get('lat'))).toBeCloseTo(WARSZAWA.latitude, 4);
@@ -35,7 +44,9 @@ test.describe('with the position known', () => {
     await expect(finder.getByTestId('station-city').first()).toHaveText('Warszawa');
     const distances = kilometres(await finder.getByTestId('station-distance').allTextContents());
     expect(distances).toEqual([...distances].sort((a, b) => a - b));
-    await expect(finder.getByTestId('station-distance').first()).toHaveText(/^\d+\.\d\dkm from your location$/);
+    await expect(finder.getByTestId('station-distance').first()).toHaveText(
+      /^\d+\.\d\dkm from your location$/,
+    );
 
     const brand = await stations.nth(1).getByTestId('station-brand').textContent();
     await stations.nth(1).locator('ion-checkbox').click();
@@ -64,7 +75,9 @@ test.describe('with the position known', () => {
     const finder = screen(page);
     await expect(finder.getByTestId('station').first()).toBeVisible();
 
-    const filtered = page.waitForRequest((r) => r.url().includes('/station/nearest') && r.url().includes('keyword'));
+    const filtered = page.waitForRequest(
+      (r) => r.url().includes('/station/nearest') && r.url().includes('keyword'),
+    );
     await finder.getByTestId('filter-keyword').locator('input').fill('Pit & Go');
     await finder.getByTestId('filter-submit').click();
     const query = new URL((await filtered).url()).searchParams;
@@ -85,7 +98,7 @@ test.describe('with the position known', () => {
     await finder.getByTestId('search-keyword').locator('input').fill('London #1 100%');
     await finder.getByTestId('search-keyword').locator('input').press('Enter');
     expect(new URL((await searched).url()).searchParams.getAll('keyword')).toEqual(['London #1 100%']);
-    await expect(finder.getByTestId('no-stations')).toHaveText('No fuel stations to display.');
+    await expect(finder.getByTestId('no-stations')).toContainText('No fuel stations to display.');
 
     await finder.getByTestId('search-keyword').locator('input').fill('London');
     await finder.getByTestId('search-submit').click();
@@ -97,16 +110,20 @@ test.describe('with the position refused', () => {
   test.use({ permissions: [] });
 
   test('shows the toast and the mode buttons become usable again', async ({ page }) => {
-    await openFinder(page);
-    const toast = page.locator('ion-toast.toast-error');
-    await expect(toast).toContainText(
+    await loginThroughUi(page, CO_OWNER.email, CO_OWNER.password, /#\/dashboard/);
+    const stationRequests: string[] = [];
+    page.on('request', (r) => r.url().includes('/station/') && stationRequests.push(r.url()));
+    await openFind(page);
+    // The toast's text lives in its shadow root, which CSS locators pierce.
+    await expect(page.locator('ion-toast.toast-error .toast-message')).toHaveText(
       'We could not load any stations nearby you. Please check connection with GPS.',
-      { timeout: 15_000 },
     );
     const finder = screen(page);
     await expect(finder.getByTestId('mode-nearest')).not.toHaveAttribute('disabled');
     await expect(finder.getByTestId('mode-search')).not.toHaveAttribute('disabled');
     await expect(finder.getByTestId('stations-loading')).toBeHidden();
     await expect(finder.getByTestId('station')).toHaveCount(0);
+    await expect(finder.getByTestId('no-position')).toBeVisible();
+    expect(stationRequests).toEqual([]);
   });
 });

@@ -1,6 +1,7 @@
 import type { Directive } from 'vue';
 import { alertController } from '@ionic/core/components';
 import { useTexts } from '@/texts';
+import './confirmToDelete.css';
 
 /** Resolves true only for "Delete". */
 export type ConfirmDeletion = () => Promise<boolean>;
@@ -22,7 +23,7 @@ export function confirmDeletionPopup(texts: Texts): ConfirmDeletion {
       message: texts.t('confirmToDelete.text'),
       cssClass: 'confirm-to-delete',
       buttons: [
-        { text: texts.t('btn.cancel'), role: 'cancel' },
+        { text: texts.t('btn.cancel'), role: 'cancel', cssClass: 'alert-button-plain' },
         { text: texts.t('btn.delete'), role: 'destructive', cssClass: 'alert-button-confirm' },
       ],
     });
