@@ -31,10 +31,12 @@ async function moduleEntries(page: Page): Promise<string[]> {
   return ids.filter((id) => MODULE_STATES.includes(id));
 }
 
-/** Goes to an address of the signed area and waits for its screen. */
-async function openAddress(page: Page, hash: string, landing = new RegExp(`#${hash.replace('?', '\\?')}`)) {
-  await page.evaluate((h) => (window.location.hash = h), hash);
+/** Opens a screen from the side menu, as users do, and waits for it. */
+async function openFromMenu(page: Page, state: string, landing: RegExp) {
+  await openMenu(page);
+  await page.getByTestId(`menu-${state}`).click();
   await expect(page).toHaveURL(landing);
+  await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
   await settledPage(page);
 }
 
@@ -68,7 +70,7 @@ test('a co-owner gets only the granted modules, is kept out of the others and lo
 
   await loginThroughUi(page, owner.email, owner.password, /#\/dashboard/);
   const title = await page.getByTestId('car-title').textContent();
-  await openAddress(page, '/car');
+  await openFromMenu(page, 'signed.Car', /#\/car$/);
   await screen(page).getByTestId('car-tab-coowners').click();
   await screen(page).getByTestId('coowner-add').click();
   const popup = page.locator('ion-modal');
@@ -127,7 +129,7 @@ test('the published report shows the shared service history and no refuels', asy
   });
 
   await loginThroughUi(page, owner.email, owner.password, /#\/dashboard/);
-  await openAddress(page, '/sell');
+  await openFromMenu(page, 'signed.Sell', /#\/sell$/);
   const sell = screen(page);
   await expect(sell.getByTestId('sell-report')).toHaveCount(0);
   await sell.getByTestId('sell-booklet_share').click();
@@ -152,7 +154,7 @@ test('a user with 10 cars scrolls the list to the 10th and switches to it', asyn
     await createCar(request, token, { car_brand_id: brand, fuel_type_id: 1, unit_type_id: 1 });
 
   await loginThroughUi(page, user.email, user.password, /#\/dashboard/);
-  await openAddress(page, '/cars');
+  await openFromMenu(page, 'signed.Cars', /#\/cars$/);
   const cards = screen(page).getByTestId('car-card');
   await expect(cards).toHaveCount(9);
   const more = page.waitForRequest(
@@ -169,7 +171,7 @@ test('a user with 10 cars scrolls the list to the 10th and switches to it', asyn
   await tenth.getByTestId('car-manage').click();
   await expect(page).toHaveURL(/#\/dashboard/);
   await settledPage(page);
-  await expect(page.getByTestId('car-title')).toHaveText(title);
+  await expect(screen(page).getByTestId('car-title')).toHaveText(title);
 });
 
 test('switching the language to Polish changes every text at once, the side menu included', async ({
@@ -180,12 +182,12 @@ test('switching the language to Polish changes every text at once, the side menu
   const token = await apiToken(request, user.email, user.password);
   await createCar(request, token, { fuel_type_id: 1, unit_type_id: 2 });
   await loginThroughUi(page, user.email, user.password, /#\/dashboard/);
-  await openAddress(page, '/account');
+  await openFromMenu(page, 'signed.Account', /#\/account$/);
   const account = screen(page);
   await expect(account.locator('h1')).toHaveText('Settings');
 
   await account.getByTestId('account-language').click();
-  await page.locator('ion-action-sheet').getByRole('button', { name: 'Polski' }).click();
+  await page.getByRole('radio', { name: 'Polski' }).click();
   // Chosen, not saved: nothing changes yet.
   await expect(account.locator('h1')).toHaveText('Settings');
   const saved = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/v1/user/update');
@@ -209,7 +211,7 @@ test('account removal refuses a wrong password, then ends on the login form for 
   const token = await apiToken(request, user.email, user.password);
   await createCar(request, token, { fuel_type_id: 1, unit_type_id: 2 });
   await loginThroughUi(page, user.email, user.password, /#\/dashboard/);
-  await openAddress(page, '/account');
+  await openFromMenu(page, 'signed.Account', /#\/account$/);
   await screen(page).getByTestId('account-remove-link').click();
   await expect(page).toHaveURL(/#\/account\/remove/);
   await settledPage(page);
@@ -224,7 +226,7 @@ test('account removal refuses a wrong password, then ends on the login form for 
   await screen(page).getByTestId('account-remove-submit').click();
   await confirmDeletion(page);
   await expect(page).toHaveURL(/#\/auth\/login/);
-  await expect(page.getByText('Your account and all data have been removed.')).toBeVisible();
+  await expect(page.getByText('Your account and all data have been removed.').first()).toBeVisible();
   expect(await page.evaluate(() => localStorage.getItem('apiToken'))).toBeNull();
 
   await openLogin(page);

@@ -1,27 +1,202 @@
-import { computed } from 'vue';
+import { computed, reactive } from 'vue';
 import type { Services } from '../services';
 import type { SignedController } from '../app/SignedController';
+import { formatUnit } from '../filters/units';
+import { parseServerDate } from '../Refuel/dates';
+import type { CarSummary, ConsumptionAnswer, RefuelListEntry, RefuelPage } from '../Refuel/records';
+import { DUAL_FUEL_TYPE_IDS } from '../Refuel/RefuelFactory';
 
 export const OVERLAY_HIDE_DELAY_MS = 500;
+export const LATEST_REFUELS_LIMIT = 5;
+const REFUEL_FORM_STATES = ['signed.Refuel-Record-add', 'signed.Refuel-Record-edit'];
 
-/** The current car's overview and the shortcuts to the modules the user may open. */
+export interface DashboardPreloads {
+  CarInfo: CarSummary;
+}
+
+export interface DashboardDeps {
+  services: Services;
+  shell: SignedController;
+  preloads: DashboardPreloads;
+}
+
+/** A dated line of the summary: its fixed label depends on the language only. */
+export interface DueLine {
+  kind: 'insurance' | 'inspection';
+  label: string;
+  date: string;
+}
+
+// These two labels are fixed texts per language, not catalogue entries.
+const DUE_LABELS = {
+  pl: { insurance: 'Ubezpieczenie OC do:', inspection: 'Przegląd rejestr. do:' },
+  en: { insurance: 'Insurance due:', inspection: 'MOT expires:' },
+} as const;
+
+const present = (value: unknown) =>
+  value !== undefined &&
+  value !== null &&
+  value !== '' &&
+  Number(value) !== 0 &&
+  !Number.isNaN(Number(value));
+
+/** The current car's summary, its costs, the latest refuels and the whole-history chart. */
 export class DashboardController {
-  readonly car = computed(() => this.services.Car.currentCar.value);
-  readonly modules = computed(() =>
-    this.services.ModulesFactory.getModules().filter((m) => this.shell.hasAccessTo(m.name)),
-  );
+  readonly state = reactive({
+    yourCar: {} as CarSummary,
+    refuels: [] as RefuelListEntry[],
+    /** The chart's answer; null until it has arrived (the chart area stays invisible). */
+    stats: null as ConsumptionAnswer | null,
+  });
+  readonly canRefuel = computed(() => this.deps.shell.hasAccessTo('refuel'));
+  readonly canService = computed(() => this.deps.shell.hasAccessTo('booklet'));
+  readonly latestRefuels = computed(() => this.state.refuels.slice(0, LATEST_REFUELS_LIMIT));
+  private readonly unitTypeId: number | undefined;
+  private readonly languageCode: string | undefined;
+  private shown = false;
 
-  constructor(
-    private readonly services: Services,
-    private readonly shell: SignedController,
-  ) {}
-
-  /** The cold start's overlay stays on until the dashboard has opened. */
-  opened(): ReturnType<typeof setTimeout> {
-    return setTimeout(() => this.services.Loading.show(false), OVERLAY_HIDE_DELAY_MS);
+  constructor(private readonly deps: DashboardDeps) {
+    const car = deps.services.Car.getCurrentCar();
+    this.unitTypeId = car?.unit_type_id ?? (deps.preloads.CarInfo?.unit_type_id as number | undefined);
+    this.languageCode = deps.services.API.getLanguage().code;
   }
 
-  open(state: string): void {
-    this.shell.goToState(state);
+  /**
+   * Opening: the summary, then the chart and the first refuel page side by side. The overlay
+   * goes 500 ms later whatever is still on its way (a cold start keeps it on until then).
+   */
+  open(): ReturnType<typeof setTimeout> {
+    const { Loading } = this.deps.services;
+    this.state.yourCar = this.deps.preloads.CarInfo ?? {};
+    this.load();
+    return setTimeout(() => Loading.show(false), OVERLAY_HIDE_DELAY_MS);
+  }
+
+  private load(): void {
+    const { API } = this.deps.services;
+    void API.get<ConsumptionAnswer>('/refuel/avarageConsumption').then(
+      (answer) => (this.state.stats = answer),
+      () => undefined, // reported by the REST client; the chart stays invisible
+    );
+    void API.get<RefuelPage>('/refuel').then(
+      (page) => (this.state.refuels = Array.isArray(page?.data) ? page.data : []),
+      () => undefined, // reported by the REST client; the box offers the first refuel
+    );
+  }
+
+  /** Before each showing, from the view cache too: a pending cache flag empties the view cache. */
+  entered(): void {
+    const { API } = this.deps.services;
+    if (API.clearCache) void API.clearHistoryCache();
+    // Going back shows this screen from the cache even once the cache has been emptied, so after
+    // the refuel form (which may have saved or deleted a refuel) it loads its figures again.
+    const from = API.previousState?.name ?? '';
+    if (this.shown && REFUEL_FORM_STATES.includes(from)) void this.refresh();
+    this.shown = true;
+  }
+
+  async refresh(): Promise<void> {
+    try {
+      this.state.yourCar = await this.deps.services.API.get<CarSummary>('/car/summary');
+    } catch {
+      return; // reported by the REST client; the screen stays as it was
+    }
+    this.load();
+  }
+
+  private unit(value: unknown, kind: string): string | undefined {
+    return formatUnit(value as number, kind, {
+      unitTypeId: this.unitTypeId,
+      languageCode: this.languageCode,
+    });
+  }
+
+  headline(): string {
+    const car = this.state.yourCar;
+    return [car.car_brand?.name, car.car_model?.name].filter(Boolean).join(' ');
+  }
+
+  /** "1.6L 132 KM" and the fuel type's text key; power only when the car has one. */
+  engine(): { size: string; power: string | undefined; fuelKey: `fuels.${number}` | undefined } {
+    const car = this.state.yourCar;
+    const size = present(car.engine_size) ? `${car.engine_size}L` : '';
+    const fuelId = car.fuel_type?.id;
+    return {
+      size,
+      power: this.unit(car.power, 'power'),
+      fuelKey: fuelId === undefined || fuelId === null ? undefined : `fuels.${fuelId}`,
+    };
+  }
+
+  /** The latest mileage, in the locale's number form, with the distance unit; none without refuels. */
+  mileage(locale: string): string | undefined {
+    const details = this.state.yourCar.last_fuel_consumption?.details;
+    const value = details?.mileage;
+    if (!this.state.yourCar.last_fuel_consumption || value === undefined || value === null) return undefined;
+    return this.unit(new Intl.NumberFormat(locale).format(Number(value)), 'distance');
+  }
+
+  dueLines(locale: string): DueLine[] {
+    const car = this.state.yourCar;
+    const labels = DUE_LABELS[this.languageCode === 'pl' ? 'pl' : 'en'];
+    const full = (text: string) => {
+      const date = parseServerDate(text);
+      return date ? new Intl.DateTimeFormat(locale, { dateStyle: 'full' }).format(date) : text;
+    };
+    const lines: DueLine[] = [];
+    const oc = car.insurance?.oc?.date_to;
+    if (oc) lines.push({ kind: 'insurance', label: labels.insurance, date: full(oc) });
+    if (car.inspection_date)
+      lines.push({ kind: 'inspection', label: labels.inspection, date: full(car.inspection_date) });
+    return lines;
+  }
+
+  /** Shown only when the summary has `stats`. */
+  repairsTotal(): { shown: boolean; value: string | undefined } {
+    const stats = this.state.yourCar.stats;
+    return {
+      shown: !!stats,
+      value: present(stats?.repair_total_cost) ? this.unit(stats!.repair_total_cost, 'cost') : undefined,
+    };
+  }
+
+  refuelsTotal(): string | undefined {
+    const cost = this.state.yourCar.stats?.fuel?.cost;
+    return present(cost) ? this.unit(cost, 'cost') : undefined;
+  }
+
+  /** Dual-fuel cars have no single average. */
+  showsAverage(): boolean {
+    return !DUAL_FUEL_TYPE_IDS.includes(Number(this.state.yourCar.fuel_type?.id));
+  }
+
+  average(): string | undefined {
+    const avg = this.state.yourCar.last_fuel_consumption?.avg;
+    return present(avg) ? this.unit(avg, 'consumption') : undefined;
+  }
+
+  /** The shortcuts open their module as a new start, with no way back to the dashboard. */
+  openRefuel(): void {
+    if (this.canRefuel.value) this.go('signed.Refuel');
+  }
+
+  openBooklet(): void {
+    if (this.canService.value) this.go('signed.Booklet');
+  }
+
+  openAdd(): void {
+    this.deps.shell.goToState('signed.Refuel-Record-add', { car: this.carId() });
+  }
+
+  more(): void {
+    this.deps.shell.goToState('signed.Refuel', { car: this.carId() });
+  }
+
+  private carId(): number {
+    return this.deps.services.Car.getCurrentCar()?.id ?? 1;
+  }
+
+  private go(state: string): void {
+    this.deps.shell.goToState(state, { car: this.carId() }, { root: true });
   }
 }

@@ -1,4 +1,5 @@
 import type { StateDef } from '../app/states';
+import type { CarSummary } from '../Refuel/records';
 
 export const dashboardStates: StateDef[] = [
   {
@@ -6,5 +7,8 @@ export const dashboardStates: StateDef[] = [
     url: '/dashboard',
     query: ['car'],
     component: () => import('./DashboardPage.vue'),
+    preloads: {
+      CarInfo: ({ app }) => app.services.API.get<CarSummary>('/car/summary'),
+    },
   },
 ];

@@ -12,4 +12,21 @@ export const refuelStates: StateDef[] = [
       Refuels: ({ app }) => app.services.API.get<RefuelPage>('/refuel'),
     },
   },
+  {
+    name: 'signed.Refuel-Record-add',
+    url: '/refuel/record/add',
+    params: { add: true },
+    query: ['car'],
+    component: () => import('./RefuelRecordPage.vue'),
+    preloads: {
+      Data: ({ app }) => app.services.API.get<CarSummary>('/car/summary'),
+    },
+  },
+  {
+    name: 'signed.Refuel-Record-edit',
+    url: '/refuel/record/edit/:id',
+    params: { add: false },
+    component: () => import('./RefuelRecordPage.vue'),
+    preloads: { Data: () => false },
+  },
 ];

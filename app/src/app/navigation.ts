@@ -72,6 +72,8 @@ export class Navigation implements Navigator {
   private active = new Map<string, Record<string, unknown>>();
   private pending: Pending | null = null;
   private nextRoot = false;
+  /** The view cache is to be emptied: Ionic would show a cached screen again on the way back. */
+  private cacheStale = false;
   private targetPath: string | null = null;
   private lastAttempt: string | null = null;
   /** Params handed to the last completed navigation that have no place in the address. */
@@ -155,6 +157,7 @@ export class Navigation implements Navigator {
 
   async clearHistory(): Promise<void> {
     this.nextRoot = true;
+    this.cacheStale = true;
   }
 
   back(): void {
@@ -316,6 +319,11 @@ export class Navigation implements Navigator {
     this.current.name = name;
     this.current.path = to.path;
     this.current.params = { ...this.paramsOf(to), ...this.extraParams };
+    if (this.cacheStale) {
+      // Rebuild the outlet: every cached screen goes, the one entered is built from its fresh preloads.
+      this.cacheStale = false;
+      this.reloadKey.value += 1;
+    }
     this.canGoBackNow.value = this.ion.canGoBack();
     if (typeof requestAnimationFrame === 'function')
       requestAnimationFrame(() => {

@@ -11,6 +11,11 @@ import { carStates } from '../Car/states';
 import { sellStates } from '../Sell/states';
 import { refuelStates } from '../Refuel/states';
 import { findStates } from '../Find/states';
+import { bookletStates } from '../Booklet/states';
+import { insuranceStates } from '../Insurance/states';
+import { inspectionStates } from '../Inspection/states';
+import { notificationStates } from '../Notification/states';
+import { galleryStates } from '../Gallery/states';
 
 /** The root states; every feature adds its own below `signed` or `unsigned`. */
 const rootStates: StateDef[] = [
@@ -56,4 +61,9 @@ export const states: StateDef[] = [
   ...sellStates,
   ...refuelStates,
   ...findStates,
+  ...bookletStates,
+  ...insuranceStates,
+  ...inspectionStates,
+  ...notificationStates,
+  ...galleryStates,
 ];

@@ -148,7 +148,7 @@ export class StationPolandController {
     const first = state.stations[0];
     const bound = this.options.model?.get();
     // A new refuel record starts with an empty station (no position): the nearest one is bound.
-    if (bindNearest && this.onRefuel && bound && bound.lat === undefined && first) {
+    if (bindNearest && this.onRefuel && bound && bound.lat == null && first) {
       first.checked = true;
       this.options.model?.set(first);
     }

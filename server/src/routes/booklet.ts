@@ -3,7 +3,7 @@ import { requireLogin } from '../auth/authenticate.ts';
 import { wallClock } from '../db/time.ts';
 import { ApiError } from '../http/errors.ts';
 import { signedIn, type App, type AppContext } from '../http/context.ts';
-import { t, tf } from '../http/messages.ts';
+import { t } from '../http/messages.ts';
 import { ErrorResponses, IdParams, MessageSchema } from '../http/schemas.ts';
 import {
   BOOKLET_PAGE_SIZE,
@@ -14,9 +14,10 @@ import {
 } from '../services/booklet.ts';
 import { carScope } from '../services/carScope.ts';
 import { storedForm } from '../services/recordDates.ts';
-import { forgetStoredFiles, removeFromDisk, storeAttachment, uploadAnswer } from '../services/recordFiles.ts';
+import { forgetStoredFiles, removeFromDisk } from '../services/recordFiles.ts';
 import { FieldCheck, readCount, readDateTime, readMoney, readText } from '../services/recordInput.ts';
-import { CarQuery, carQuery, FileEntrySchema, UploadAnswer } from './recordSchemas.ts';
+import { recordFileRoutes } from './recordFileRoutes.ts';
+import { CarQuery, carQuery, FileEntrySchema } from './recordSchemas.ts';
 
 const RepairSchema = Type.Object({
   id: Type.Integer(),
@@ -201,76 +202,13 @@ export async function bookletRoutes(app: App, { ctx }: { ctx: AppContext }) {
     },
   );
 
-  app.post(
-    '/bookletFile/upload',
-    {
-      onRequest,
-      schema: {
-        querystring: CarQuery,
-        body: Type.Object({ repairId: Type.Integer({ minimum: 1 }), file: Type.Unknown() }),
-        response: { 200: UploadAnswer, ...ErrorResponses },
-      },
-    },
-    async (request) => {
-      const car = await scope(request);
-      const repair = await repairOfCar(request.body.repairId, car.carId);
-      const row = await storeAttachment(
-        ctx.db,
-        ctx.files,
-        'repairs',
-        request.body.file,
-        { carId: car.carId, userId: car.userId },
-        async (trx, upload, createdAt) => {
-          const count = await trx
-            .selectFrom('repair_files')
-            .select((eb) => eb.fn.countAll<number | string>().as('n'))
-            .where('repair_id', '=', repair.id)
-            .executeTakeFirstOrThrow();
-          if (Number(count.n) >= MAX_REPAIR_FILES)
-            throw new ApiError(422, (lang) => tf(lang, 'tooManyFiles', { max: MAX_REPAIR_FILES }));
-          return trx
-            .insertInto('repair_files')
-            .values({
-              repair_id: repair.id,
-              name: upload.filename,
-              extension: upload.extension,
-              created_at: createdAt,
-            })
-            .returningAll()
-            .executeTakeFirstOrThrow();
-        },
-      );
-      return uploadAnswer(ctx.config.publicUrl, 'repairs', row);
-    },
-  );
-
-  app.delete(
-    '/bookletFile/:id',
-    {
-      onRequest,
-      schema: {
-        params: IdParams,
-        querystring: CarQuery,
-        response: { 200: MessageSchema, ...ErrorResponses },
-      },
-    },
-    async (request) => {
-      const car = await scope(request);
-      const name = await ctx.db.transaction().execute(async (trx) => {
-        const file = await trx
-          .selectFrom('repair_files')
-          .innerJoin('repairs', 'repairs.id', 'repair_files.repair_id')
-          .select(['repair_files.id', 'repair_files.name'])
-          .where('repair_files.id', '=', request.params.id)
-          .where('repairs.car_id', '=', car.carId)
-          .executeTakeFirst();
-        if (!file) throw new ApiError(404, 'fileNotFound');
-        await trx.deleteFrom('repair_files').where('id', '=', file.id).execute();
-        await forgetStoredFiles(trx, [file.name]);
-        return file.name;
-      });
-      await removeFromDisk(ctx.files, 'repairs', [name], request.log);
-      return { message: t(request.lang, 'fileDeleted') };
-    },
-  );
+  recordFileRoutes(app, ctx, {
+    module: 'booklet',
+    kind: 'repairs',
+    path: '/bookletFile',
+    fileTable: 'repair_files',
+    owner: { table: 'repairs', key: 'repair_id', bodyField: 'repairId', notFound: 'repairNotFound' },
+    limit: { max: MAX_REPAIR_FILES, full: 'tooManyFiles' },
+    texts: { notFound: 'fileNotFound', deleted: 'fileDeleted' },
+  });
 }

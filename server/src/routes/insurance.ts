@@ -4,7 +4,7 @@ import { isUniqueViolation } from '../db/errors.ts';
 import { wallClock } from '../db/time.ts';
 import { ApiError } from '../http/errors.ts';
 import { signedIn, type App, type AppContext } from '../http/context.ts';
-import { t, tf } from '../http/messages.ts';
+import { t } from '../http/messages.ts';
 import { ErrorResponses, IdParams, MessageSchema } from '../http/schemas.ts';
 import { carScope, type CarScope } from '../services/carScope.ts';
 import {
@@ -16,9 +16,10 @@ import {
   policyRecord,
 } from '../services/insurance.ts';
 import { addDays, dayKey, fromDate, startOfDay, storedForm } from '../services/recordDates.ts';
-import { forgetStoredFiles, removeFromDisk, storeAttachment, uploadAnswer } from '../services/recordFiles.ts';
+import { forgetStoredFiles, removeFromDisk } from '../services/recordFiles.ts';
 import { FieldCheck, readChoice, readDateTime, readMoney, readText } from '../services/recordInput.ts';
-import { CarQuery, FileEntrySchema, UploadAnswer } from './recordSchemas.ts';
+import { recordFileRoutes } from './recordFileRoutes.ts';
+import { CarQuery, FileEntrySchema } from './recordSchemas.ts';
 
 /** A policy runs exactly 365 days, not one calendar year. */
 export const POLICY_DAYS = 365;
@@ -308,76 +309,18 @@ export async function insuranceRoutes(app: App, { ctx }: { ctx: AppContext }) {
     },
   );
 
-  app.post(
-    '/insuranceFile/upload',
-    {
-      onRequest,
-      schema: {
-        querystring: CarQuery,
-        body: Type.Object({ insuranceId: Type.Integer({ minimum: 1 }), file: Type.Unknown() }),
-        response: { 200: UploadAnswer, ...ErrorResponses },
-      },
+  recordFileRoutes(app, ctx, {
+    module: 'insurance',
+    kind: 'insurance',
+    path: '/insuranceFile',
+    fileTable: 'insurance_files',
+    owner: {
+      table: 'insurances',
+      key: 'insurance_id',
+      bodyField: 'insuranceId',
+      notFound: 'insuranceNotFound',
     },
-    async (request) => {
-      const car = await scope(request);
-      const policy = await policyOfCar(request.body.insuranceId, car.carId);
-      const row = await storeAttachment(
-        ctx.db,
-        ctx.files,
-        'insurance',
-        request.body.file,
-        { carId: car.carId, userId: car.userId },
-        async (trx, upload, createdAt) => {
-          const count = await trx
-            .selectFrom('insurance_files')
-            .select((eb) => eb.fn.countAll<number | string>().as('n'))
-            .where('insurance_id', '=', policy.id)
-            .executeTakeFirstOrThrow();
-          if (Number(count.n) >= MAX_INSURANCE_FILES)
-            throw new ApiError(422, (lang) => tf(lang, 'tooManyFiles', { max: MAX_INSURANCE_FILES }));
-          return trx
-            .insertInto('insurance_files')
-            .values({
-              insurance_id: policy.id,
-              name: upload.filename,
-              extension: upload.extension,
-              created_at: createdAt,
-            })
-            .returningAll()
-            .executeTakeFirstOrThrow();
-        },
-      );
-      return uploadAnswer(ctx.config.publicUrl, 'insurance', row);
-    },
-  );
-
-  app.delete(
-    '/insuranceFile/:id',
-    {
-      onRequest,
-      schema: {
-        params: IdParams,
-        querystring: CarQuery,
-        response: { 200: MessageSchema, ...ErrorResponses },
-      },
-    },
-    async (request) => {
-      const car = await scope(request);
-      const name = await ctx.db.transaction().execute(async (trx) => {
-        const file = await trx
-          .selectFrom('insurance_files')
-          .innerJoin('insurances', 'insurances.id', 'insurance_files.insurance_id')
-          .select(['insurance_files.id', 'insurance_files.name'])
-          .where('insurance_files.id', '=', request.params.id)
-          .where('insurances.car_id', '=', car.carId)
-          .executeTakeFirst();
-        if (!file) throw new ApiError(404, 'fileNotFound');
-        await trx.deleteFrom('insurance_files').where('id', '=', file.id).execute();
-        await forgetStoredFiles(trx, [file.name]);
-        return file.name;
-      });
-      await removeFromDisk(ctx.files, 'insurance', [name], request.log);
-      return { message: t(request.lang, 'fileDeleted') };
-    },
-  );
+    limit: { max: MAX_INSURANCE_FILES, full: 'tooManyFiles' },
+    texts: { notFound: 'fileNotFound', deleted: 'fileDeleted' },
+  });
 }

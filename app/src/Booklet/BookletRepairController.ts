@@ -1,0 +1,169 @@
+import { reactive } from 'vue';
+import type { Services } from '../services';
+import type { FileEntry } from '../services/records';
+import type { RepairRecord } from './records';
+import { storedOnly, WaitingUploads } from './uploadWaiting';
+import { formatWallClock, parseWallClock } from './wallClock';
+
+export interface RepairForm {
+  id?: number;
+  date: Date;
+  description: string;
+  price: number | null;
+  mileage: number | null;
+  files: FileEntry[];
+}
+
+export interface BookletRepairDeps {
+  services: Pick<Services, 'API' | 'Loading' | 'Save' | 'FormService'>;
+  /** The state's parameters: `add`, and `id` for an existing service. */
+  params: { add?: unknown; id?: unknown };
+  now?: () => Date;
+}
+
+function decimal(value: unknown): number | null {
+  if (value === null || value === undefined || value === '') return null;
+  const n = Number(typeof value === 'string' ? value.replace(',', '.') : value);
+  return Number.isFinite(n) ? n : null;
+}
+
+function wholeNumber(value: unknown): number | null {
+  if (value === null || value === undefined || value === '') return null;
+  const n = Number(String(value).replace(/[\s\u00a0.,']/g, ''));
+  return Number.isFinite(n) ? Math.trunc(n) : null;
+}
+
+/** The service form: a new service, or an existing one to change or delete. */
+export class BookletRepairController {
+  /** Whether the screen was opened to add a service; stays so after the first save. */
+  readonly add: boolean;
+  readonly form: RepairForm;
+  readonly state = reactive({ submitted: false, loaded: false });
+  /** What the unsaved-changes guard asks about. */
+  readonly tracked = reactive({ dirty: false });
+  private readonly uploads: WaitingUploads;
+  private saving = false;
+
+  constructor(private readonly deps: BookletRepairDeps) {
+    this.add = deps.params.add === true || deps.params.add === 'true';
+    const id = wholeNumber(deps.params.id);
+    this.form = reactive<RepairForm>({
+      id: this.add || id === null ? undefined : id,
+      date: deps.now?.() ?? new Date(),
+      description: '',
+      price: null,
+      mileage: null,
+      files: [],
+    });
+    this.state.loaded = this.add;
+    this.uploads = new WaitingUploads(deps.services.API);
+    deps.services.FormService.setFormScope(this.tracked);
+    deps.services.Save.setSaveFunctionForNavbar(() => this.save());
+  }
+
+  get priceMissing(): boolean {
+    return this.form.price === null;
+  }
+
+  /** An existing service is read from the server; a new one starts from its defaults. */
+  async start(): Promise<void> {
+    if (this.add || this.form.id === undefined) return;
+    const { API, Loading } = this.deps.services;
+    Loading.show(true);
+    try {
+      const repair = await API.get<RepairRecord>(`/booklet/${this.form.id}/edit`);
+      this.form.id = repair.id ?? this.form.id;
+      this.form.date = parseWallClock(repair.date) ?? this.form.date;
+      this.form.description = repair.description ?? '';
+      this.form.mileage = wholeNumber(repair.mileage);
+      this.form.price = decimal(repair.price);
+      this.form.files = Array.isArray(repair.files) ? repair.files : [];
+      this.state.loaded = true;
+    } catch {
+      // Reported by the REST client; the form stays empty.
+    } finally {
+      Loading.show(false);
+    }
+  }
+
+  setDate(date: Date | undefined): void {
+    if (!date) return;
+    this.form.date = date;
+    this.tracked.dirty = true;
+  }
+
+  setDescription(text: unknown): void {
+    this.form.description = String(text ?? '');
+    this.tracked.dirty = true;
+  }
+
+  setPrice(value: unknown): void {
+    this.form.price = decimal(value);
+    this.tracked.dirty = true;
+  }
+
+  setMileage(value: unknown): void {
+    this.form.mileage = wholeNumber(value);
+    this.tracked.dirty = true;
+  }
+
+  /** A new picture waits in the list for the upload after the save. */
+  pictureAdded(): void {
+    this.tracked.dirty = true;
+  }
+
+  /**
+   * Saves the record, then posts its waiting pictures. A record that was saved but whose
+   * pictures did not all go is an existing service from then on: the next save sends PUT and
+   * only the pictures that are still waiting.
+   */
+  async save(): Promise<boolean> {
+    if (this.saving) return false;
+    this.state.submitted = true;
+    const { API, FormService } = this.deps.services;
+    const body = { ...this.form, files: storedOnly(this.form.files), date: formatWallClock(this.form.date) };
+    const existing = this.form.id !== undefined;
+    this.saving = true;
+    let repairId: number;
+    try {
+      if (existing) {
+        await API.put(`/booklet/${this.form.id}`, body);
+        repairId = this.form.id!;
+      } else {
+        delete body.id;
+        const answer = await API.post<{ repair?: { id?: number } }>('/booklet', body);
+        repairId = Number(answer?.repair?.id);
+        this.form.id = repairId;
+      }
+    } catch {
+      // The server's message is shown; the form stays dirty and nothing is uploaded.
+      return false;
+    } finally {
+      this.saving = false;
+    }
+    FormService.setFormValid();
+    this.tracked.dirty = false;
+    await API.clearHistoryCache();
+    const uploaded = await this.uploads.upload(this.form.files, {
+      endpoint: '/bookletFile/upload',
+      params: { repairId },
+      add: this.add,
+    });
+    // Pictures still waiting are unsaved changes: leaving now asks first.
+    if (!uploaded) this.tracked.dirty = true;
+    return uploaded;
+  }
+
+  /** Deletes the service and goes back with the view cache emptied. */
+  async remove(): Promise<void> {
+    if (this.form.id === undefined) return;
+    const { API } = this.deps.services;
+    try {
+      await API.delete(`/booklet/${this.form.id}`);
+    } catch {
+      return;
+    }
+    this.tracked.dirty = false;
+    await API.goBack();
+  }
+}

@@ -1,0 +1,26 @@
+import type { StateDef } from '../app/states';
+import type { RepairPage } from './records';
+
+export const bookletStates: StateDef[] = [
+  {
+    name: 'signed.Booklet',
+    url: '/booklet',
+    query: ['car'],
+    component: () => import('./BookletPage.vue'),
+    preloads: { Repairs: ({ app }) => app.services.API.get<RepairPage>('/booklet') },
+  },
+  {
+    name: 'signed.Booklet-Repair-add',
+    url: '/booklet/repair/add',
+    query: ['car'],
+    params: { add: true },
+    component: () => import('./BookletRepairPage.vue'),
+  },
+  {
+    name: 'signed.Booklet-Repair-edit',
+    url: '/booklet/repair/edit/:id(\\d+)',
+    query: ['car'],
+    params: { add: false },
+    component: () => import('./BookletRepairPage.vue'),
+  },
+];

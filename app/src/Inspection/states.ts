@@ -1,0 +1,11 @@
+import type { StateDef } from '../app/states';
+
+export const inspectionStates: StateDef[] = [
+  {
+    name: 'signed.Inspection',
+    url: '/inspection',
+    query: ['car'],
+    params: { notificationSettings: '#/inspection/notification' },
+    component: () => import('./InspectionPage.vue'),
+  },
+];

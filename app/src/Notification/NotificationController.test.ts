@@ -1,0 +1,51 @@
+import { beforeEach, expect, it } from 'vitest';
+import { createTestBed, type TestBed } from '../services/fakeServer';
+import { NotificationController, type ReminderType } from './NotificationController';
+
+let bed: TestBed;
+const settings = {
+  car_id: 5,
+  type: 'insurance',
+  '14d_before': 1,
+  '7d_before': 1,
+  '2d_before': '1',
+  note: 'x',
+};
+
+function controller(type: ReminderType = 'insurance') {
+  return new NotificationController({
+    services: bed.services,
+    preloads: { Type: type, Reminder: { settings } },
+  });
+}
+
+beforeEach(() => {
+  bed = createTestBed();
+});
+
+it('shows as on only the number 1', () => {
+  const reminders = controller();
+  expect([reminders.isOn('14d_before'), reminders.isOn('7d_before'), reminders.isOn('2d_before')]).toEqual([
+    true,
+    true,
+    false,
+  ]);
+});
+
+it('sends the whole record back with one switch changed, to the address of its type', async () => {
+  bed.server.on('PUT', '/car/reminderSettings/insurance', { status: 200, body: { message: 'Saved' } });
+  const reminders = controller();
+  reminders.toggle('7d_before', false);
+  expect(await reminders.save()).toBe(true);
+  expect(bed.server.last().body).toEqual({ ...settings, '7d_before': 0 });
+  expect(bed.platform.toaster.shown).toEqual([{ kind: 'success', text: 'Saved' }]);
+  expect(settings['7d_before']).toBe(1);
+});
+
+it('keeps the switches as set after a failed save', async () => {
+  bed.server.on('PUT', '/car/reminderSettings/inspection', { status: 500, body: { message: 'Down' } });
+  const reminders = controller('inspection');
+  reminders.toggle('2d_before', true);
+  expect(await reminders.save()).toBe(false);
+  expect(reminders.isOn('2d_before')).toBe(true);
+});

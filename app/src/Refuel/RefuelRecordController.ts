@@ -1,0 +1,416 @@
+import { computed, reactive, watch } from 'vue';
+import type { Services } from '../services';
+import type { ApiService } from '../services/API';
+import type { FileEntry } from '../services/records';
+import type { FuelSubtype, RefuelFactory } from './RefuelFactory';
+import type { CarSummary, StationRecord } from './records';
+
+export const READY_DELAY_MS = 500;
+export const REFUEL_UPLOAD_ENDPOINT = '/refuelFile/upload';
+
+const pad = (n: number | string) => String(n).padStart(2, '0');
+const WALL_CLOCK = /^(\d{4})-(\d{1,2})-(\d{1,2})(?:[ T](\d{1,2}):(\d{1,2})(?::(\d{1,2}))?)?/;
+
+/**
+ * The date of a refuel is kept as the wall-clock text it travels as ("YYYY-MM-DD H:mm:ss"), never
+ * as an instant: a stored time inside a daylight-saving gap would otherwise come back shifted.
+ */
+export function wallClockOf(date: Date): string {
+  return (
+    `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ` +
+    `${date.getHours()}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`
+  );
+}
+
+/** A server date text in the sent form; undefined when it is no such text. */
+export function normaliseWallClock(text: unknown): string | undefined {
+  const match = typeof text === 'string' ? WALL_CLOCK.exec(text) : null;
+  if (!match) return undefined;
+  const [, y, mo, d, h = '0', mi = '0', s = '0'] = match;
+  if (Number(mo) < 1 || Number(mo) > 12 || Number(d) < 1 || Number(d) > 31 || Number(h) > 23)
+    return undefined;
+  return `${y}-${pad(mo!)}-${pad(d!)} ${Number(h)}:${pad(mi!)}:${pad(s!)}`;
+}
+
+/** The calendar day of a wall-clock text, as a date field shows it. */
+export const dayOf = (wallClock: string) => wallClock.slice(0, 10);
+
+/** The wall-clock text with another calendar day and the same time of day. */
+export function withDay(wallClock: string, day: string): string {
+  return /^\d{4}-\d{2}-\d{2}$/.test(day) ? `${day}${wallClock.slice(10)}` : wallClock;
+}
+
+/** A decimal of the form: not-a-number stands for an empty field. */
+export function toDecimal(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value !== 'string' || value.trim() === '') return NaN;
+  return Number(value.trim().replace(',', '.'));
+}
+
+const sentDecimal = (value: number) => (Number.isFinite(value) ? value : null);
+
+/** The station of a new record: nothing chosen and no position, so the chooser binds the nearest. */
+export interface NoStation {
+  id?: undefined;
+  name: string;
+  address: string;
+  lat?: undefined;
+  lng?: undefined;
+  voivodeship_id: null;
+  city_id: null;
+  station_id: null;
+}
+export const noStation = (): NoStation => ({
+  name: '',
+  address: '',
+  voivodeship_id: null,
+  city_id: null,
+  station_id: null,
+});
+
+export interface RefuelRecordData {
+  id?: number;
+  /** Local wall-clock text, "YYYY-MM-DD H:mm:ss". */
+  date: string;
+  mileage: number | null;
+  voivodeship_id: number | null;
+  city_id: number | null;
+  station_id: number | null;
+  station: StationRecord | NoStation | null;
+  fuel_primary_id: number | null;
+  fuel_primary_amount: number;
+  fuel_primary_cost: number;
+  fuel_secondary_id: number | null;
+  fuel_secondary_amount: number;
+  fuel_secondary_cost: number;
+  files: FileEntry[];
+}
+
+/** GET /refuel/{id}/edit. */
+export interface RefuelRecordAnswer {
+  id: number;
+  date?: string;
+  mileage?: number | null;
+  voivodeship_id?: number | null;
+  city_id?: number | null;
+  station_id?: number | null;
+  station?: StationRecord | null;
+  fuel_primary_id?: number | null;
+  fuel_primary_amount?: unknown;
+  fuel_primary_cost?: unknown;
+  fuel_secondary_id?: number | null;
+  fuel_secondary_amount?: unknown;
+  fuel_secondary_cost?: unknown;
+  files?: FileEntry[];
+  [field: string]: unknown;
+}
+
+interface SavedAnswer {
+  message?: string;
+  refuel?: { id?: number };
+}
+
+interface UploadedAnswer {
+  file?: FileEntry;
+}
+
+export interface RefuelRecordDeps {
+  services: Services;
+  refuelFactory: RefuelFactory;
+  /** `add` of the state: true for a new record. */
+  add: boolean;
+  /** The record of an edit state. */
+  id?: number;
+  /** `Data` of the add state: the Car summary. */
+  summary?: CarSummary | false | null;
+  now?: () => Date;
+}
+
+/** The refuel record form: add, edit and delete one refuel of the current car. */
+export class RefuelRecordController {
+  readonly add: boolean;
+  readonly fuels: { primary: FuelSubtype[]; secondary: FuelSubtype[] };
+  readonly state = reactive({
+    /** The record is in place and 500 ms have passed: the chooser and the file list show. */
+    ready: false,
+    /** The record is in place (defaults filled or loaded). */
+    loaded: false,
+    mileageTouched: false,
+    saving: false,
+  });
+  readonly data: RefuelRecordData;
+  /** What the navigation guard asks about. */
+  readonly formScope = reactive({ dirty: false });
+  readonly mileageError = computed(
+    () => this.state.mileageTouched && (this.data.mileage === null || !Number.isFinite(this.data.mileage)),
+  );
+  /**
+   * The id a new record got from a save whose uploads did not all go through: saving again
+   * updates that refuel instead of creating a second one.
+   */
+  private createdId: number | undefined;
+  private readyTimer: ReturnType<typeof setTimeout> | undefined;
+  private stopStationRule: (() => void) | undefined;
+  private disposed = false;
+  /** Shown; a field that reports a change while the screen goes away does not count. */
+  private active = false;
+
+  constructor(private readonly deps: RefuelRecordDeps) {
+    const car = deps.services.Car.getCurrentCar();
+    const summary = deps.summary || undefined;
+    this.add = deps.add;
+    const fuelTypeId = car?.fuel_type_id ?? car?.fuel_type?.id ?? summary?.fuel_type?.id ?? 1;
+    this.fuels = deps.refuelFactory.getFuels(Number(fuelTypeId));
+    this.data = reactive(this.defaults(summary)) as RefuelRecordData;
+  }
+
+  get hasSecondary(): boolean {
+    return this.fuels.secondary.length > 0;
+  }
+
+  /** Whether the record exists on the server (from this form's first save, too). */
+  get savedId(): number | undefined {
+    return this.data.id ?? this.createdId;
+  }
+
+  private defaults(summary: CarSummary | undefined): RefuelRecordData {
+    const today = this.deps.now?.() ?? new Date();
+    today.setHours(0, 0, 0, 0);
+    const mileage = summary?.last_fuel_consumption?.details?.mileage;
+    return {
+      date: wallClockOf(today),
+      mileage: typeof mileage === 'number' && Number.isFinite(mileage) ? mileage : null,
+      voivodeship_id: null,
+      city_id: null,
+      station_id: null,
+      station: noStation(),
+      fuel_primary_id: this.fuels.primary[0]?.id ?? null,
+      fuel_primary_amount: NaN,
+      fuel_primary_cost: NaN,
+      fuel_secondary_id: this.fuels.secondary[0]?.id ?? null,
+      fuel_secondary_amount: NaN,
+      fuel_secondary_cost: NaN,
+      files: [],
+    };
+  }
+
+  /** Opening: defaults at once, or the stored record; then the station rule and, 500 ms later, ready. */
+  async open(): Promise<void> {
+    if (!this.add) {
+      const id = this.deps.id;
+      if (id === undefined || !Number.isInteger(id)) return;
+      let answer: RefuelRecordAnswer;
+      try {
+        answer = await this.deps.services.API.get<RefuelRecordAnswer>(
+          `/refuel/${encodeURIComponent(id)}/edit`,
+        );
+      } catch {
+        return; // reported by the REST client; the form stays empty and not ready
+      }
+      if (this.disposed || !answer || typeof answer !== 'object') return;
+      this.fill(answer);
+    }
+    this.state.loaded = true;
+    this.stopStationRule = watch(
+      () => this.data.station,
+      () => setTimeout(() => this.applyStationRule(), 0),
+    );
+    this.readyTimer = setTimeout(() => (this.state.ready = true), READY_DELAY_MS);
+  }
+
+  private fill(answer: RefuelRecordAnswer): void {
+    const d = this.data;
+    d.id = answer.id;
+    d.date = normaliseWallClock(answer.date) ?? d.date;
+    d.mileage = typeof answer.mileage === 'number' ? answer.mileage : null;
+    d.voivodeship_id = answer.voivodeship_id ?? null;
+    d.city_id = answer.city_id ?? null;
+    d.station_id = answer.station_id ?? null;
+    d.station = answer.station ?? null;
+    d.fuel_primary_id = answer.fuel_primary_id ?? null;
+    d.fuel_primary_amount = toDecimal(answer.fuel_primary_amount);
+    d.fuel_primary_cost = toDecimal(answer.fuel_primary_cost);
+    d.fuel_secondary_id = answer.fuel_secondary_id ?? null;
+    d.fuel_secondary_amount = toDecimal(answer.fuel_secondary_amount);
+    d.fuel_secondary_cost = toDecimal(answer.fuel_secondary_cost);
+    d.files = Array.isArray(answer.files) ? answer.files : [];
+  }
+
+  /** A station with a city sets the three location fields; any other clears them. */
+  applyStationRule(): void {
+    const station = this.data.station;
+    const city = station && 'city' in station ? station.city : null;
+    if (station && station.id !== undefined && city) {
+      this.data.station_id = station.id;
+      this.data.voivodeship_id = city.voivodeship_id ?? null;
+      this.data.city_id = city.id;
+    } else {
+      this.data.station_id = null;
+      this.data.voivodeship_id = null;
+      this.data.city_id = null;
+    }
+  }
+
+  /** Each time the screen is shown: the header's save button and the guard work on this form. */
+  entered(): void {
+    const { Save, FormService } = this.deps.services;
+    Save.setSaveFunctionForNavbar(() => this.save());
+    FormService.setFormScope(this.formScope);
+    this.active = true;
+  }
+
+  /** Left (the guard has let it go): the form stays registered until the next one, but clean. */
+  left(): void {
+    this.active = false;
+    this.formScope.dirty = false;
+  }
+
+  /** The user changed a field. */
+  markDirty(): void {
+    if (this.active) this.formScope.dirty = true;
+  }
+
+  setDay(day: string): void {
+    const next = withDay(this.data.date, day);
+    if (next === this.data.date) return;
+    this.data.date = next;
+    this.markDirty();
+  }
+
+  /** The mileage field takes digits only; gives the text to show, grouped by the locale. */
+  setMileage(text: string, locale: string): string {
+    const digits = text.replace(/\D+/g, '').replace(/^0+(?=\d)/, '');
+    this.data.mileage = digits === '' ? null : Number(digits);
+    this.markDirty();
+    return this.mileageText(locale);
+  }
+
+  mileageText(locale: string): string {
+    const m = this.data.mileage;
+    return m === null || !Number.isFinite(m) ? '' : new Intl.NumberFormat(locale).format(m);
+  }
+
+  setDecimal(
+    field: 'fuel_primary_amount' | 'fuel_primary_cost' | 'fuel_secondary_amount' | 'fuel_secondary_cost',
+    value: unknown,
+  ): void {
+    this.data[field] = toDecimal(value);
+    this.markDirty();
+  }
+
+  /** The record as sent: new pictures travel by their own uploads, not inside it. */
+  body(): Record<string, unknown> {
+    const { station, files, ...rest } = this.data;
+    const bound = station && station.id !== undefined && station.id !== null ? station.id : null;
+    return {
+      ...rest,
+      station_id: bound,
+      fuel_primary_amount: sentDecimal(rest.fuel_primary_amount),
+      fuel_primary_cost: sentDecimal(rest.fuel_primary_cost),
+      fuel_secondary_amount: sentDecimal(rest.fuel_secondary_amount),
+      fuel_secondary_cost: sentDecimal(rest.fuel_secondary_cost),
+      files: files.filter((entry) => !entry.toUpload),
+    };
+  }
+
+  /**
+   * POST (new) or PUT (existing, or created by an earlier save of this form), then the uploads of
+   * the pictures not sent yet. Resolves once the uploads have ended.
+   */
+  async save(): Promise<boolean> {
+    if (!this.state.loaded || this.state.saving) return false;
+    this.state.mileageTouched = true;
+    const { API, FormService } = this.deps.services;
+    const existing = this.savedId;
+    let refuelId: number | undefined = existing;
+    this.state.saving = true;
+    try {
+      const body = this.body();
+      if (existing === undefined) {
+        const answer = await API.post<SavedAnswer>('/refuel', body);
+        refuelId = answer?.refuel?.id;
+        this.createdId = refuelId;
+      } else {
+        await API.put(`/refuel/${encodeURIComponent(existing)}`, body);
+      }
+    } catch {
+      return false; // the REST client shows the server's messages; the form stays changed
+    } finally {
+      this.state.saving = false;
+    }
+    if (refuelId === undefined) return false;
+    const uploads = this.upload(refuelId);
+    this.emptyViewCache();
+    FormService.setFormValid();
+    await uploads;
+    // A picture that did not go through is not saved: leaving would lose it.
+    if (this.data.files.some((entry) => entry.toUpload)) this.formScope.dirty = true;
+    return true;
+  }
+
+  /**
+   * `uploadFiles` posts every waiting picture but does not say which went through, so its posts
+   * are watched here: a sent picture becomes the stored file the server answered with, and a
+   * later save does not send it again.
+   */
+  private upload(refuelId: number): Promise<void> {
+    const api = this.deps.services.API;
+    const waiting = this.data.files.filter((entry) => entry.toUpload);
+    // The same picture may be in the list twice: each post takes the next entry of its text.
+    const byPicture = new Map<string, FileEntry[]>();
+    for (const entry of waiting)
+      byPicture.set(entry.filename, [...(byPicture.get(entry.filename) ?? []), entry]);
+    const watched: ApiService = Object.create(api, {
+      post: {
+        value: async (path: string, body: { file?: string }, quiet?: boolean) => {
+          const answer = await api.post<UploadedAnswer>(path, body, quiet);
+          const entry = body?.file === undefined ? undefined : byPicture.get(body.file)?.shift();
+          if (entry) {
+            if (answer?.file && typeof answer.file === 'object') Object.assign(entry, answer.file);
+            delete entry.toUpload;
+          }
+          return answer;
+        },
+      },
+    });
+    return api.uploadFiles.call(watched, {
+      files: waiting,
+      apiEndpoint: REFUEL_UPLOAD_ENDPOINT,
+      params: { refuelId },
+      add: this.add,
+      redirectOnceComplete: true,
+    });
+  }
+
+  /** After the user has confirmed: DELETE, then back with a fresh view cache. */
+  async remove(id: number | undefined): Promise<boolean> {
+    if (id === undefined) return false;
+    const { API } = this.deps.services;
+    try {
+      await API.delete(`/refuel/${encodeURIComponent(id)}`);
+    } catch {
+      return false; // reported by the REST client; the form stays open
+    }
+    // A deleted record has nothing left to lose.
+    this.deps.services.FormService.setFormValid();
+    this.emptyViewCache();
+    await API.goBack();
+    return true;
+  }
+
+  /**
+   * The log and the dashboard are built anew. Going back shows a cached screen, which emptying
+   * the cache alone does not rebuild: the flag makes the next navigation start a fresh history.
+   */
+  private emptyViewCache(): void {
+    const { API } = this.deps.services;
+    void API.clearHistoryCache();
+    API.clearCache = true;
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    clearTimeout(this.readyTimer);
+    this.stopStationRule?.();
+  }
+}
