@@ -122,3 +122,21 @@ describe('navigation', () => {
     expect(navigation.currentName()).toBe('b');
   });
 });
+
+describe('the start-up overlay', () => {
+  it.each([
+    ['signed.Dashboard', true],
+    ['signed.Gallery', false],
+  ])('after a first navigation to %s stays visible: %s', async (name, visible) => {
+    const states: StateDef[] = [
+      { name: 'signed', url: '', abstract: true },
+      { name: 'signed.Dashboard', url: '/dashboard', component: async () => Screen },
+      { name: 'signed.Gallery', url: '/gallery', component: async () => Screen },
+    ];
+    const { bed, navigation } = setUp(states);
+    bed.services.Loading.show(true);
+    await navigation.go(name);
+    await settle();
+    expect(bed.services.Loading.visible).toBe(visible);
+  });
+});

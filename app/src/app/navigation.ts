@@ -316,6 +316,9 @@ export class Navigation implements Navigator {
       API.previousState =
         !fromName && name === 'signed.Dashboard' ? null : fromName ? { name: fromName } : { name: '' };
     }
+    // The start-up overlay waits for the dashboard, which hides it; a first screen that is not the
+    // dashboard (the app reopened on another address) would otherwise leave it on for good.
+    if (!fromName && !this.current.name && name !== 'signed.Dashboard') this.app.services.Loading.show(false);
     this.current.name = name;
     this.current.path = to.path;
     this.current.params = { ...this.paramsOf(to), ...this.extraParams };
