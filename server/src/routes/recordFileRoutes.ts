@@ -52,10 +52,10 @@ type LooseDb = Record<string, Record<string, string | number | null>>;
 const loose = (db: Kysely<Database> | Transaction<Database>) => db as unknown as Kysely<LooseDb>;
 
 /** Registers the upload and delete routes of one kind of record files. */
-export function recordFileRoutes(app: App, ctx: AppContext, spec: RecordFileKind): void {
+export function recordFileRoutes(app: App, ctx: AppContext, def: RecordFileKind): void {
   const onRequest = requireLogin(ctx.db);
-  const { owner, kind } = spec;
-  const fileTable: string = spec.fileTable;
+  const { owner, kind } = def;
+  const fileTable: string = def.fileTable;
   const ownerColumn = owner === 'car' ? 'car_id' : owner.key;
   // The record id first: the order of the field messages when both are wrong.
   const body: Record<string, TSchema> =
@@ -102,7 +102,7 @@ export function recordFileRoutes(app: App, ctx: AppContext, spec: RecordFileKind
   };
 
   app.post(
-    `${spec.path}/upload`,
+    `${def.path}/upload`,
     {
       onRequest,
       schema: {
@@ -112,7 +112,7 @@ export function recordFileRoutes(app: App, ctx: AppContext, spec: RecordFileKind
       },
     },
     async (request) => {
-      const car = await carScope(ctx.db, signedIn(request).user.id, request.query.car_id, spec.module);
+      const car = await carScope(ctx.db, signedIn(request).user.id, request.query.car_id, def.module);
       const values = request.body as Record<string, unknown>;
       const id = await ownerId(car, values);
       const row = await storeAttachment(
@@ -127,8 +127,8 @@ export function recordFileRoutes(app: App, ctx: AppContext, spec: RecordFileKind
             .select((eb) => eb.fn.countAll<number | string>().as('n'))
             .where(ownerColumn, '=', id)
             .executeTakeFirstOrThrow();
-          if (Number(count.n) >= spec.limit.max)
-            throw new ApiError(422, (lang) => tf(lang, spec.limit.full, { max: spec.limit.max }));
+          if (Number(count.n) >= def.limit.max)
+            throw new ApiError(422, (lang) => tf(lang, def.limit.full, { max: def.limit.max }));
           const inserted = await loose(trx)
             .insertInto(fileTable)
             .values({
@@ -142,14 +142,14 @@ export function recordFileRoutes(app: App, ctx: AppContext, spec: RecordFileKind
             .executeTakeFirstOrThrow();
           return inserted as unknown as FileRow;
         },
-        spec.picturesOnly ? picturesOnly : undefined,
+        def.picturesOnly ? picturesOnly : undefined,
       );
       return uploadAnswer(ctx.config.publicUrl, kind, row);
     },
   );
 
   app.delete(
-    `${spec.path}/:id`,
+    `${def.path}/:id`,
     {
       onRequest,
       schema: {
@@ -159,16 +159,16 @@ export function recordFileRoutes(app: App, ctx: AppContext, spec: RecordFileKind
       },
     },
     async (request) => {
-      const car = await carScope(ctx.db, signedIn(request).user.id, request.query.car_id, spec.module);
+      const car = await carScope(ctx.db, signedIn(request).user.id, request.query.car_id, def.module);
       const name = await ctx.db.transaction().execute(async (trx) => {
         const file = await fileOfCar(trx, request.params.id, car.carId);
-        if (!file) throw new ApiError(404, spec.texts.notFound);
+        if (!file) throw new ApiError(404, def.texts.notFound);
         await loose(trx).deleteFrom(fileTable).where('id', '=', file.id).execute();
         await forgetStoredFiles(trx, [file.name as string]);
         return file.name as string;
       });
       await removeFromDisk(ctx.files, kind, [name], request.log);
-      return { message: t(request.lang, spec.texts.deleted) };
+      return { message: t(request.lang, def.texts.deleted) };
     },
   );
 }
