@@ -1,5 +1,5 @@
 // What the login screen costs a phone on a cold start: bytes of JS/CSS and time to the form.
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page, type Request } from 'playwright-core';
 import { execSync } from 'node:child_process';
 import { gzipSync } from 'node:zlib';
 
@@ -60,6 +60,104 @@ export async function loadLogin(browser: Browser, origin: string): Promise<Login
     }
     const byFile = Object.fromEntries(sizes.sort((a, b) => b[1] - a[1]));
     return { gzipBytes, rawBytes, files: sizes.length, ms, byFile };
+  } finally {
+    await context.close();
+  }
+}
+
+export interface TimedFlow {
+  ms: number;
+  /** Requests started after the action and finished before the screen showed, of any kind. */
+  requests: number;
+  /** API calls among them (`/api/v1`, `/auth`). */
+  apiRequests: number;
+  /** The longest chain of those requests where each started only after the one before it ended. */
+  chain: number;
+  /** The API calls, in the order they started. */
+  apiPaths: string[];
+}
+
+export interface SignedFlows {
+  dashboard: TimedFlow;
+  refuelLog: TimedFlow;
+}
+
+/** Watches a page's requests so that a span between two instants can be read afterwards. */
+function requestLog(page: Page) {
+  const spans = new Map<Request, { url: string; start: number; end?: number }>();
+  page.on('request', (r) => spans.set(r, { url: r.url(), start: performance.now() }));
+  const done = (r: Request) => {
+    const span = spans.get(r);
+    if (span) span.end = performance.now();
+  };
+  page.on('requestfinished', done);
+  page.on('requestfailed', done);
+  return (from: number, to: number, started: number): TimedFlow => {
+    const inside = [...spans.values()]
+      .filter((s) => s.start >= from && s.end !== undefined && s.end <= to)
+      .sort((a, b) => a.start - b.start);
+    const depth = new Map<(typeof inside)[number], number>();
+    for (const s of inside) {
+      const before = inside.filter((p) => p.end! <= s.start).map((p) => depth.get(p)!);
+      depth.set(s, 1 + Math.max(0, ...before));
+    }
+    const api = inside.filter((s) => /\/(api\/v1|auth)\//.test(new URL(s.url).pathname));
+    return {
+      ms: to - started,
+      requests: inside.length,
+      apiRequests: api.length,
+      chain: Math.max(0, ...depth.values()),
+      apiPaths: api.map((s) => new URL(s.url).pathname.replace(/^\/api\/v1/, '')),
+    };
+  };
+}
+
+const shown = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
+
+/**
+ * In a fresh context: the login form submitted → the dashboard's headline and latest refuels
+ * visible; then the refuel log opened from the side menu → its first rows and chart drawn.
+ */
+export async function signedFlows(
+  browser: Browser,
+  origin: string,
+  email: string,
+  password: string,
+): Promise<SignedFlows> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'en-GB' });
+  try {
+    const page = await context.newPage();
+    const span = requestLog(page);
+    await page.goto(`${origin}/#/auth/login`);
+    await page.getByTestId('login-form').waitFor({ state: 'visible' });
+    await shown(page).getByTestId('email').locator('input').fill(email);
+    await shown(page).getByTestId('password').locator('input').fill(password);
+
+    const loginAt = performance.now();
+    await shown(page).getByTestId('submit').click();
+    const dashboard = shown(page);
+    await dashboard.getByTestId('dashboard-headline').waitFor({ state: 'visible', timeout: 20_000 });
+    await dashboard.getByTestId('refuel-row').first().waitFor({ state: 'visible', timeout: 20_000 });
+    const dashboardAt = performance.now();
+    const dashboardFlow = span(loginAt, dashboardAt, loginAt);
+    // Let the shell finish what it does after the first paint (menu, chart) before the next step.
+    await page.getByTestId('loading').waitFor({ state: 'hidden' });
+    await page.waitForTimeout(800);
+
+    await page.getByTestId('menu-button').click();
+    const entry = page.getByTestId('menu-signed.Refuel');
+    await entry.waitFor({ state: 'visible' });
+    await page.waitForTimeout(400); // the menu's own slide-in is not the log's cost
+    const openAt = performance.now();
+    await entry.click();
+    await page.waitForURL(/#\/refuel/);
+    const log = page.locator(
+      'ion-router-outlet > .ion-page:not(.ion-page-hidden):has([data-testid="latest-refuel"])',
+    );
+    await log.getByTestId('refuel-row').first().waitFor({ state: 'visible', timeout: 20_000 });
+    await log.locator('[data-testid="consumption-chart"][data-state="points"]').waitFor({ timeout: 20_000 });
+    const logAt = performance.now();
+    return { dashboard: dashboardFlow, refuelLog: span(openAt, logAt, openAt) };
   } finally {
     await context.close();
   }

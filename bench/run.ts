@@ -5,14 +5,18 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { launch, loadLogin } from './browser.ts';
-import { seedBenchDatabase } from './seed.ts';
+import { launch, loadLogin, signedFlows, type SignedFlows } from './browser.ts';
+import { BENCH_STATIONS, FUEL_BENCH_REFUELS, seedBenchDatabase, seedFuelBench } from './seed.ts';
+import { measureUpload, photoJpeg } from './upload.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const LOADS = Number(process.env.BENCH_LOADS || 5);
 const DURATION_S = Number(process.env.BENCH_SECONDS || 10);
+/** The fuel and station routes: shorter runs, since there are three of them. */
+const SHORT_S = Number(process.env.BENCH_SHORT_SECONDS || 5);
+const FLOWS = Number(process.env.BENCH_FLOWS || 3);
 const CONNECTIONS = 10;
-const AIMS = { loginGzipKB: 150, p99Ms: 10, throughputRatio: 0.5 };
+const AIMS = { loginGzipKB: 150, p99Ms: 10, throughputRatio: 0.5, consumptionP99Ms: 20, nearestP99Ms: 5 };
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -50,10 +54,15 @@ function stop(child: ChildProcess): Promise<void> {
   });
 }
 
-async function load(url: string, headers: Record<string, string> = {}) {
+async function load(
+  url: string,
+  headers: Record<string, string> = {},
+  duration = DURATION_S,
+  connections = CONNECTIONS,
+) {
   // A short warm-up so JIT and caches do not count against either side.
-  await autocannon({ url, connections: CONNECTIONS, duration: 1, headers });
-  const r = await autocannon({ url, connections: CONNECTIONS, duration: DURATION_S, headers });
+  await autocannon({ url, connections, duration: 1, headers });
+  const r = await autocannon({ url, connections, duration, headers });
   if (r.errors || r.timeouts || r.non2xx)
     throw new Error(`${url}: ${r.errors} errors, ${r.timeouts} timeouts, ${r.non2xx} non-2xx`);
   return {
@@ -76,6 +85,8 @@ async function main() {
     const databaseUrl = join(dir, 'kalon.sqlite');
     const filesDir = join(dir, 'files');
     const otherRows = await seedBenchDatabase(databaseUrl, filesDir);
+    const fuel = await seedFuelBench(databaseUrl);
+    const jpeg = await photoJpeg();
 
     const port = Number(process.env.BENCH_PORT || 8383);
     const kalon = await start(
@@ -94,15 +105,43 @@ async function main() {
     children.push(kalon.child);
     const bare = await start(['bench/bare.ts'], {}, /LISTENING (\S+)/);
     children.push(bare.child);
+    const fuelQuery = `car_id=${fuel.carId}&country=pl&mobile=true`;
+    const fuelAuth = { authorization: `Bearer ${fuel.token}` };
 
-    // Browser: cold loads of the login form.
+    // First, while the server is fresh: one large receipt photo.
+    const upload = await measureUpload(
+      kalon.child.pid!,
+      `${kalon.url}/api/v1/refuelFile/upload?${fuelQuery}`,
+      fuel.token,
+      fuel.refuelId,
+      jpeg,
+    );
+
+    // Browser: cold loads of the login form; then login → dashboard → refuel log.
     const browser = await launch();
     const loads = [];
+    const flows: SignedFlows[] = [];
     try {
       for (let i = 0; i < LOADS; i++) loads.push(await loadLogin(browser, kalon.url));
+      for (let i = 0; i < FLOWS; i++)
+        flows.push(await signedFlows(browser, kalon.url, 'demo@kalon.app', 'kalon-demo-1'));
     } finally {
       await browser.close();
     }
+    const flowFigures = (pick: (f: SignedFlows) => SignedFlows['dashboard']) => {
+      const last = pick(flows.at(-1)!);
+      return {
+        runs: FLOWS,
+        medianMs: Math.round(median(flows.map((f) => pick(f).ms))),
+        allMs: flows.map((f) => Math.round(pick(f).ms)),
+        requests: last.requests,
+        apiRequests: last.apiRequests,
+        chain: last.chain,
+        apiPaths: last.apiPaths,
+      };
+    };
+    const dashboardFlow = flowFigures((f) => f.dashboard);
+    const refuelLogFlow = flowFigures((f) => f.refuelLog);
 
     // Server: the signed-in user's record next to a bare route.
     const login = await fetch(`${kalon.url}/auth/login`, {
@@ -121,6 +160,25 @@ async function main() {
       authorization: `Bearer ${token}`,
     });
     const bareRoute = await load(`${bare.url}/bare`);
+    const consumption = await load(
+      `${kalon.url}/api/v1/refuel/avarageConsumption?${fuelQuery}`,
+      fuelAuth,
+      SHORT_S,
+    );
+    // One connection: the latency of a single request, without the queue of ten.
+    const consumptionAlone = await load(
+      `${kalon.url}/api/v1/refuel/avarageConsumption?${fuelQuery}`,
+      fuelAuth,
+      SHORT_S,
+      1,
+    );
+    const summary = await load(`${kalon.url}/api/v1/car/summary?${fuelQuery}`, fuelAuth, SHORT_S);
+    // Central Warsaw: the densest of the synthetic cities.
+    const nearest = await load(
+      `${kalon.url}/api/v1/station/nearest?lat=52.2297&lng=21.0122&${fuelQuery}`,
+      fuelAuth,
+      SHORT_S,
+    );
 
     const results = {
       date: new Date().toISOString(),
@@ -137,6 +195,29 @@ async function main() {
       userMe: { otherRows, connections: CONNECTIONS, seconds: DURATION_S, ...me },
       bareRoute: { connections: CONNECTIONS, seconds: DURATION_S, ...bareRoute },
       throughputRatio: +(me.requestsPerSec / bareRoute.requestsPerSec).toFixed(3),
+      consumption: {
+        refuels: FUEL_BENCH_REFUELS,
+        connections: CONNECTIONS,
+        seconds: SHORT_S,
+        ...consumption,
+      },
+      consumptionOneConnection: {
+        refuels: FUEL_BENCH_REFUELS,
+        connections: 1,
+        seconds: SHORT_S,
+        ...consumptionAlone,
+      },
+      carSummary: { refuels: FUEL_BENCH_REFUELS, connections: CONNECTIONS, seconds: SHORT_S, ...summary },
+      nearestStations: {
+        stations: fuel.stations,
+        added: BENCH_STATIONS,
+        connections: CONNECTIONS,
+        seconds: SHORT_S,
+        ...nearest,
+      },
+      upload,
+      loginToDashboard: dashboardFlow,
+      refuelLogFirstRender: { refuels: 40, ...refuelLogFlow },
       aims: AIMS,
     };
     mkdirSync(join(root, 'bench/results'), { recursive: true });
@@ -179,6 +260,48 @@ async function main() {
         value: results.throughputRatio,
         aim: `≥ ${AIMS.throughputRatio}`,
         status: ok(results.throughputRatio >= AIMS.throughputRatio),
+      },
+      {
+        figure: `GET /refuel/avarageConsumption, ${FUEL_BENCH_REFUELS} refuels`,
+        value: `${consumption.p99Ms} ms p99, ${Math.round(consumption.requestsPerSec)} req/s`,
+        aim: `< ${AIMS.consumptionP99Ms} ms`,
+        status: ok(consumption.p99Ms < AIMS.consumptionP99Ms),
+      },
+      {
+        figure: '  same, one connection',
+        value: `${consumptionAlone.p99Ms} ms p99, ${consumptionAlone.p50Ms} ms p50`,
+        aim: '',
+        status: '',
+      },
+      {
+        figure: `GET /car/summary, ${FUEL_BENCH_REFUELS} refuels`,
+        value: `${summary.p99Ms} ms p99, ${Math.round(summary.requestsPerSec)} req/s`,
+        aim: '',
+        status: '',
+      },
+      {
+        figure: `GET /station/nearest, ${fuel.stations} stations`,
+        value: `${nearest.p99Ms} ms p99, ${Math.round(nearest.requestsPerSec)} req/s`,
+        aim: `< ${AIMS.nearestP99Ms} ms`,
+        status: ok(nearest.p99Ms < AIMS.nearestP99Ms),
+      },
+      {
+        figure: `upload of a ${upload.jpegMB} MB JPEG`,
+        value: `${upload.ms} ms, peak RSS ${Math.max(upload.peakRssMB, upload.hwmMB)} MB (from ${upload.rssBeforeMB})`,
+        aim: '',
+        status: '',
+      },
+      {
+        figure: `login → dashboard visible (median of ${FLOWS})`,
+        value: `${dashboardFlow.medianMs} ms, ${dashboardFlow.apiRequests} API calls, chain ${dashboardFlow.chain}`,
+        aim: '',
+        status: '',
+      },
+      {
+        figure: `refuel log, 40 refuels: first render (median of ${FLOWS})`,
+        value: `${refuelLogFlow.medianMs} ms, ${refuelLogFlow.apiRequests} API calls, chain ${refuelLogFlow.chain}`,
+        aim: '',
+        status: '',
       },
     ]);
     console.log('Written to bench/results/latest.json');

@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema.ts';
+import { reusableQuery } from '../db/connect.ts';
+import type { Database, Language } from '../db/schema.ts';
 import { isoNow } from '../db/time.ts';
 import { loginAgain } from '../http/errors.ts';
 import { asLang } from '../http/messages.ts';
@@ -12,29 +13,46 @@ function bearer(request: FastifyRequest): string | undefined {
   return match?.[1];
 }
 
+// One statement: the token (unexpired; an ended one is deleted), its user and their language.
+const tokenQuery = reusableQuery(
+  (db, tokenHash: string, now: string) =>
+    db
+      .selectFrom('auth_tokens')
+      .innerJoin('users', 'users.id', 'auth_tokens.user_id')
+      .leftJoin('languages', 'languages.id', 'users.language_id')
+      .selectAll('users')
+      .select([
+        'auth_tokens.id as token_id',
+        'languages.id as lang_id',
+        'languages.name as lang_name',
+        'languages.code as lang_code',
+        'languages.locale as lang_locale',
+      ])
+      .where('auth_tokens.token_hash', '=', tokenHash)
+      .where('auth_tokens.expires_at', '>', now),
+  2,
+);
+
+/** The signed-in user's language row, read with the token so `/user/me` needs no query of its own. */
+const languages = new WeakMap<FastifyRequest, Language>();
+
+export function signedInLanguage(request: FastifyRequest): Language | undefined {
+  return languages.get(request);
+}
+
 /** An onRequest hook: runs before validation, so an anonymous caller learns nothing of the schema. */
 export function requireLogin(db: Kysely<Database>) {
   return async (request: FastifyRequest): Promise<void> => {
     const token = bearer(request);
     if (!token || token.length > 200) throw loginAgain();
-    const row = await db
-      .selectFrom('auth_tokens')
-      .innerJoin('users', 'users.id', 'auth_tokens.user_id')
-      .selectAll('users')
-      .select(['auth_tokens.id as token_id'])
-      .where('auth_tokens.token_hash', '=', hashToken(token))
-      .where('auth_tokens.expires_at', '>', isoNow())
-      .executeTakeFirst();
+    const [row] = await tokenQuery(db, hashToken(token), isoNow());
     if (!row) throw loginAgain();
-    const { token_id, ...user } = row;
+    const { token_id, lang_id, lang_name, lang_code, lang_locale, ...user } = row;
     request.signedIn = { user, tokenId: token_id };
+    if (lang_id !== null && lang_name !== null && lang_code !== null && lang_locale !== null)
+      languages.set(request, { id: lang_id, name: lang_name, code: lang_code, locale: lang_locale });
     if (!asLang((request.query as Record<string, unknown> | undefined)?.country)) {
-      const language = await db
-        .selectFrom('languages')
-        .select('code')
-        .where('id', '=', user.language_id)
-        .executeTakeFirst();
-      request.lang = asLang(language?.code) ?? request.lang;
+      request.lang = asLang(lang_code) ?? request.lang;
     }
   };
 }

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type Compilable, type CompiledQuery } from 'kysely';
 import type { Database } from './schema.ts';
 
 export type Engine = 'sqlite' | 'postgres';
@@ -62,5 +62,35 @@ function withStatementCache(sqlite: SQLite.Database) {
       }
       return statement;
     },
+  };
+}
+
+const SLOT = '\u0000slot:';
+
+/**
+ * A query of the hottest routes, built and compiled once per database and then run with new
+ * values: building and compiling with Kysely costs more than SQLite takes to run such a query.
+ * `build` gets stand-ins for the values; each must be used as a plain value (a parameter).
+ */
+export function reusableQuery<Row, Values extends unknown[]>(
+  build: (db: Kysely<Database>, ...values: Values) => Compilable<Row>,
+  arity: Values['length'],
+): (db: Kysely<Database>, ...values: Values) => Promise<Row[]> {
+  const compiled = new WeakMap<Kysely<Database>, { query: CompiledQuery<Row>; slots: (number | -1)[] }>();
+  return async (db, ...values) => {
+    let entry = compiled.get(db);
+    if (!entry) {
+      const standIns = Array.from({ length: arity }, (_, i) => `${SLOT}${i}`) as Values;
+      const query = build(db, ...standIns).compile();
+      const slots = query.parameters.map((p) =>
+        typeof p === 'string' && p.startsWith(SLOT) ? Number(p.slice(SLOT.length)) : -1,
+      );
+      if (new Set(slots.filter((i) => i >= 0)).size !== arity) throw new Error('a value is not a parameter');
+      entry = { query, slots };
+      compiled.set(db, entry);
+    }
+    const { query, slots } = entry;
+    const parameters = query.parameters.map((p, i) => (slots[i]! >= 0 ? values[slots[i]!] : p));
+    return (await db.executeQuery<Row>({ ...query, parameters })).rows;
   };
 }

@@ -1,5 +1,5 @@
 import { Type } from 'typebox';
-import { requireLogin } from '../auth/authenticate.ts';
+import { requireLogin, signedInLanguage } from '../auth/authenticate.ts';
 import { wallClock } from '../db/time.ts';
 import { signedIn, type App, type AppContext } from '../http/context.ts';
 import { t } from '../http/messages.ts';
@@ -21,7 +21,7 @@ export async function userRoutes(app: App, { ctx }: { ctx: AppContext }) {
     async (request) => {
       const { user } = signedIn(request);
       return {
-        user: await userRecord(ctx.db, user),
+        user: await userRecord(ctx.db, user, signedInLanguage(request)),
         cars: await carRecordsOfUser(ctx.db, ctx.files, ctx.config.publicUrl, user.id),
       };
     },

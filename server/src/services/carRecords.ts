@@ -1,5 +1,6 @@
 import type { Static } from 'typebox';
 import type { Kysely } from 'kysely';
+import { reusableQuery } from '../db/connect.ts';
 import type { Database } from '../db/schema.ts';
 import type { CarRecord, CarUserRecord } from '../http/schemas.ts';
 import { MODULES, parsePermissions } from '../auth/access.ts';
@@ -9,6 +10,38 @@ type CarRecordT = Static<typeof CarRecord>;
 type CarUserRecordT = Static<typeof CarUserRecord>;
 
 const bit = (n: number): 0 | 1 => (n ? 1 : 0);
+
+/**
+ * One statement: each of the user's cars once per car user (invitations, whose user_id is null,
+ * left out), in car order and car-user order within a car.
+ */
+function carsQuery(db: Kysely<Database>, userId: number, carIds?: number[]) {
+  return db
+    .selectFrom('cars')
+    .innerJoin('car_users as me', (j) => j.onRef('me.car_id', '=', 'cars.id').on('me.user_id', '=', userId))
+    .$if(carIds !== undefined, (q) => q.where('cars.id', 'in', carIds!))
+    .innerJoin('car_brands', 'car_brands.id', 'cars.car_brand_id')
+    .innerJoin('car_models', 'car_models.id', 'cars.car_model_id')
+    .leftJoin('car_users as cu', (j) => j.onRef('cu.car_id', '=', 'cars.id').on('cu.user_id', 'is not', null))
+    .leftJoin('users', 'users.id', 'cu.user_id')
+    .selectAll('cars')
+    .select([
+      'car_brands.name as brand_name',
+      'car_models.name as model_name',
+      'cu.id as cu_id',
+      'cu.user_id as cu_user_id',
+      'cu.admin as cu_admin',
+      'cu.permissions as cu_permissions',
+      'users.id as u_id',
+      'users.fname as u_fname',
+      'users.lname as u_lname',
+      'users.email as u_email',
+    ])
+    .orderBy('cars.id')
+    .orderBy('cu.id');
+}
+
+const allCarsQuery = reusableQuery((db, userId: number) => carsQuery(db, userId), 1);
 
 /** The cars the user is a user of, oldest first, each with all of its car users. */
 export async function carRecordsOfUser(
@@ -20,55 +53,31 @@ export async function carRecordsOfUser(
   carIds?: number[],
 ): Promise<CarRecordT[]> {
   if (carIds?.length === 0) return [];
-  const cars = await db
-    .selectFrom('cars')
-    .innerJoin('car_users as me', (j) => j.onRef('me.car_id', '=', 'cars.id').on('me.user_id', '=', userId))
-    .$if(carIds !== undefined, (q) => q.where('cars.id', 'in', carIds!))
-    .innerJoin('car_brands', 'car_brands.id', 'cars.car_brand_id')
-    .innerJoin('car_models', 'car_models.id', 'cars.car_model_id')
-    .selectAll('cars')
-    .select(['car_brands.name as brand_name', 'car_models.name as model_name'])
-    .orderBy('cars.id')
-    .execute();
-  if (cars.length === 0) return [];
+  const rows = await (carIds === undefined
+    ? allCarsQuery(db, userId)
+    : carsQuery(db, userId, carIds).execute());
+  if (rows.length === 0) return [];
 
-  const carUsers = await db
-    .selectFrom('car_users')
-    .innerJoin('users', 'users.id', 'car_users.user_id')
-    .select([
-      'car_users.id',
-      'car_users.car_id',
-      'car_users.user_id',
-      'car_users.admin',
-      'car_users.permissions',
-      'users.fname',
-      'users.lname',
-      'users.email',
-    ])
-    .where(
-      'car_users.car_id',
-      'in',
-      cars.map((c) => c.id),
-    )
-    .orderBy('car_users.id')
-    // The inner join leaves out invitations, whose user_id is null.
-    .$narrowType<{ user_id: number }>()
-    .execute();
-
+  const cars: typeof rows = [];
   const byCar = new Map<number, CarUserRecordT[]>();
-  for (const cu of carUsers) {
-    const admin = bit(cu.admin);
-    const list = byCar.get(cu.car_id) ?? [];
+  for (const row of rows) {
+    let list = byCar.get(row.id);
+    if (!list) {
+      list = [];
+      byCar.set(row.id, list);
+      cars.push(row);
+    }
+    if (row.cu_id === null || row.u_id === null) continue;
+    const admin = bit(row.cu_admin!);
     list.push({
-      id: cu.id,
-      user_id: cu.user_id,
-      car_id: cu.car_id,
+      id: row.cu_id,
+      user_id: row.cu_user_id!,
+      car_id: row.id,
       admin,
       // A main owner may use every module, whatever was stored.
-      permissions: admin ? [...MODULES] : parsePermissions(cu.permissions),
-      user: { fname: cu.fname, lname: cu.lname, email: cu.email },
+      permissions: admin ? [...MODULES] : parsePermissions(row.cu_permissions!),
+      user: { fname: row.u_fname!, lname: row.u_lname!, email: row.u_email! },
     });
-    byCar.set(cu.car_id, list);
   }
 
   return cars.map((car) => ({

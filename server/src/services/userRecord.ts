@@ -1,14 +1,22 @@
 import type { Static } from 'typebox';
 import type { Kysely } from 'kysely';
-import type { Database, User } from '../db/schema.ts';
+import type { Database, Language, User } from '../db/schema.ts';
 import type { UserRecord } from '../http/schemas.ts';
 
-export async function userRecord(db: Kysely<Database>, user: User): Promise<Static<typeof UserRecord>> {
-  const language = await db
-    .selectFrom('languages')
-    .selectAll()
-    .where('id', '=', user.language_id)
-    .executeTakeFirstOrThrow();
+/** `known`: the user's language row if the caller already has it (read with the token). */
+export async function userRecord(
+  db: Kysely<Database>,
+  user: User,
+  known?: Language,
+): Promise<Static<typeof UserRecord>> {
+  const language =
+    known && known.id === user.language_id
+      ? known
+      : await db
+          .selectFrom('languages')
+          .selectAll()
+          .where('id', '=', user.language_id)
+          .executeTakeFirstOrThrow();
   return {
     id: user.id,
     fname: user.fname,
