@@ -3,6 +3,7 @@ import { loadConfig } from '../config.ts';
 import { startStandIn, type StandIn } from '../testing/standIn.ts';
 import { addUser, createTestApp, type TestApp } from '../testing/testApp.ts';
 import { facebookVerifierFromConfig, FacebookUnreachable, graphVerifier } from './facebook.ts';
+import { issueToken } from './sessions.ts';
 
 const APP_ID = '1234';
 // accessToken -> what the Graph API says about it
@@ -84,15 +85,29 @@ describe('Facebook sign-in against the Graph API', () => {
     ).toHaveLength(1);
   });
 
-  it('links an existing account by its verified e-mail address', async () => {
-    const existing = await addUser(t.db, { email: 'known@example.com' });
+  it('links an existing account by its verified e-mail address, ending its password and logins', async () => {
+    // The address was never proven at sign-up: someone else may have registered it.
+    const existing = await addUser(t.db, { email: 'known@example.com', password: 'squatter-pass' });
+    const squatterToken = await issueToken(t.db, existing.id, 30, null);
     expect((await signIn('tok-known-email')).statusCode).toBe(200);
     const row = await t.db
       .selectFrom('users')
-      .select(['id', 'facebook_id'])
+      .select(['id', 'facebook_id', 'password_hash'])
       .where('email', '=', 'known@example.com')
       .executeTakeFirstOrThrow();
-    expect(row).toEqual({ id: existing.id, facebook_id: 'fb-2' });
+    expect(row).toEqual({ id: existing.id, facebook_id: 'fb-2', password_hash: null });
+    const me = await t.inject({
+      method: 'GET',
+      url: '/api/v1/user/me',
+      headers: { authorization: `Bearer ${squatterToken}` },
+    });
+    expect(me.statusCode).toBe(403);
+    const login = await t.inject({
+      method: 'POST',
+      url: '/auth/login?country=en',
+      payload: { email: 'known@example.com', password: 'squatter-pass' },
+    });
+    expect(login.statusCode).toBe(422);
   });
 
   it.each([

@@ -174,11 +174,14 @@ export async function authRoutes(app: App, { ctx }: { ctx: AppContext }) {
         if (byEmail) {
           // Never move an account from one Facebook identity to another.
           if (byEmail.facebook_id !== null) throw new ApiError(422, 'facebookFailed');
+          // Sign-up never proves the address, Facebook does: whoever set the password of an
+          // account under this address loses it and its logins (the owner can reset it by mail).
           await trx
             .updateTable('users')
-            .set({ facebook_id: verified.id })
+            .set({ facebook_id: verified.id, password_hash: null })
             .where('id', '=', byEmail.id)
             .execute();
+          await trx.deleteFrom('auth_tokens').where('user_id', '=', byEmail.id).execute();
           return byEmail.id;
         }
         const created = await createUser(trx, {
