@@ -172,13 +172,13 @@ async function main() {
       SHORT_S,
       1,
     );
-    const summary = await load(`${kalon.url}/api/v1/car/summary?${fuelQuery}`, fuelAuth, SHORT_S);
+    const summaryUrl = `${kalon.url}/api/v1/car/summary?${fuelQuery}`;
+    const summary = await load(summaryUrl, fuelAuth, SHORT_S);
+    const summaryAlone = await load(summaryUrl, fuelAuth, SHORT_S, 1);
     // Central Warsaw: the densest of the synthetic cities.
-    const nearest = await load(
-      `${kalon.url}/api/v1/station/nearest?lat=52.2297&lng=21.0122&${fuelQuery}`,
-      fuelAuth,
-      SHORT_S,
-    );
+    const nearestUrl = `${kalon.url}/api/v1/station/nearest?lat=52.2297&lng=21.0122&${fuelQuery}`;
+    const nearest = await load(nearestUrl, fuelAuth, SHORT_S);
+    const nearestAlone = await load(nearestUrl, fuelAuth, SHORT_S, 1);
 
     const results = {
       date: new Date().toISOString(),
@@ -208,12 +208,25 @@ async function main() {
         ...consumptionAlone,
       },
       carSummary: { refuels: FUEL_BENCH_REFUELS, connections: CONNECTIONS, seconds: SHORT_S, ...summary },
+      carSummaryOneConnection: {
+        refuels: FUEL_BENCH_REFUELS,
+        connections: 1,
+        seconds: SHORT_S,
+        ...summaryAlone,
+      },
       nearestStations: {
         stations: fuel.stations,
         added: BENCH_STATIONS,
         connections: CONNECTIONS,
         seconds: SHORT_S,
         ...nearest,
+      },
+      nearestStationsOneConnection: {
+        stations: fuel.stations,
+        added: BENCH_STATIONS,
+        connections: 1,
+        seconds: SHORT_S,
+        ...nearestAlone,
       },
       upload,
       loginToDashboard: dashboardFlow,
@@ -261,30 +274,39 @@ async function main() {
         aim: `≥ ${AIMS.throughputRatio}`,
         status: ok(results.throughputRatio >= AIMS.throughputRatio),
       },
-      {
-        figure: `GET /refuel/avarageConsumption, ${FUEL_BENCH_REFUELS} refuels`,
-        value: `${consumption.p99Ms} ms p99, ${Math.round(consumption.requestsPerSec)} req/s`,
-        aim: `< ${AIMS.consumptionP99Ms} ms`,
-        status: ok(consumption.p99Ms < AIMS.consumptionP99Ms),
-      },
-      {
-        figure: '  same, one connection',
-        value: `${consumptionAlone.p99Ms} ms p99, ${consumptionAlone.p50Ms} ms p50`,
-        aim: '',
-        status: '',
-      },
-      {
-        figure: `GET /car/summary, ${FUEL_BENCH_REFUELS} refuels`,
-        value: `${summary.p99Ms} ms p99, ${Math.round(summary.requestsPerSec)} req/s`,
-        aim: '',
-        status: '',
-      },
-      {
-        figure: `GET /station/nearest, ${fuel.stations} stations`,
-        value: `${nearest.p99Ms} ms p99, ${Math.round(nearest.requestsPerSec)} req/s`,
-        aim: `< ${AIMS.nearestP99Ms} ms`,
-        status: ok(nearest.p99Ms < AIMS.nearestP99Ms),
-      },
+      ...[
+        {
+          route: `GET /refuel/avarageConsumption, ${FUEL_BENCH_REFUELS} refuels`,
+          busy: consumption,
+          alone: consumptionAlone,
+          aimMs: AIMS.consumptionP99Ms as number | undefined,
+        },
+        {
+          route: `GET /car/summary, ${FUEL_BENCH_REFUELS} refuels`,
+          busy: summary,
+          alone: summaryAlone,
+          aimMs: undefined,
+        },
+        {
+          route: `GET /station/nearest, ${fuel.stations} stations`,
+          busy: nearest,
+          alone: nearestAlone,
+          aimMs: AIMS.nearestP99Ms,
+        },
+      ].flatMap(({ route, busy, alone, aimMs }) => [
+        {
+          figure: `${route}, ${CONNECTIONS} conn.`,
+          value: `${Math.round(busy.requestsPerSec)} req/s, ${busy.p50Ms} ms p50, ${busy.p99Ms} ms p99`,
+          aim: '',
+          status: '',
+        },
+        {
+          figure: '  same, 1 connection (latency)',
+          value: `${alone.p50Ms} ms p50, ${alone.p99Ms} ms p99`,
+          aim: aimMs === undefined ? '' : `p99 < ${aimMs} ms`,
+          status: aimMs === undefined ? '' : ok(alone.p99Ms < aimMs),
+        },
+      ]),
       {
         figure: `upload of a ${upload.jpegMB} MB JPEG`,
         value: `${upload.ms} ms, peak RSS ${Math.max(upload.peakRssMB, upload.hwmMB)} MB (from ${upload.rssBeforeMB})`,
@@ -304,6 +326,10 @@ async function main() {
         status: '',
       },
     ]);
+    console.log(
+      `Note: the p99 aims of the fuel and station routes are judged on the 1-connection latency; ` +
+        `the ${CONNECTIONS}-connection rows give throughput, their latency includes the queue.`,
+    );
     console.log('Written to bench/results/latest.json');
   } finally {
     await Promise.all(children.map(stop));

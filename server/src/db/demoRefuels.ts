@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import { storedForm } from '../services/recordDates.ts';
+import { bumpRefuelsRevision } from '../services/refuelRecords.ts';
 import type { Database, NewRefuel } from './schema.ts';
 
 interface DemoFuelPlan {
@@ -156,6 +157,7 @@ export async function seedDemoRefuels(db: Kysely<Database>, ownerEmail: string):
         return { ...row, city_id: s?.city_id ?? null, voivodeship_id: s?.region_id ?? null };
       });
       await trx.insertInto('refuels').values(rows).execute();
+      await bumpRefuelsRevision(trx, car.id);
     }
   });
 }

@@ -4,6 +4,7 @@ import * as stations from './migrations/20250102T000000_stations.ts';
 import * as carsFuel from './migrations/20250103T000000_cars_fuel.ts';
 import * as records from './migrations/20250104T000000_records.ts';
 import * as sharingAccount from './migrations/20250105T000000_sharing_account.ts';
+import * as refuelRevision from './migrations/20250106T000000_refuel_revision.ts';
 
 // Listed by hand so the same code runs under tsx, vitest and a bundler alike.
 const migrations: Record<string, Migration> = {
@@ -12,6 +13,7 @@ const migrations: Record<string, Migration> = {
   '20250103T000000_cars_fuel': carsFuel,
   '20250104T000000_records': records,
   '20250105T000000_sharing_account': sharingAccount,
+  '20250106T000000_refuel_revision': refuelRevision,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -86,6 +86,8 @@ export interface CarTable {
   created_at: string;
   /** App-facing wall-clock text "YYYY-MM-DD H:mm:ss"; the app compares it for equality. */
   updated_at: string;
+  /** Raised in the transaction of every change to the car's refuels; keys cached answers. */
+  refuels_revision: Generated<number>;
 }
 
 export interface CarUserTable {

@@ -12,11 +12,13 @@ import {
 } from '../http/fuelSchemas.ts';
 import { t, tf } from '../http/messages.ts';
 import { ErrorResponses, IdParams, MessageSchema } from '../http/schemas.ts';
-import { consumptionForCar, inDayRange, type DayRange } from '../services/consumption.ts';
+import { inDayRange, type DayRange } from '../services/consumption.ts';
+import { cachedConsumption } from '../services/consumptionCache.ts';
 import { FieldChecks } from '../services/fieldChecks.ts';
 import { parseWallClock } from '../services/recordDates.ts';
 import { fileEntry, forgetStoredFiles, removeFromDisk, storeAttachment } from '../services/recordFiles.ts';
 import {
+  bumpRefuelsRevision,
   checkRefuelInput,
   findRefuel,
   MAX_REFUEL_FILES,
@@ -129,7 +131,7 @@ export async function refuelRoutes(app: App, { ctx }: { ctx: AppContext }) {
       const checks = new FieldChecks();
       const range = dayRange(request.query, checks);
       checks.throwIfAny();
-      const points = await consumptionForCar(ctx.db, car.id, isDualFuel(car.fuel_type_id), range);
+      const points = await cachedConsumption(ctx.db, car, isDualFuel(car.fuel_type_id), range);
       return points.length ? points : { counter: 0 as const };
     },
   );
@@ -168,6 +170,7 @@ export async function refuelRoutes(app: App, { ctx }: { ctx: AppContext }) {
           .values({ ...values, car_id: car.id, user_id: user.id, created_at: now, updated_at: now })
           .returning('id')
           .executeTakeFirstOrThrow();
+        await bumpRefuelsRevision(trx, car.id);
         return row.id;
       });
       const refuel = (await findRefuel(ctx.db, car.id, id))!;
@@ -202,6 +205,7 @@ export async function refuelRoutes(app: App, { ctx }: { ctx: AppContext }) {
           .set({ ...values, updated_at: wallClock() })
           .where('id', '=', id)
           .execute();
+        await bumpRefuelsRevision(trx, car.id);
       });
       const refuel = (await findRefuel(ctx.db, car.id, id))!;
       return {
@@ -236,6 +240,7 @@ export async function refuelRoutes(app: App, { ctx }: { ctx: AppContext }) {
         const list = stored.map((s) => s.name);
         await forgetStoredFiles(trx, list);
         await trx.deleteFrom('refuels').where('id', '=', id).execute();
+        await bumpRefuelsRevision(trx, car.id);
         return list;
       });
       // Only once the rows are gone for good, so a failed delete loses no file.

@@ -313,6 +313,7 @@ export interface FuelCar {
   id: number;
   fuel_type_id: number;
   unit_type_id: number;
+  refuels_revision: number;
 }
 
 /** The car of the request's `car_id` if the user may use that module of it (null: any user of it); else 404. */
@@ -329,7 +330,16 @@ export async function refuelCar(
   if (module) requireModule(access, module);
   return db
     .selectFrom('cars')
-    .select(['id', 'fuel_type_id', 'unit_type_id'])
+    .select(['id', 'fuel_type_id', 'unit_type_id', 'refuels_revision'])
     .where('id', '=', carId)
     .executeTakeFirstOrThrow();
+}
+
+/** Call in the transaction of every insert, update or delete of the car's refuels. */
+export async function bumpRefuelsRevision(trx: Kysely<Database>, carId: number): Promise<void> {
+  await trx
+    .updateTable('cars')
+    .set((eb) => ({ refuels_revision: eb('refuels_revision', '+', 1) }))
+    .where('id', '=', carId)
+    .execute();
 }

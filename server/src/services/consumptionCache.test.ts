@@ -1,0 +1,155 @@
+import type { CompiledQuery } from 'kysely';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { wallClock } from '../db/time.ts';
+import { addCar, addSignedInUser, bearer, createTestApp, type TestApp } from '../testing/testApp.ts';
+import { bumpRefuelsRevision } from './refuelRecords.ts';
+
+let t: TestApp;
+let token: string;
+let userId: number;
+beforeAll(async () => {
+  t = await createTestApp();
+  const owner = await addSignedInUser(t, 'owner@example.com');
+  token = owner.token;
+  userId = owner.user.id;
+});
+afterAll(() => t.close());
+afterEach(() => vi.restoreAllMocks());
+
+const call = (method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, carId: number, payload?: object) =>
+  t.inject({
+    method,
+    url: `/api/v1${url}${url.includes('?') ? '&' : '?'}car_id=${carId}&country=en&mobile=true`,
+    headers: { ...bearer(token), 'content-type': 'application/json' },
+    ...(payload ? { payload } : {}),
+  });
+const consumption = async (carId: number, range = '') => {
+  const res = await call('GET', `/refuel/avarageConsumption${range}`, carId);
+  expect(res.statusCode, res.body).toBe(200);
+  return res.json();
+};
+
+const petrol = (date: string, mileage: number, litres = 40) => ({
+  date,
+  mileage,
+  fuel_primary_id: 1,
+  fuel_primary_amount: litres,
+  fuel_primary_cost: 260,
+});
+
+/** A car with refuels every week from 2024-04-01, 500 km apart; returns the car and refuel ids. */
+async function carWithRefuels(litres: number[]) {
+  const carId = await addCar(t.db, userId);
+  const ids: number[] = [];
+  for (const [i, l] of litres.entries()) {
+    const res = await call(
+      'POST',
+      '/refuel',
+      carId,
+      petrol(`2024-04-${String(1 + 7 * i).padStart(2, '0')} 8:00:00`, 1000 + 500 * i, l),
+    );
+    expect(res.statusCode, res.body).toBe(200);
+    ids.push(res.json().refuel.id);
+  }
+  return { carId, ids };
+}
+
+/** The SQL that the app runs while `run` goes on. */
+async function statementsOf(run: () => Promise<unknown>): Promise<string[]> {
+  const executor = t.db.getExecutor();
+  const spy = vi.spyOn(executor, 'executeQuery');
+  await run();
+  const seen = spy.mock.calls.map(([query]) => (query as CompiledQuery).sql);
+  spy.mockRestore();
+  return seen;
+}
+const readsRefuels = (statements: string[]) => statements.some((s) => /\bfrom "refuels"/i.test(s));
+
+describe('consumption cache', () => {
+  it('answers a repeated request without reading the refuels', async () => {
+    const { carId } = await carWithRefuels([40, 32, 35]);
+    const first = await statementsOf(() => consumption(carId));
+    expect(readsRefuels(first)).toBe(true);
+    let again: unknown;
+    const second = await statementsOf(async () => (again = await consumption(carId)));
+    expect(readsRefuels(second)).toBe(false);
+    expect(again).toEqual([
+      { date: '2024-04-08', primary_avarage: 6.4 },
+      { date: '2024-04-15', primary_avarage: 6.7 },
+    ]);
+  });
+
+  it.each([
+    [
+      'POST',
+      async (carId: number) =>
+        (await call('POST', '/refuel', carId, petrol('2024-04-22 8:00:00', 2500, 37))).statusCode,
+      [
+        { date: '2024-04-08', primary_avarage: 6.4 },
+        { date: '2024-04-15', primary_avarage: 6.7 },
+        { date: '2024-04-22', primary_avarage: 6.93 },
+      ],
+    ],
+    [
+      'PUT',
+      async (carId: number, ids: number[]) =>
+        (await call('PUT', `/refuel/${ids[2]}`, carId, petrol('2024-04-15 8:00:00', 2000, 45))).statusCode,
+      [
+        { date: '2024-04-08', primary_avarage: 6.4 },
+        { date: '2024-04-15', primary_avarage: 7.7 },
+      ],
+    ],
+    [
+      'DELETE',
+      async (carId: number, ids: number[]) => (await call('DELETE', `/refuel/${ids[1]}`, carId)).statusCode,
+      [{ date: '2024-04-15', primary_avarage: 3.5 }],
+    ],
+    [
+      'a write of another process',
+      (carId: number, ids: number[]) =>
+        t.db.transaction().execute(async (trx) => {
+          await trx
+            .updateTable('refuels')
+            .set({ fuel_primary_amount: 52, updated_at: wallClock() })
+            .where('id', '=', ids[1]!)
+            .execute();
+          await bumpRefuelsRevision(trx, carId);
+          return 200;
+        }),
+      [
+        { date: '2024-04-08', primary_avarage: 10.4 },
+        { date: '2024-04-15', primary_avarage: 8.7 },
+      ],
+    ],
+  ])('answers anew after %s', async (_, write, expected) => {
+    const { carId, ids } = await carWithRefuels([40, 32, 35]);
+    await consumption(carId);
+    await consumption(carId);
+    expect(await write(carId, ids)).toBe(200);
+    expect(await consumption(carId)).toEqual(expected);
+  });
+
+  it('keeps ranges, cars and fuel types apart', async () => {
+    const { carId } = await carWithRefuels([40, 32, 35]);
+    const { carId: other } = await carWithRefuels([40, 50, 60]);
+    const whole = [
+      { date: '2024-04-08', primary_avarage: 6.4 },
+      { date: '2024-04-15', primary_avarage: 6.7 },
+    ];
+    expect(await consumption(carId)).toEqual(whole);
+    expect(await consumption(carId, '?dateFrom=2024-04-08')).toEqual([
+      { date: '2024-04-15', primary_avarage: 7 },
+    ]);
+    expect(await consumption(carId, '?dateTo=2024-04-14')).toEqual([
+      { date: '2024-04-08', primary_avarage: 6.4 },
+    ]);
+    expect(await consumption(other)).toEqual([
+      { date: '2024-04-08', primary_avarage: 10 },
+      { date: '2024-04-15', primary_avarage: 11 },
+    ]);
+    expect(await consumption(carId)).toEqual(whole);
+    // A car turned dual-fuel answers with its second fuel although no refuel changed.
+    await t.db.updateTable('cars').set({ fuel_type_id: 2 }).where('id', '=', carId).execute();
+    expect(await consumption(carId)).toEqual(whole.map((p) => ({ ...p, secondary_avarage: 0 })));
+  });
+});
