@@ -13,9 +13,18 @@ describe('configuration', () => {
       outboxDir: path.join(repoRoot, 'data/outbox'),
       appDir: path.join(repoRoot, 'app/dist'),
       publicUrl: 'http://localhost:8080',
+      // File addresses stay relative, so they work on whatever host the app was opened.
+      fileBaseUrl: '',
       seedDemo: true,
       authRateLimit: 30,
       facebook: { testVerifier: false, graphUrl: 'https://graph.facebook.com' },
+    });
+  });
+
+  it('puts PUBLIC_URL in front of file addresses once it is set', () => {
+    expect(loadConfig({ PUBLIC_URL: 'https://cars.example.org/' })).toMatchObject({
+      publicUrl: 'https://cars.example.org',
+      fileBaseUrl: 'https://cars.example.org',
     });
   });
 

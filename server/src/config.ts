@@ -44,6 +44,11 @@ export interface Config {
   filesDir: string;
   appDir: string;
   publicUrl: string;
+  /**
+   * Base of the file and badge addresses in answers: PUBLIC_URL when set, else none, so the
+   * addresses stay relative and work on whatever host the app was opened (a phone on the LAN).
+   */
+  fileBaseUrl: string;
   smtpUrl: string | undefined;
   mailFrom: string;
   outboxDir: string;
@@ -107,6 +112,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     filesDir: resolve(known.FILES_DIR, 'data/files'),
     appDir: resolve(known.APP_DIR, 'app/dist'),
     publicUrl: (known.PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/+$/, ''),
+    fileBaseUrl: (known.PUBLIC_URL ?? '').replace(/\/+$/, ''),
     smtpUrl: known.SMTP_URL,
     mailFrom: known.MAIL_FROM ?? 'Kalon <no-reply@kalon.app>',
     outboxDir: resolve(known.OUTBOX_DIR, 'data/outbox'),

@@ -17,7 +17,7 @@ import type { Lang } from './messages.ts';
 
 export type AppConfig = Pick<
   Config,
-  'publicUrl' | 'filesDir' | 'appDir' | 'authRateLimit' | 'tokenTtlDays' | 'corsOrigin'
+  'publicUrl' | 'fileBaseUrl' | 'filesDir' | 'appDir' | 'authRateLimit' | 'tokenTtlDays' | 'corsOrigin'
 >;
 
 /** Everything a route family needs, handed in by buildApp; no module keeps state of its own. */

@@ -102,7 +102,7 @@ export async function bookletRoutes(app: App, { ctx }: { ctx: AppContext }) {
         current_page: page,
         per_page: BOOKLET_PAGE_SIZE,
         next_page_url: more
-          ? `${ctx.config.publicUrl}/api/v1/booklet?car_id=${car.carId}&page=${page + 1}`
+          ? `${ctx.config.fileBaseUrl}/api/v1/booklet?car_id=${car.carId}&page=${page + 1}`
           : null,
       };
     },
@@ -117,7 +117,7 @@ export async function bookletRoutes(app: App, { ctx }: { ctx: AppContext }) {
     async (request) => {
       const car = await scope(request);
       const row = await repairOfCar(request.params.id, car.carId);
-      return { ...repairRecord(row), files: await repairFiles(ctx.db, ctx.config.publicUrl, row.id) };
+      return { ...repairRecord(row), files: await repairFiles(ctx.db, ctx.config.fileBaseUrl, row.id) };
     },
   );
 
@@ -166,7 +166,10 @@ export async function bookletRoutes(app: App, { ctx }: { ctx: AppContext }) {
         .returningAll()
         .executeTakeFirst();
       if (!row) throw new ApiError(404, 'repairNotFound');
-      const repair = { ...repairRecord(row), files: await repairFiles(ctx.db, ctx.config.publicUrl, row.id) };
+      const repair = {
+        ...repairRecord(row),
+        files: await repairFiles(ctx.db, ctx.config.fileBaseUrl, row.id),
+      };
       return { message: t(request.lang, 'repairUpdated'), repair };
     },
   );

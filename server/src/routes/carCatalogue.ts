@@ -179,7 +179,7 @@ export async function carCatalogueRoutes(app: App, { ctx }: { ctx: AppContext })
           .execute();
         return car.id;
       });
-      const cars = await carRecordsOfUser(ctx.db, ctx.files, ctx.config.publicUrl, user.id);
+      const cars = await carRecordsOfUser(ctx.db, ctx.files, ctx.config.fileBaseUrl, user.id);
       return { car: cars.find((c) => c.id === carId)!, message: t(request.lang, 'carAdded') };
     },
   );
@@ -197,7 +197,7 @@ export async function carCatalogueRoutes(app: App, { ctx }: { ctx: AppContext })
       const { user } = signedIn(request);
       // The dashboard's preload: every user of the car may open the dashboard.
       const car = await refuelCar(ctx.db, user.id, request.query.car_id, null);
-      return carSummary(ctx.db, ctx.files, { publicUrl: ctx.config.publicUrl, lang: request.lang }, car.id);
+      return carSummary(ctx.db, ctx.files, { publicUrl: ctx.config.fileBaseUrl, lang: request.lang }, car.id);
     },
   );
 }

@@ -71,7 +71,7 @@ const CarAnswer = Type.Object({ car: CarRecord, message: Type.String() });
 export async function carDetailsRoutes(app: App, { ctx }: { ctx: AppContext }) {
   const onRequest = requireLogin(ctx.db);
   const carOf = async (userId: number, carId: number) =>
-    (await carRecordsOfUser(ctx.db, ctx.files, ctx.config.publicUrl, userId, [carId]))[0]!;
+    (await carRecordsOfUser(ctx.db, ctx.files, ctx.config.fileBaseUrl, userId, [carId]))[0]!;
 
   app.get(
     '/car/:id/edit',
@@ -150,7 +150,7 @@ export async function carDetailsRoutes(app: App, { ctx }: { ctx: AppContext }) {
       await removeFiles(ctx.files, 'cars', replaced, warn);
       return {
         image: stored.filename,
-        image_path: ctx.files.url(ctx.config.publicUrl, 'cars', stored.filename),
+        image_path: ctx.files.url(ctx.config.fileBaseUrl, 'cars', stored.filename),
         message: t(request.lang, 'carPhotoSaved'),
       };
     },
@@ -213,7 +213,7 @@ export async function carDetailsRoutes(app: App, { ctx }: { ctx: AppContext }) {
       const cars = await carRecordsOfUser(
         ctx.db,
         ctx.files,
-        ctx.config.publicUrl,
+        ctx.config.fileBaseUrl,
         user.id,
         onPage.map((r) => r.car_id),
       );
@@ -235,7 +235,7 @@ export async function carDetailsRoutes(app: App, { ctx }: { ctx: AppContext }) {
         current_page: page,
         per_page: CARS_PER_PAGE,
         total: mine.length,
-        next_page_url: hasNext ? `${ctx.config.publicUrl}${API_PREFIX}/cars?page=${page + 1}` : null,
+        next_page_url: hasNext ? `${ctx.config.fileBaseUrl}${API_PREFIX}/cars?page=${page + 1}` : null,
       };
     },
   );

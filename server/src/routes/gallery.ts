@@ -32,7 +32,7 @@ export async function galleryRoutes(app: App, { ctx }: { ctx: AppContext }) {
         .orderBy('id', 'desc')
         .limit(MAX_GALLERY_PHOTOS)
         .execute();
-      return { data: rows.map((r) => fileEntry(ctx.config.publicUrl, 'gallery', r)) };
+      return { data: rows.map((r) => fileEntry(ctx.config.fileBaseUrl, 'gallery', r)) };
     },
   );
 

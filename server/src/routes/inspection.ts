@@ -54,7 +54,9 @@ export async function inspectionRoutes(app: App, { ctx }: { ctx: AppContext }) {
         })
         .where('id', '=', car.carId)
         .execute();
-      const [record] = await carRecordsOfUser(ctx.db, ctx.files, ctx.config.publicUrl, user.id, [car.carId]);
+      const [record] = await carRecordsOfUser(ctx.db, ctx.files, ctx.config.fileBaseUrl, user.id, [
+        car.carId,
+      ]);
       if (!record) throw new ApiError(404, 'carNotFound');
       return { message: t(request.lang, 'inspectionSaved'), car: record };
     },

@@ -123,7 +123,7 @@ export async function insuranceRoutes(app: App, { ctx }: { ctx: AppContext }) {
         .execute();
       const files = await insuranceFiles(
         ctx.db,
-        ctx.config.publicUrl,
+        ctx.config.fileBaseUrl,
         rows.map((r) => r.id),
       );
       const answer: Record<string, ReturnType<typeof policyRecord>> = {};
@@ -270,7 +270,7 @@ export async function insuranceRoutes(app: App, { ctx }: { ctx: AppContext }) {
         .returningAll()
         .executeTakeFirst();
       if (!row) throw new ApiError(404, 'insuranceNotFound');
-      const files = await insuranceFiles(ctx.db, ctx.config.publicUrl, [row.id]);
+      const files = await insuranceFiles(ctx.db, ctx.config.fileBaseUrl, [row.id]);
       return {
         message: t(request.lang, 'insuranceUpdated'),
         insurance: policyRecord(row, files.get(row.id) ?? []),

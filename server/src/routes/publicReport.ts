@@ -292,14 +292,14 @@ function renderMissing(lang: Lang): string {
   );
 }
 
-function secure(reply: FastifyReply, publicUrl: string): FastifyReply {
-  const origin = new URL(publicUrl).origin;
+function secure(reply: FastifyReply, fileBaseUrl: string): FastifyReply {
+  const origin = fileBaseUrl ? new URL(fileBaseUrl).origin : '';
   return reply
     .header('cache-control', CACHE)
     .header('content-type', 'text/html; charset=utf-8')
     .header(
       'content-security-policy',
-      `default-src 'none'; img-src 'self' ${origin} data:; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'`,
+      `default-src 'none'; img-src 'self'${origin ? ` ${origin}` : ''} data:; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'`,
     )
     .header('x-content-type-options', 'nosniff')
     .header('referrer-policy', 'no-referrer');
@@ -307,7 +307,7 @@ function secure(reply: FastifyReply, publicUrl: string): FastifyReply {
 
 /** The public sale report at "/car/{slug}-{id}", outside the API, for anyone with the address. */
 export async function publicReportRoutes(app: App, { ctx }: { ctx: AppContext }) {
-  const publicUrl = ctx.config.publicUrl;
+  const publicUrl = ctx.config.fileBaseUrl;
   const fileUrl: FileUrl = (kind, name, thumbnail) => {
     const url = ctx.files.url(publicUrl, kind, name);
     return thumbnail ? url.replace(/\/([^/]+)$/, '/t/$1') : url;

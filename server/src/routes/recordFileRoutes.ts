@@ -144,7 +144,7 @@ export function recordFileRoutes(app: App, ctx: AppContext, def: RecordFileKind)
         },
         def.picturesOnly ? picturesOnly : undefined,
       );
-      return uploadAnswer(ctx.config.publicUrl, kind, row);
+      return uploadAnswer(ctx.config.fileBaseUrl, kind, row);
     },
   );
 

@@ -64,7 +64,7 @@ function dayRange(query: { dateFrom?: unknown; dateTo?: unknown }, checks: Field
 
 export async function refuelRoutes(app: App, { ctx }: { ctx: AppContext }) {
   const onRequest = requireLogin(ctx.db);
-  const recordCtx = (lang: 'pl' | 'en') => ({ publicUrl: ctx.config.publicUrl, lang });
+  const recordCtx = (lang: 'pl' | 'en') => ({ publicUrl: ctx.config.fileBaseUrl, lang });
 
   app.get(
     '/refuel',
@@ -301,7 +301,7 @@ export async function refuelRoutes(app: App, { ctx }: { ctx: AppContext }) {
             .values({ refuel_id: refuelId!, stored_file_id: stored.id, created_at: createdAt })
             .returning('id')
             .executeTakeFirstOrThrow();
-          return fileEntry(ctx.config.publicUrl, 'refuel', {
+          return fileEntry(ctx.config.fileBaseUrl, 'refuel', {
             id: row.id,
             name: upload.filename,
             extension: upload.extension,

@@ -86,7 +86,7 @@ export async function stationRoutes(app: App, { ctx }: { ctx: AppContext }) {
         limit: STATION_LIMIT,
         maxRadiusKm: NEAREST_MAX_KM,
       });
-      return rows.map((row) => stationRecord(row, ctx.config.publicUrl, request.lang));
+      return rows.map((row) => stationRecord(row, ctx.config.fileBaseUrl, request.lang));
     },
   );
 
@@ -108,7 +108,7 @@ export async function stationRoutes(app: App, { ctx }: { ctx: AppContext }) {
         maxRadiusKm: null,
         wholeWordsFirst: true,
       });
-      return rows.map((row) => stationRecord(row, ctx.config.publicUrl, request.lang));
+      return rows.map((row) => stationRecord(row, ctx.config.fileBaseUrl, request.lang));
     },
   );
 }

@@ -22,7 +22,7 @@ export async function userRoutes(app: App, { ctx }: { ctx: AppContext }) {
       const { user } = signedIn(request);
       return {
         user: await userRecord(ctx.db, user, signedInLanguage(request)),
-        cars: await carRecordsOfUser(ctx.db, ctx.files, ctx.config.publicUrl, user.id),
+        cars: await carRecordsOfUser(ctx.db, ctx.files, ctx.config.fileBaseUrl, user.id),
       };
     },
   );

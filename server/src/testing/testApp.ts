@@ -116,6 +116,7 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     facebook: options.facebook,
     config: {
       publicUrl: TEST_PUBLIC_URL,
+      fileBaseUrl: TEST_PUBLIC_URL,
       filesDir,
       appDir: path.join(filesDir, 'no-app-here'),
       authRateLimit: 1000,
