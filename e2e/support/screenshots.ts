@@ -27,7 +27,6 @@ try {
   await settled(page);
   await page.screenshot({ path: `${out}welcome.png` });
 
-  // Straight to the login form: coming from the slides leaves a back button on the dashboard.
   await page.close();
   page = await context.newPage();
   await page.goto(`${origin}/#/auth/login`);
@@ -41,6 +40,9 @@ try {
   await page.getByTestId('dashboard-car').waitFor();
   await settled(page);
   await page.getByTestId('loading').waitFor({ state: 'hidden' });
+  // The chart fades in and the car photo loads after the screen has settled.
+  await page.waitForFunction(() => [...document.images].every((img) => img.complete));
+  await page.waitForTimeout(1000);
   await page.screenshot({ path: `${out}dashboard.png` });
 
   await page.getByTestId('menu-button').click();
