@@ -307,6 +307,7 @@ test('leaving a changed refuel form asks first', async ({ page, request }) => {
   const question = page.locator('ion-alert');
   await expect(question).toContainText('Your changes will be lost');
   await question.getByRole('button', { name: 'Cancel' }).click();
+  await expect(question).toHaveCount(0);
   await expect(page).toHaveURL(/#\/refuel\/record\/add/);
   await expect(input(page, 'fuel-primary-cost')).toHaveValue('100');
 

@@ -140,3 +140,38 @@ describe('the start-up overlay', () => {
     expect(bed.services.Loading.visible).toBe(visible);
   });
 });
+
+describe('the unsaved-changes question', () => {
+  it('is asked once however often the user taps away', async () => {
+    const states: StateDef[] = [
+      { name: 'form', url: '/form', component: async () => Screen },
+      { name: 'other', url: '/other', component: async () => Screen },
+    ];
+    const bed = createTestBed();
+    const navigation = new Navigation(states);
+    const router = createRouter({ history: createMemoryHistory(), routes: toRoutes(states) });
+    let answer: (leave: boolean) => void = () => undefined;
+    let asked = 0;
+    navigation.attach({
+      router,
+      app: { services: bed.services, platform: bed.platform } as unknown as AppContext,
+      dialogs: { confirmLeave: () => (asked++, new Promise<boolean>((resolve) => (answer = resolve))) },
+    });
+    navigation.useIonRouter({
+      handleNavigate: (path) => void router.push(path),
+      canGoBack: () => false,
+      goBack: () => undefined,
+    });
+    await navigation.go('form');
+    await settle();
+    bed.services.FormService.setFormScope({ dirty: true });
+    await navigation.go('other');
+    await navigation.go('other');
+    await settle();
+    expect(asked).toBe(1);
+    answer(true);
+    await settle();
+    await settle();
+    expect(navigation.currentName()).toBe('other');
+  });
+});

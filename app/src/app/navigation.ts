@@ -74,6 +74,7 @@ export class Navigation implements Navigator {
   private nextRoot = false;
   /** The view cache is to be emptied: Ionic would show a cached screen again on the way back. */
   private cacheStale = false;
+  private askingToLeave = false;
   private targetPath: string | null = null;
   private lastAttempt: string | null = null;
   /** Params handed to the last completed navigation that have no place in the address. */
@@ -223,9 +224,13 @@ export class Navigation implements Navigator {
       return false;
     }
     if (FormService.isDirty()) {
+      // A second tap while the question is open asks nothing more.
+      if (this.askingToLeave) return false;
+      this.askingToLeave = true;
       const extra = pending?.extra ?? {};
       const root = pending?.root ?? false;
       void this.dialogs.confirmLeave().then((leave) => {
+        this.askingToLeave = false;
         if (!leave) return;
         FormService.setFormValid();
         this.pending = { name, extra, root };
