@@ -17,8 +17,9 @@ export const ErrorResponses = {
   502: MessageSchema,
 };
 
-// Bounded: PostgreSQL integer ids stop at 2^31 - 1, and a larger one is simply not found.
-export const IdParams = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }) });
+/** A database id: PostgreSQL integer ids stop at 2^31 - 1, so a larger one is simply not found. */
+export const DbId = Type.Integer({ minimum: 1, maximum: 2_147_483_647 });
+export const IdParams = Type.Object({ id: DbId });
 
 export const LanguageRecord = Type.Object({
   id: Type.Integer(),

@@ -7,7 +7,7 @@ import { isoNow, wallClock } from '../db/time.ts';
 import { signedIn, type App, type AppContext } from '../http/context.ts';
 import { CarSummaryRecord, FuelTypeRecord, ModelRecord, ReferenceRecord } from '../http/fuelSchemas.ts';
 import { t } from '../http/messages.ts';
-import { CarRecord, ErrorResponses } from '../http/schemas.ts';
+import { CarRecord, DbId, ErrorResponses } from '../http/schemas.ts';
 import { carRecordsOfUser } from '../services/carRecords.ts';
 import { carSummary } from '../services/carSummary.ts';
 import { FieldChecks } from '../services/fieldChecks.ts';
@@ -48,7 +48,7 @@ export async function carCatalogueRoutes(app: App, { ctx }: { ctx: AppContext })
     {
       onRequest,
       schema: {
-        params: Type.Object({ brandId: Type.Integer({ minimum: 1 }) }),
+        params: Type.Object({ brandId: DbId }),
         response: { 200: Type.Array(ModelRecord), ...ErrorResponses },
       },
     },

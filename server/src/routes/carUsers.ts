@@ -4,7 +4,7 @@ import { requireLogin } from '../auth/authenticate.ts';
 import { signedIn, type App, type AppContext } from '../http/context.ts';
 import { ApiError } from '../http/errors.ts';
 import { t, tf } from '../http/messages.ts';
-import { ErrorResponses, IdParams, MessageSchema } from '../http/schemas.ts';
+import { DbId, ErrorResponses, IdParams, MessageSchema } from '../http/schemas.ts';
 import {
   addCarUser,
   carUserRow,
@@ -28,8 +28,8 @@ export const CarUserRowRecord = Type.Object({
   user: Type.Object({ fname: Type.String(), lname: Type.String(), email: Type.String() }),
 });
 
-const CarQuery = Type.Object({ car_id: Type.Integer({ minimum: 1 }) });
-const OptionalCarQuery = Type.Object({ car_id: Type.Optional(Type.Integer({ minimum: 1 })) });
+const CarQuery = Type.Object({ car_id: DbId });
+const OptionalCarQuery = Type.Object({ car_id: Type.Optional(DbId) });
 const OwnerAnswer = Type.Object({ owner: CarUserRowRecord, message: Type.String() });
 
 export async function carUserRoutes(app: App, { ctx }: { ctx: AppContext }) {

@@ -5,7 +5,7 @@ import { storeUpload } from '../files/uploads.ts';
 import { signedIn, type App, type AppContext } from '../http/context.ts';
 import { ApiError } from '../http/errors.ts';
 import { t } from '../http/messages.ts';
-import { CarRecord, ErrorResponses, IdParams, MessageSchema } from '../http/schemas.ts';
+import { CarRecord, DbId, ErrorResponses, IdParams, MessageSchema } from '../http/schemas.ts';
 import {
   carListExtras,
   readCarFields,
@@ -51,7 +51,6 @@ export async function carRoutes(app: App, { ctx }: { ctx: AppContext }) {
 
 // ---- car details, photo, report settings, car list --------------------------
 
-const DbId = Type.Integer({ minimum: 1, maximum: 2_147_483_647 });
 const CarIdQuery = Type.Object({ car_id: DbId });
 const Share = Type.Integer({ minimum: 0, maximum: 1 });
 export const CARS_PER_PAGE = 9;

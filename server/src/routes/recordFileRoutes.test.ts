@@ -115,3 +115,15 @@ describe('record files seen from another car', () => {
     expect(filesIn(kind.folder)).not.toContain(file.image);
   });
 });
+
+describe('ids beyond the database range', () => {
+  // PostgreSQL integers end at 2^31 - 1; such an id must be refused, never reach the database.
+  it.each([
+    ['/bookletFile/upload', { repairId: 2_147_483_648 }],
+    ['/insuranceFile/upload', { insuranceId: 2_147_483_648 }],
+    ['/refuelFile/upload', { refuelId: 2_147_483_648 }],
+  ])('%s refuses %j with 422', async (url, ids) => {
+    const res = await call('POST', url, { ...ids, file: jpeg }, car, owner.token);
+    expect(res.statusCode).toBe(422);
+  });
+});

@@ -7,7 +7,7 @@ import type { FileKind } from '../files/storage.ts';
 import { ApiError, FieldErrors } from '../http/errors.ts';
 import { signedIn, type App, type AppContext } from '../http/context.ts';
 import { fieldName, t, tf, type MessageKey } from '../http/messages.ts';
-import { ErrorResponses, IdParams, MessageSchema } from '../http/schemas.ts';
+import { DbId, ErrorResponses, IdParams, MessageSchema } from '../http/schemas.ts';
 import { carScope, type CarScope } from '../services/carScope.ts';
 import { forgetStoredFiles, removeFromDisk, storeAttachment, uploadAnswer } from '../services/recordFiles.ts';
 import { CarQuery, UploadAnswer } from './recordSchemas.ts';
@@ -58,8 +58,7 @@ export function recordFileRoutes(app: App, ctx: AppContext, def: RecordFileKind)
   const fileTable: string = def.fileTable;
   const ownerColumn = owner === 'car' ? 'car_id' : owner.key;
   // The record id first: the order of the field messages when both are wrong.
-  const body: Record<string, TSchema> =
-    owner === 'car' ? {} : { [owner.bodyField]: Type.Integer({ minimum: 1 }) };
+  const body: Record<string, TSchema> = owner === 'car' ? {} : { [owner.bodyField]: DbId };
   body.file = Type.Unknown();
 
   /** The id the new file hangs on; a record of another car is not found. */

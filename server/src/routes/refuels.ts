@@ -264,7 +264,12 @@ export async function refuelRoutes(app: App, { ctx }: { ctx: AppContext }) {
       const car = await refuelCar(ctx.db, user.id, request.query.car_id);
       const body = (request.body ?? {}) as Record<string, unknown>;
       const checks = new FieldChecks();
-      const refuelId = checks.number('refuelId', body.refuelId, { required: true, integer: true, min: 1 });
+      const refuelId = checks.number('refuelId', body.refuelId, {
+        required: true,
+        integer: true,
+        min: 1,
+        max: 2_147_483_647,
+      });
       if (body.file === undefined || body.file === null || body.file === '') checks.required('file');
       checks.throwIfAny();
       if (!(await findRefuel(ctx.db, car.id, refuelId!))) throw new ApiError(404, 'refuelNotFound');

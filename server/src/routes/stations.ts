@@ -5,7 +5,7 @@ import { badgeSvg } from '../db/stations/badge.ts';
 import { FieldErrors } from '../http/errors.ts';
 import { signedIn, type App, type AppContext } from '../http/context.ts';
 import { fieldMessage } from '../http/messages.ts';
-import { ErrorResponses } from '../http/schemas.ts';
+import { DbId, ErrorResponses } from '../http/schemas.ts';
 import { findStations } from '../services/stations.ts';
 import {
   GENERIC_BADGE,
@@ -24,7 +24,7 @@ export const KEYWORD_MAX = 100;
 // "Infinity" through its range check and reads a blank as 0.
 const Coordinate = Type.String({ pattern: '^[-+]?([0-9]+[.]?[0-9]*|[.][0-9]+)([eE][-+]?[0-9]+)?$' });
 const Keyword = Type.String({ maxLength: KEYWORD_MAX });
-const CarId = Type.Integer({ minimum: 1 });
+const CarId = DbId;
 
 const NearestQuery = Type.Object({
   lat: Coordinate,
