@@ -14,9 +14,9 @@ import {
 } from '../services/booklet.ts';
 import { carScope } from '../services/carScope.ts';
 import { storedForm } from '../services/recordDates.ts';
-import { forgetStoredFiles, removeFromDisk } from '../services/recordFiles.ts';
+import { removeFromDisk } from '../services/recordFiles.ts';
 import { FieldCheck, readCount, readDateTime, readMoney, readText } from '../services/recordInput.ts';
-import { recordFileRoutes } from './recordFileRoutes.ts';
+import { deleteRecordWithFiles, recordFileRoutes } from './recordFileRoutes.ts';
 import { CarQuery, carQuery, FileEntrySchema } from './recordSchemas.ts';
 
 const RepairSchema = Type.Object({
@@ -187,19 +187,12 @@ export async function bookletRoutes(app: App, { ctx }: { ctx: AppContext }) {
     async (request) => {
       const car = await scope(request);
       await repairOfCar(request.params.id, car.carId);
-      const names = await ctx.db.transaction().execute(async (trx) => {
-        const files = await trx
-          .selectFrom('repair_files')
-          .select('name')
-          .where('repair_id', '=', request.params.id)
-          .execute();
-        await trx.deleteFrom('repairs').where('id', '=', request.params.id).execute();
-        await forgetStoredFiles(
-          trx,
-          files.map((f) => f.name),
-        );
-        return files.map((f) => f.name);
-      });
+      const names = await deleteRecordWithFiles(
+        ctx.db,
+        { table: 'repairs', key: 'repair_id' },
+        'repair_files',
+        request.params.id,
+      );
       await removeFromDisk(ctx.files, 'repairs', names, request.log);
       return { message: t(request.lang, 'repairDeleted') };
     },

@@ -16,9 +16,9 @@ import {
   policyRecord,
 } from '../services/insurance.ts';
 import { addDays, dayKey, fromDate, startOfDay, storedForm } from '../services/recordDates.ts';
-import { forgetStoredFiles, removeFromDisk } from '../services/recordFiles.ts';
+import { removeFromDisk } from '../services/recordFiles.ts';
 import { FieldCheck, readChoice, readDateTime, readMoney, readText } from '../services/recordInput.ts';
-import { recordFileRoutes } from './recordFileRoutes.ts';
+import { deleteRecordWithFiles, recordFileRoutes } from './recordFileRoutes.ts';
 import { CarQuery, FileEntrySchema } from './recordSchemas.ts';
 
 /** A policy runs exactly 365 days, not one calendar year. */
@@ -291,19 +291,12 @@ export async function insuranceRoutes(app: App, { ctx }: { ctx: AppContext }) {
     async (request) => {
       const car = await scope(request);
       await policyOfCar(request.params.id, car.carId);
-      const names = await ctx.db.transaction().execute(async (trx) => {
-        const files = await trx
-          .selectFrom('insurance_files')
-          .select('name')
-          .where('insurance_id', '=', request.params.id)
-          .execute();
-        await trx.deleteFrom('insurances').where('id', '=', request.params.id).execute();
-        await forgetStoredFiles(
-          trx,
-          files.map((f) => f.name),
-        );
-        return files.map((f) => f.name);
-      });
+      const names = await deleteRecordWithFiles(
+        ctx.db,
+        { table: 'insurances', key: 'insurance_id' },
+        'insurance_files',
+        request.params.id,
+      );
       await removeFromDisk(ctx.files, 'insurance', names, request.log);
       return { message: t(request.lang, 'insuranceDeleted') };
     },

@@ -171,3 +171,22 @@ export function recordFileRoutes(app: App, ctx: AppContext, def: RecordFileKind)
     },
   );
 }
+
+/**
+ * Deletes a record (a repair, a policy) with its file rows in one transaction; gives the stored
+ * names, which the caller removes from disk once the transaction has committed.
+ */
+export async function deleteRecordWithFiles(
+  db: Kysely<Database>,
+  owner: Pick<RecordOwner, 'table' | 'key'>,
+  fileTable: RecordFileKind['fileTable'],
+  id: number,
+): Promise<string[]> {
+  return db.transaction().execute(async (trx) => {
+    const files = await loose(trx).selectFrom(fileTable).select('name').where(owner.key, '=', id).execute();
+    const names = files.map((f) => f.name as string);
+    await loose(trx).deleteFrom(owner.table).where('id', '=', id).execute();
+    await forgetStoredFiles(trx, names);
+    return names;
+  });
+}
