@@ -93,7 +93,7 @@ export class Navigation implements Navigator {
     this.dialogs = deps.dialogs;
     this.router.beforeEach((to, from) => this.beforeEach(to, from));
     this.router.afterEach((to, from, failure) => {
-      if (!failure) this.afterEach(to, from);
+      if (!failure) this.afterCompleted(to, from);
     });
   }
 
@@ -307,10 +307,6 @@ export class Navigation implements Navigator {
     const entries = Object.entries(state.preloads ?? {});
     const results = await Promise.all(entries.map(([, preload]) => preload(ctx)));
     return Object.fromEntries(entries.map(([key], i) => [key, results[i]]));
-  }
-
-  private afterEach(to: RouteLocationNormalized, from: RouteLocationNormalized): void {
-    this.afterCompleted(to, from);
   }
 
   private afterCompleted(to: RouteLocationNormalized, from: RouteLocationNormalized): void {

@@ -3,6 +3,7 @@ import type { Services } from '../../services';
 import type { Env, Navigator, StateParams } from '../../services/ports';
 import type { BrowserService, DeviceInfo } from '../../platform/types';
 import { enterSignedArea } from '../UnsignedController';
+import { messageText } from '../../services/API';
 
 export interface Message {
   error: boolean;
@@ -30,12 +31,6 @@ interface Deps {
   actionSheet(buttons: { text: string; handler: () => void }[], cancel: string): Promise<void>;
 }
 
-function messageOf(failure: unknown): string | undefined {
-  const message = (failure as { message?: unknown } | undefined)?.message;
-  if (Array.isArray(message)) return message.join('\n');
-  return typeof message === 'string' ? message : undefined;
-}
-
 /** The login, registration and password-request forms. */
 export class AuthController {
   readonly state = reactive({
@@ -54,7 +49,7 @@ export class AuthController {
 
   private fail(failure: unknown): void {
     this.deps.services.Loading.show(false);
-    const text = messageOf(failure);
+    const text = messageText((failure as { message?: unknown } | undefined)?.message);
     this.state.message = text ? { error: true, text } : null;
   }
 
