@@ -18,6 +18,8 @@ export interface FileStore {
   saveImage(kind: FileKind, data: Buffer): Promise<string>;
   savePdf(kind: FileKind, data: Buffer): Promise<string>;
   remove(kind: string, name: string): Promise<void>;
+  /** The stored file, or undefined when it is gone from disk. */
+  read(kind: FileKind, name: string): Promise<Buffer | undefined>;
   url(publicUrl: string, kind: FileKind, name: string): string;
 }
 
@@ -58,6 +60,14 @@ export async function createFileStore(root: string): Promise<FileStore> {
       if (!(FILE_KINDS as readonly string[]).includes(kind) || !STORED_NAME.test(name)) return;
       await fs.rm(where(kind, name), { force: true });
       await fs.rm(where(kind, 't', name), { force: true });
+    },
+    async read(kind, name) {
+      if (!STORED_NAME.test(name)) return undefined;
+      try {
+        return await fs.readFile(where(kind, name));
+      } catch {
+        return undefined;
+      }
     },
     url(publicUrl, kind, name) {
       return `${publicUrl}${STORAGE_PREFIX}/${kind}/${name}`;

@@ -125,6 +125,9 @@ function convertRows(
   const latest = new Date(now.getTime() + 86_400_000);
   const pad = (n: number) => String(n).padStart(2, '0');
   const latestText = `${latest.getFullYear()}-${pad(latest.getMonth() + 1)}-${pad(latest.getDate())} 23:59:59`;
+  // Kalon's own figures go back exactly as they were stored; converted ones are rounded.
+  const exact = file.format === 'kalon' && litresPer === 1;
+  const r2 = (x: number) => (exact ? x : round2(x));
   const num = (t: string | undefined) =>
     file.format === 'kalon' ? readNumber(t, '.') : readNumber(t, settings.decimal);
 
@@ -189,11 +192,11 @@ function convertRows(
         date,
         mileage,
         fuel_primary_id: ownGrade && grades.primary.includes(ownGrade) ? ownGrade : grades.primary[0]!,
-        fuel_primary_amount: round2(amount * litresPer),
-        fuel_primary_cost: round2(cost),
+        fuel_primary_amount: r2(amount * litresPer),
+        fuel_primary_cost: r2(cost),
         fuel_secondary_id: secondaryOk ? secondaryGrade : null,
-        fuel_secondary_amount: secondaryOk ? round2(secondaryAmount) : null,
-        fuel_secondary_cost: secondaryOk ? round2(secondaryCost) : null,
+        fuel_secondary_amount: secondaryOk ? r2(secondaryAmount) : null,
+        fuel_secondary_cost: secondaryOk ? r2(secondaryCost) : null,
         full_tank: row.full_tank !== false,
         missed_before: row.missed_before === true,
         price: null,
