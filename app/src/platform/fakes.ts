@@ -2,6 +2,8 @@
 import type {
   BrowserService,
   CameraService,
+  DocumentFiles,
+  PickedDocument,
   GeoPosition,
   NavigationHandoff,
   PhotoSource,
@@ -214,6 +216,20 @@ export class FakeNavigationHandoff implements NavigationHandoff {
   }
 }
 
+/** Gives the file a test sets in `next`, and keeps what the app saves. */
+export class FakeDocuments implements DocumentFiles {
+  next: PickedDocument | null = null;
+  readonly accepted: string[] = [];
+  readonly saved: Array<{ name: string; data: Blob }> = [];
+  async pick(accept: string): Promise<PickedDocument | null> {
+    this.accepted.push(accept);
+    return this.next;
+  }
+  async save(name: string, data: Blob): Promise<void> {
+    this.saved.push({ name, data });
+  }
+}
+
 export interface FakePlatform extends Platform {
   storage: FakeKeyValueStore;
   secureStore: FakeSecureStore;
@@ -228,6 +244,7 @@ export interface FakePlatform extends Platform {
   camera: FakeCamera;
   position: FakePosition;
   navigationHandoff: FakeNavigationHandoff;
+  documents: FakeDocuments;
 }
 
 export function createFakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatform {
@@ -245,6 +262,7 @@ export function createFakePlatform(overrides: Partial<FakePlatform> = {}): FakeP
     camera: new FakeCamera(),
     position: new FakePosition(),
     navigationHandoff: new FakeNavigationHandoff(),
+    documents: new FakeDocuments(),
     ...overrides,
   };
 }

@@ -11,6 +11,7 @@ import { findOneSignal, OneSignalPush } from './push';
 import { createFacebook } from './facebook';
 import { NativeBrowser, WebBrowser } from './browser';
 import { browserFilePicker, NativeCamera, WebCamera } from './camera';
+import { WebDocuments } from './documents';
 import { NativePosition, WebPosition } from './position';
 import { NativeNavigationHandoff, WebNavigationHandoff } from './navigationHandoff';
 
@@ -47,5 +48,6 @@ export async function createPlatform(options: PlatformOptions = {}): Promise<Pla
           (url) => win?.location.assign(url),
         )
       : new WebNavigationHandoff(browser),
+    documents: new WebDocuments(doc),
   };
 }

@@ -7,7 +7,7 @@ import type { Lang } from '../../http/messages.ts';
 import { appForm } from '../recordDates.ts';
 import { MAX_MONEY } from '../recordInput.ts';
 import { bumpRefuelsRevision } from '../refuelRecords.ts';
-import { readCsvFile, type ImportFormat, type SourceFile, type SourceRow } from './formats.ts';
+import { readCsvFile, type ImportFormat, type SourceFile } from './formats.ts';
 import { archiveJson, isZip, readKalonJson } from './kalonFile.ts';
 import { importText, type ImportTextKey } from './texts.ts';
 import { KM_PER_MILE, LITRES_PER, readDate, readNumber, type ReadSettings } from './values.ts';
