@@ -4,6 +4,7 @@ import type { GoOptions, StateParams } from '../services/ports';
 import type { Services } from '../services';
 import type { Navigator, AppState } from '../services/ports';
 import type { StateDef } from './states';
+import { ownEntry } from '../Car/CarService';
 
 export const MENU_READY_DELAY_MS = 700;
 
@@ -87,7 +88,7 @@ export class SignedController {
 
   applyPermissions(entries: CarUserRecord[]): void {
     const userId = this.state.user?.id;
-    const own = [...entries].reverse().find((entry) => entry.user_id === userId);
+    const own = ownEntry(entries, userId);
     if (!own) return;
     this.state.availableModules = parsePermissions(own.permissions);
     this.state.admin = Number(own.admin) === 1;
