@@ -143,6 +143,8 @@ describe('a new record', () => {
       fuel_secondary_id: null,
       fuel_secondary_amount: null,
       fuel_secondary_cost: null,
+      full_tank: true,
+      missed_before: false,
       files: [],
     });
   });
@@ -222,6 +224,8 @@ describe('an existing record', () => {
     fuel_secondary_id: null,
     fuel_secondary_amount: null,
     fuel_secondary_cost: null,
+    full_tank: false,
+    missed_before: true,
     files: [{ id: 3, filename: 'r-3.jpg', extension: 'jpg' }],
   };
 
@@ -250,6 +254,8 @@ describe('an existing record', () => {
       fuel_secondary_id: null,
       fuel_secondary_amount: null,
       fuel_secondary_cost: null,
+      full_tank: false,
+      missed_before: true,
       files: [{ id: 3, filename: 'r-3.jpg', extension: 'jpg' }],
     });
     // It stays on the form.
