@@ -199,6 +199,7 @@ export const en = {
     mileage: 'Mileage',
     refuelsTotalCost: 'Total cost of refuels',
     repairsTotalCost: 'Total cost of services',
+    sinceLastRefuel: 'since the previous refuel',
     year: 'Year',
   },
   refuel: {

@@ -202,6 +202,7 @@ export const pl: Catalogue = {
     mileage: 'Przebieg',
     refuelsTotalCost: 'Łączny koszt tankowań',
     repairsTotalCost: 'Łączny koszt serwisów',
+    sinceLastRefuel: 'od poprzedniego tankowania',
     year: 'Rok produkcji',
   },
   refuel: {
