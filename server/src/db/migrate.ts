@@ -5,6 +5,7 @@ import * as carsFuel from './migrations/20250103T000000_cars_fuel.ts';
 import * as records from './migrations/20250104T000000_records.ts';
 import * as sharingAccount from './migrations/20250105T000000_sharing_account.ts';
 import * as refuelRevision from './migrations/20250106T000000_refuel_revision.ts';
+import * as refuelFillFlags from './migrations/20250107T110000_refuel_fill_flags.ts';
 import * as carUserOrder from './migrations/20250107T120000_car_user_order.ts';
 
 // Listed by hand so the same code runs under tsx, vitest and a bundler alike.
@@ -15,6 +16,7 @@ const migrations: Record<string, Migration> = {
   '20250104T000000_records': records,
   '20250105T000000_sharing_account': sharingAccount,
   '20250106T000000_refuel_revision': refuelRevision,
+  '20250107T110000_refuel_fill_flags': refuelFillFlags,
   '20250107T120000_car_user_order': carUserOrder,
 };
 
