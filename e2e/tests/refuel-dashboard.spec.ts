@@ -316,7 +316,7 @@ test('leaving a changed refuel form asks first', async ({ page, request }) => {
   await expect(page).toHaveURL(/#\/dashboard/);
 });
 
-test('the dashboard of a co-owner hides the shortcut and the refuels the co-owner may not use', async ({
+test('the dashboard of a co-owner disables the shortcut and hides the refuels the co-owner may not use', async ({
   page,
   request,
 }) => {
@@ -334,6 +334,7 @@ test('the dashboard of a co-owner hides the shortcut and the refuels the co-owne
   await expect(dashboard.getByTestId('dashboard-engine')).toContainText('1.6L');
   await expect(dashboard.getByTestId('dashboard-mileage')).toContainText('40,000 km');
   await expect(dashboard.getByTestId('dashboard-repaired')).toBeVisible();
-  await expect(dashboard.getByTestId('dashboard-refueled')).toHaveCount(0);
+  await expect(dashboard.getByTestId('dashboard-refueled')).toHaveAttribute('aria-disabled', 'true');
   await expect(dashboard.getByTestId('dashboard-latest')).toHaveCount(0);
+  await expect(page.locator('ion-toast')).toHaveCount(0);
 });

@@ -15,9 +15,10 @@ export interface CarPreloads {
 export interface CarDeps {
   services: Services;
   navigator: Navigator;
-  shell: Pick<SignedController, 'state'>;
+  shell: Pick<SignedController, 'state' | 'applyPermissions'>;
   /** The delete confirmation popup: true for Delete. */
   confirm: () => Promise<boolean>;
+  confirmLeaving: () => Promise<boolean>;
   languageCode: () => string | undefined;
 }
 
@@ -63,6 +64,8 @@ export class CarController {
   readonly years: number[];
   readonly fuelTypes = FUEL_TYPE_IDS;
   readonly coOwners: CoOwners;
+  /** Only the main owner changes or removes the car; the others see its details. */
+  readonly editable = computed(() => this.coOwners.canManage.value);
   /** The id of the car current when the screen opened; saving goes there. */
   readonly carId: number;
   readonly powerUnit = computed(() =>
@@ -160,6 +163,7 @@ export class CarController {
 
   async save(): Promise<boolean> {
     const { API, Car, Setting, FormService } = this.deps.services;
+    if (!this.editable.value) return false;
     let answer: UpdateAnswer;
     try {
       answer = await API.put<UpdateAnswer>(`/car/${this.carId}`, {
@@ -207,7 +211,7 @@ export class CarController {
 
   async remove(): Promise<boolean> {
     const { services, navigator, confirm } = this.deps;
-    if (!(await confirm())) return false;
+    if (!this.editable.value || !(await confirm())) return false;
     try {
       await services.Car.remove(this.carId);
     } catch {

@@ -3,6 +3,7 @@ import { createTestBed, type TestBed } from '../services/fakeServer';
 import type { CarRecord, CarUserRecord } from '../services/records';
 import { CarsController, type CarsPage } from './CarsController';
 import { fullDate, parseServerDate } from './carDates';
+import type { SignedController } from '../app/SignedController';
 
 let bed: TestBed;
 let order: string[];
@@ -23,6 +24,7 @@ function controller(first: CarsPage, code = 'pl') {
     {
       services: bed.services,
       shell: {
+        state: { user: { id: 7 } } as SignedController['state'],
         applyPermissions: (entries: CarUserRecord[]) => {
           // What the menu sees when the permissions arrive: the car must not be current yet.
           order.push(`permissions ${entries[0]?.id} current ${bed.services.Car.getCurrentCar()?.id ?? '-'}`);
@@ -33,6 +35,7 @@ function controller(first: CarsPage, code = 'pl') {
       locale: () => (code === 'pl' ? 'pl-PL' : 'en-GB'),
       languageCode: () => code,
       confirm: async () => confirmed,
+      confirmLeaving: async () => confirmed,
     },
     first,
   );
@@ -122,6 +125,44 @@ describe('switching and deleting', () => {
     expect(list.state.cars).toHaveLength(2);
     expect(bed.services.Car.getCars()).toHaveLength(2);
     expect(bed.navigator.gone).toEqual([]);
+  });
+});
+
+describe('leaving a shared car', () => {
+  const shared = (id: number) =>
+    car(id, {
+      permissions: [
+        { id: 91, user_id: 3, admin: 1, permissions: [] },
+        { id: 92, user_id: 7, admin: 0, permissions: ['refuel'] },
+      ],
+    });
+
+  it('offers the main owner Delete and a co-owner Leave', () => {
+    const list = controller({ data: [] });
+    expect([list.isMainOwner(car(1)), list.isMainOwner(shared(2))]).toEqual([true, false]);
+  });
+
+  it("removes the user's own entry of that car, even when another car is current, and opens the one left", async () => {
+    bed.server.on('DELETE', '/carUser/92', { status: 200, body: { message: 'left' } });
+    bed.services.Car.passCars([car(1), shared(2)]);
+    bed.services.Car.setCurrentCar(car(1));
+    const list = controller({ data: [car(1), shared(2)] });
+    expect(await list.leave(shared(2))).toBe(true);
+    const [request] = bed.server.requests;
+    expect(request?.method).toBe('DELETE');
+    // The car left is named once: the current car's id is not added beside it.
+    expect(request?.path.match(/car_id=\d+/g)).toEqual(['car_id=2']);
+    expect(list.state.cars.map((c) => c.id)).toEqual([1]);
+    expect(bed.services.Car.getCars().map((c) => c.id)).toEqual([1]);
+    expect(bed.navigator.gone.at(-1)?.name).toBe('signed.Dashboard');
+  });
+
+  it('keeps the car when the server refuses', async () => {
+    bed.server.on('DELETE', '/carUser/92', { status: 404, body: { message: 'Not found.' } });
+    bed.services.Car.passCars([car(1), shared(2)]);
+    const list = controller({ data: [car(1), shared(2)] });
+    expect(await list.leave(shared(2))).toBe(false);
+    expect(list.state.cars).toHaveLength(2);
   });
 });
 

@@ -11,6 +11,7 @@ beforeEach(() => {
   bed = createTestBed();
   shell = new SignedController(bed.services, bed.navigator, bed.appState, (k) => k);
   shell.state.user = { id: 7 } as never;
+  shell.applyPermissions([{ id: 1, user_id: 7, admin: 1, permissions: [] }]);
   bed.services.Car.setCurrentCar({ id: 3, unit_type_id: 1, fuel_type_id: 1 });
   bed.server
     .on('GET', '/refuel', { status: 200, body: { data: [], next_page_url: null } })
@@ -46,6 +47,22 @@ describe('shortcuts', () => {
     // A new start of navigation, without a way back to the dashboard.
     expect(bed.navigator.gone.every((g) => g.options?.root === true)).toBe(true);
   });
+
+  it.each([
+    ['a co-owner with the booklet only', ['booklet'], ['/refuel/avarageConsumption'], true],
+    ['a co-owner with refuels only', ['refuel'], ['/refuel/avarageConsumption', '/refuel'], false],
+  ])(
+    '%s gets the chart without an error and sees the figures of their modules',
+    async (_, permissions, paths, repairs) => {
+      shell.applyPermissions([{ id: 1, user_id: 7, admin: 0, permissions } as never]);
+      const ctrl = dashboard({ stats: { repair_total_cost: 120, fuel: { cost: 10 } } });
+      ctrl.open();
+      await flush();
+      expect(bed.server.requests.map((r) => r.path.split('?')[0])).toEqual(paths);
+      expect(bed.platform.toaster.shown).toEqual([]);
+      expect(ctrl.repairsTotal().shown).toBe(repairs);
+    },
+  );
 });
 
 describe('opening', () => {

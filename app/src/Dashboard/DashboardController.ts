@@ -82,6 +82,8 @@ export class DashboardController {
       (answer) => (this.state.stats = answer),
       () => undefined, // reported by the REST client; the chart stays invisible
     );
+    // The refuel log is the refuel module's; the chart above is every car user's.
+    if (!this.canRefuel.value) return;
     void API.get<RefuelPage>('/refuel').then(
       (page) => (this.state.refuels = Array.isArray(page?.data) ? page.data : []),
       () => undefined, // reported by the REST client; the box offers the first refuel
@@ -155,11 +157,11 @@ export class DashboardController {
     return lines;
   }
 
-  /** Shown only when the summary has `stats`. */
+  /** Shown only when the summary has `stats`, and only to a user of the booklet. */
   repairsTotal(): { shown: boolean; value: string | undefined } {
     const stats = this.state.yourCar.stats;
     return {
-      shown: !!stats,
+      shown: !!stats && this.canService.value,
       value: present(stats?.repair_total_cost) ? this.unit(stats!.repair_total_cost, 'cost') : undefined,
     };
   }
