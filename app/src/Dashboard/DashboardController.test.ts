@@ -111,11 +111,11 @@ describe('opening', () => {
     bed.services.API.previousState = { name: 'signed.Refuel' };
     ctrl.entered();
     await flush();
-    expect(ctrl.refuelsTotal()).toBe('10 PLN');
+    expect(ctrl.refuelsTotal()).toBe('PLN\u00a010.00');
     bed.services.API.previousState = { name: 'signed.Refuel-Record-add' };
     ctrl.entered();
     await flush();
-    expect(ctrl.refuelsTotal()).toBe('60 PLN');
+    expect(ctrl.refuelsTotal()).toBe('PLN\u00a060.00');
     expect(bed.server.requests.filter((r) => r.path.startsWith('/refuel?')).length).toBe(2);
   });
 
@@ -150,7 +150,7 @@ describe('summary', () => {
     expect(ctrl.headline()).toBe('Toyota Corolla');
     expect(ctrl.engine()).toEqual({ size: '1.6L', power: '132 KM', fuelKey: 'fuels.2' });
     expect(ctrl.mileage('pl-PL')).toBe('123\u00a0456 km');
-    expect(ctrl.refuelsTotal()).toBe('1234.5 PLN');
+    expect(ctrl.refuelsTotal()).toBe('PLN\u00a01,234.50');
     // Shown, but without a value: "No data".
     expect(ctrl.repairsTotal()).toEqual({ shown: true, value: undefined });
     expect(ctrl.showsAverage()).toBe(false);

@@ -1,7 +1,8 @@
 import { computed, reactive } from 'vue';
 import type { Services } from '../services';
 import type { SignedController } from '../app/SignedController';
-import { formatUnit } from '../filters/units';
+import { formatUnit, localeOf } from '../filters/units';
+import { formatNumber } from '../filters/numbers';
 import { chartPeriod, parseServerDate } from '../Refuel/dates';
 import { withQuery } from '../services/query';
 import type { CarSummary, ConsumptionAnswer, RefuelListEntry, RefuelPage } from '../Refuel/records';
@@ -110,10 +111,11 @@ export class DashboardController {
     this.load();
   }
 
-  private unit(value: unknown, kind: string): string | undefined {
+  private unit(value: unknown, kind: string, locale?: string): string | undefined {
     return formatUnit(value as number, kind, {
       unitTypeId: this.unitTypeId,
       languageCode: this.languageCode,
+      locale,
     });
   }
 
@@ -125,7 +127,9 @@ export class DashboardController {
   /** "1.6L 132 KM" and the fuel type's text key; power only when the car has one. */
   engine(): { size: string; power: string | undefined; fuelKey: `fuels.${number}` | undefined } {
     const car = this.state.yourCar;
-    const size = present(car.engine_size) ? `${car.engine_size}L` : '';
+    const size = present(car.engine_size)
+      ? `${formatNumber(Number(car.engine_size), localeOf(this.languageCode), 3)}L`
+      : '';
     const fuelId = car.fuel_type?.id;
     return {
       size,
@@ -139,7 +143,7 @@ export class DashboardController {
     const details = this.state.yourCar.last_fuel_consumption?.details;
     const value = details?.mileage;
     if (!this.state.yourCar.last_fuel_consumption || value === undefined || value === null) return undefined;
-    return this.unit(new Intl.NumberFormat(locale).format(Number(value)), 'distance');
+    return this.unit(Number(value), 'distance', locale);
   }
 
   dueLines(locale: string): DueLine[] {
