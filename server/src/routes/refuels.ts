@@ -14,7 +14,6 @@ import {
 import { t, tf } from '../http/messages.ts';
 import { ErrorResponses, IdParams, MessageSchema } from '../http/schemas.ts';
 import { inDayRange, type DayRange } from '../services/consumption.ts';
-import { cachedConsumption } from '../services/consumptionCache.ts';
 import { FieldChecks } from '../services/fieldChecks.ts';
 import { parseWallClock } from '../services/recordDates.ts';
 import { fileEntry, forgetStoredFiles, removeFromDisk, storeAttachment } from '../services/recordFiles.ts';
@@ -131,11 +130,12 @@ export async function refuelRoutes(app: App, { ctx }: { ctx: AppContext }) {
     },
     async (request) => {
       const { user } = signedIn(request);
-      const car = await refuelCar(ctx.db, user.id, request.query.car_id);
+      // The dashboard's chart: open to every user of the car, as the summary is.
+      const car = await refuelCar(ctx.db, user.id, request.query.car_id, null);
       const checks = new FieldChecks();
       const range = dayRange(request.query, checks);
       checks.throwIfAny();
-      const points = await cachedConsumption(ctx.db, car, isDualFuel(car.fuel_type_id), range);
+      const points = await ctx.consumptionCache.points(car, isDualFuel(car.fuel_type_id), range);
       return points.length ? points : { counter: 0 as const };
     },
   );
