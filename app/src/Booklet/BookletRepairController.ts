@@ -1,9 +1,12 @@
 import { reactive } from 'vue';
+import { UnreadableEntries } from '../components/decimalEntry';
+import { numericValue } from '../filters/numbers';
 import type { Services } from '../services';
 import type { FileEntry } from '../services/records';
 import type { RepairRecord } from './records';
 import { storedOnly, WaitingUploads } from './uploadWaiting';
-import { formatWallClock, parseWallClock } from './wallClock';
+import { dayField, formatWallClock, latestAllowedDay, parseWallClock } from './wallClock';
+import type { CarSummary } from '../Refuel/records';
 
 export interface RepairForm {
   id?: number;
@@ -22,9 +25,7 @@ export interface BookletRepairDeps {
 }
 
 function decimal(value: unknown): number | null {
-  if (value === null || value === undefined || value === '') return null;
-  const n = Number(typeof value === 'string' ? value.replace(',', '.') : value);
-  return Number.isFinite(n) ? n : null;
+  return numericValue(value) ?? null;
 }
 
 function wholeNumber(value: unknown): number | null {
@@ -41,6 +42,9 @@ export class BookletRepairController {
   readonly state = reactive({ submitted: false, loaded: false });
   /** What the unsaved-changes guard asks about. */
   readonly tracked = reactive({ dirty: false });
+  readonly entries = new UnreadableEntries();
+  /** The latest refuel's mileage and day, what a service's mileage is held against. */
+  readonly latestRefuel = reactive<{ mileage?: number; date?: Date }>({});
   private readonly uploads: WaitingUploads;
   private saving = false;
 
@@ -65,8 +69,34 @@ export class BookletRepairController {
     return this.form.price === null;
   }
 
+  /** The last day the date field offers: the phone's clock may run a day ahead of the server's. */
+  get latestDay(): string {
+    return latestAllowedDay(this.now());
+  }
+
+  get dateTooFarAhead(): boolean {
+    return dayField(this.form.date) > this.latestDay;
+  }
+
+  /**
+   * A mileage below the car's at its latest refuel on or before the service's day is most likely
+   * mistyped; it is pointed out, not refused, as the order of older records is not known here.
+   */
+  get mileageBelowLatest(): { mileage: number; date: Date } | undefined {
+    const { mileage, date } = this.latestRefuel;
+    const typed = this.form.mileage;
+    if (typed === null || mileage === undefined || !date) return undefined;
+    if (dayField(this.form.date) < dayField(date) || typed >= mileage) return undefined;
+    return { mileage, date };
+  }
+
+  private now(): Date {
+    return this.deps.now?.() ?? new Date();
+  }
+
   /** An existing service is read from the server; a new one starts from its defaults. */
   async start(): Promise<void> {
+    void this.loadLatestRefuel();
     if (this.add || this.form.id === undefined) return;
     const { API, Loading } = this.deps.services;
     Loading.show(true);
@@ -86,6 +116,21 @@ export class BookletRepairController {
     }
   }
 
+  /** The summary is open to every user of the car, unlike the refuel list. */
+  private async loadLatestRefuel(): Promise<void> {
+    try {
+      const summary = await this.deps.services.API.get<CarSummary>('/car/summary', true);
+      const details = summary?.last_fuel_consumption?.details;
+      const date = parseWallClock(details?.date);
+      if (typeof details?.mileage === 'number' && date) {
+        this.latestRefuel.mileage = details.mileage;
+        this.latestRefuel.date = date;
+      }
+    } catch {
+      // Without it there is simply no warning.
+    }
+  }
+
   setDate(date: Date | undefined): void {
     if (!date) return;
     this.form.date = date;
@@ -97,8 +142,8 @@ export class BookletRepairController {
     this.tracked.dirty = true;
   }
 
-  setPrice(value: unknown): void {
-    this.form.price = decimal(value);
+  setPrice(value: number | null): void {
+    this.form.price = value;
     this.tracked.dirty = true;
   }
 
@@ -120,6 +165,7 @@ export class BookletRepairController {
   async save(): Promise<boolean> {
     if (this.saving) return false;
     this.state.submitted = true;
+    if (!this.entries.check() || this.dateTooFarAhead) return false;
     const { API, FormService } = this.deps.services;
     const body = { ...this.form, files: storedOnly(this.form.files), date: formatWallClock(this.form.date) };
     const existing = this.form.id !== undefined;

@@ -47,7 +47,7 @@ const rootStates: StateDef[] = [
         return { settings, user: entry.user };
       },
     },
-    onEnter: ({ app, resolved }) => app.shell.start(resolved.Me as Me, app.navigation.currentPath()),
+    onEnter: ({ app, resolved }) => app.shell.start(resolved.Me as Me),
   },
 ];
 

@@ -1,5 +1,7 @@
 // Test fakes for every platform facility. Each records what it was asked to do.
 import type {
+  AppShell,
+  ShellUpdates,
   BrowserService,
   CameraService,
   DocumentFiles,
@@ -216,6 +218,7 @@ export class FakeNavigationHandoff implements NavigationHandoff {
   }
 }
 
+<<<<<<< HEAD
 /** Gives the file a test sets in `next`, and keeps what the app saves. */
 export class FakeDocuments implements DocumentFiles {
   next: PickedDocument | null = null;
@@ -227,6 +230,39 @@ export class FakeDocuments implements DocumentFiles {
   }
   async save(name: string, data: Blob): Promise<void> {
     this.saved.push({ name, data });
+=======
+export class FakeAppShell implements AppShell {
+  readonly available = true;
+  exits = 0;
+  private back: (() => void) | null = null;
+  private open: ((url: string) => void) | null = null;
+  onBackButton(listener: () => void): void {
+    this.back = listener;
+  }
+  onOpenUrl(listener: (url: string) => void): void {
+    this.open = listener;
+  }
+  exit(): void {
+    this.exits++;
+  }
+  async hideSplash(): Promise<void> {}
+  pressBack(): void {
+    this.back?.();
+  }
+  openUrl(url: string): void {
+    this.open?.(url);
+  }
+}
+
+export class FakeShellUpdates implements ShellUpdates {
+  readonly available = true;
+  replaced = 0;
+  async start(): Promise<void> {}
+  onUpdateAvailable(): void {}
+  apply(): void {}
+  async replaceShell(): Promise<void> {
+    this.replaced++;
+>>>>>>> main
   }
 }
 
@@ -244,7 +280,12 @@ export interface FakePlatform extends Platform {
   camera: FakeCamera;
   position: FakePosition;
   navigationHandoff: FakeNavigationHandoff;
+<<<<<<< HEAD
   documents: FakeDocuments;
+=======
+  shell: FakeAppShell;
+  shellUpdates: FakeShellUpdates;
+>>>>>>> main
 }
 
 export function createFakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatform {
@@ -262,7 +303,12 @@ export function createFakePlatform(overrides: Partial<FakePlatform> = {}): FakeP
     camera: new FakeCamera(),
     position: new FakePosition(),
     navigationHandoff: new FakeNavigationHandoff(),
+<<<<<<< HEAD
     documents: new FakeDocuments(),
+=======
+    shell: new FakeAppShell(),
+    shellUpdates: new FakeShellUpdates(),
+>>>>>>> main
     ...overrides,
   };
 }

@@ -94,6 +94,7 @@ export interface NavigationHandoff {
   navigateTo(lat: number, lng: number): Promise<void>;
 }
 
+<<<<<<< HEAD
 export interface PickedDocument {
   name: string;
   data: Blob;
@@ -103,6 +104,29 @@ export interface DocumentFiles {
   /** One file, or null when the user cancels. `accept` as a file input takes it. */
   pick(accept: string): Promise<PickedDocument | null>;
   save(name: string, data: Blob): Promise<void>;
+=======
+export interface AppShell {
+  /** False in a browser tab. */
+  readonly available: boolean;
+  /** The hardware back button; while listened to, the system no longer handles it. */
+  onBackButton(listener: () => void): void;
+  /** An app link or a custom-scheme address that opened the app. */
+  onOpenUrl(listener: (url: string) => void): void;
+  exit(): void;
+  hideSplash(): Promise<void>;
+}
+
+export interface ShellUpdates {
+  /** False where the shell cannot be updated in place (the phone's bundled app). */
+  readonly available: boolean;
+  start(): Promise<void>;
+  /** A new version of the app is ready; the listener offers it to the user. */
+  onUpdateAvailable(listener: () => void): void;
+  /** Switches to the new version (reloads the page). */
+  apply(): void;
+  /** The server speaks a newer API than this shell: switch to its shell as soon as it is fetched. */
+  replaceShell(): Promise<void>;
+>>>>>>> main
 }
 
 export interface Platform {
@@ -119,5 +143,10 @@ export interface Platform {
   camera: CameraService;
   position: PositionService;
   navigationHandoff: NavigationHandoff;
+<<<<<<< HEAD
   documents: DocumentFiles;
+=======
+  shell: AppShell;
+  shellUpdates: ShellUpdates;
+>>>>>>> main
 }

@@ -33,6 +33,8 @@ export const en = {
     shareWithYourOpinion: 'Leave feedback',
     slowInternet: 'Slow Internet connection.',
     terms: 'Terms of use',
+    updateAvailable: 'A new version of Kalon is available.',
+    updateNow: 'Reload',
   },
   auth: {
     confirmTerms: 'By creating an account, you agree to our Terms of Service and Privacy Policy.',
@@ -51,6 +53,7 @@ export const en = {
     edit: 'Edit',
     editService: 'Service',
     edited: 'Edited',
+    mileageBelowLatest: 'Lower than the mileage at the latest refuel:',
     noRepairsHeadline: 'No Services',
     noRepairsText:
       "<b>It looks like you have never added any service entries to Kalon...</b>. Obviously, we wish you no faults at all, but don't forget to add a service entry here next time you make a repair.",
@@ -199,6 +202,7 @@ export const en = {
     mileage: 'Mileage',
     refuelsTotalCost: 'Total cost of refuels',
     repairsTotalCost: 'Total cost of services',
+    sinceLastRefuel: 'since the previous refuel',
     year: 'Year',
   },
   refuel: {
@@ -225,6 +229,10 @@ export const en = {
     refuelHint:
       'To keep the right calculation of average fuel consumption, always fill up your tank to the top.',
     refuelingHistory: 'Refueling history',
+    saveAnyway: 'Save anyway',
+    unusualHeadline: 'Please check this refuel',
+    unusualText: "These figures are far from this car's usual ones:",
+    usually: 'usually',
   },
   sell: {
     choosePublishItems: 'Choose what you want to publish',
@@ -281,8 +289,10 @@ export const en = {
     yourData: 'Your data',
   },
   validation: {
+    dateTooFarAhead: 'The date may be at most one day ahead of today.',
     email: 'This field has to be a valid email address.',
     passwordsMustBeEqual: 'Passwords must be equal.',
+    number: 'Type a number, e.g. 151.20 or 151,20',
     required: 'This field is required',
     unsavedHeadline: 'Your changes will be lost',
     unsavedText: 'Are you sure to leave the edit without saving changes?',
@@ -316,11 +326,16 @@ export const en = {
     engineSize: 'Engine size',
     fuelConsumption: 'Fuel consumption',
     fuelType: 'Fuel type',
+    leave: 'Leave',
+    leaveQuestion: 'Leave this car?',
+    leaveText:
+      'You will no longer see this car or change its records. Its main owner can share it with you again.',
     mainOwner: 'Main car owner',
     make: 'Make',
     model: 'Model',
     noValue: 'No data',
     permissions: 'Permissions',
+    readOnly: 'Only the main owner of this car can change its details.',
     system: 'System',
     year: 'Year',
     yourCar: 'Your car',

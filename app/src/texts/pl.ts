@@ -36,6 +36,8 @@ export const pl: Catalogue = {
     shareWithYourOpinion: 'Podziel się opinią',
     slowInternet: 'Wolne połączenie z internetem.',
     terms: 'Regulamin',
+    updateAvailable: 'Dostępna jest nowa wersja Kalonu.',
+    updateNow: 'Odśwież',
   },
   auth: {
     confirmTerms: 'Zakładając konto, akceptujesz nasz Regulamin i Politykę prywatności.',
@@ -54,6 +56,7 @@ export const pl: Catalogue = {
     edit: 'Zobacz',
     editService: 'Serwis',
     edited: 'Zapisano zmiany',
+    mileageBelowLatest: 'Mniej niż przebieg przy ostatnim tankowaniu:',
     noRepairsHeadline: 'Brak serwisów',
     noRepairsText:
       '<b>Wygląda na to, że nie dodałeś jeszcze do Kalonu żadnego serwisu...</b> Oczywiście życzymy Ci samych bezawaryjnych kilometrów, ale nie zapomnij dodać tutaj wpisu przy następnej naprawie.',
@@ -202,6 +205,7 @@ export const pl: Catalogue = {
     mileage: 'Przebieg',
     refuelsTotalCost: 'Łączny koszt tankowań',
     repairsTotalCost: 'Łączny koszt serwisów',
+    sinceLastRefuel: 'od poprzedniego tankowania',
     year: 'Rok produkcji',
   },
   refuel: {
@@ -227,6 +231,10 @@ export const pl: Catalogue = {
       'Wraz z tankowaniami, w tym miejscu pojawi się wykres przedstawiający średnie spalanie Twojego samochodu.',
     refuelHint: 'Aby średnie spalanie było liczone prawidłowo, zawsze tankuj do pełna.',
     refuelingHistory: 'Historia tankowań',
+    saveAnyway: 'Zapisz mimo to',
+    unusualHeadline: 'Sprawdź to tankowanie',
+    unusualText: 'Te wartości znacznie odbiegają od zwykłych dla tego samochodu:',
+    usually: 'zwykle',
   },
   sell: {
     choosePublishItems: 'Wybierz, co chcesz opublikować',
@@ -283,8 +291,10 @@ export const pl: Catalogue = {
     yourData: 'Twoje dane',
   },
   validation: {
+    dateTooFarAhead: 'Data może być najwyżej o jeden dzień późniejsza niż dziś.',
     email: 'To pole musi być adresem email',
     passwordsMustBeEqual: 'Hasła muszą być takie same.',
+    number: 'Wpisz liczbę, np. 151,20 lub 151.20',
     required: 'To pole jest wymagane',
     unsavedHeadline: 'Twoje zmiany zostaną utracone',
     unsavedText: 'Czy jesteś pewien, by opuścić edycję bez zapisu danych?',
@@ -318,11 +328,16 @@ export const pl: Catalogue = {
     engineSize: 'Pojemność silnika',
     fuelConsumption: 'Spalanie',
     fuelType: 'Rodzaj paliwa',
+    leave: 'Opuść',
+    leaveQuestion: 'Opuścić ten samochód?',
+    leaveText:
+      'Nie zobaczysz już tego samochodu ani nie zmienisz jego wpisów. Jego główny właściciel może udostępnić go ponownie.',
     mainOwner: 'Główny właściciel',
     make: 'Marka',
     model: 'Model',
     noValue: 'b.d.',
     permissions: 'Uprawnienia',
+    readOnly: 'Dane tego samochodu może zmienić tylko jego główny właściciel.',
     system: 'Kraj, jednostki',
     year: 'Rok produkcji',
     yourCar: 'Twój samochód',
