@@ -218,7 +218,6 @@ export class FakeNavigationHandoff implements NavigationHandoff {
   }
 }
 
-<<<<<<< HEAD
 /** Gives the file a test sets in `next`, and keeps what the app saves. */
 export class FakeDocuments implements DocumentFiles {
   next: PickedDocument | null = null;
@@ -230,7 +229,9 @@ export class FakeDocuments implements DocumentFiles {
   }
   async save(name: string, data: Blob): Promise<void> {
     this.saved.push({ name, data });
-=======
+  }
+}
+
 export class FakeAppShell implements AppShell {
   readonly available = true;
   exits = 0;
@@ -262,7 +263,6 @@ export class FakeShellUpdates implements ShellUpdates {
   apply(): void {}
   async replaceShell(): Promise<void> {
     this.replaced++;
->>>>>>> main
   }
 }
 
@@ -280,12 +280,9 @@ export interface FakePlatform extends Platform {
   camera: FakeCamera;
   position: FakePosition;
   navigationHandoff: FakeNavigationHandoff;
-<<<<<<< HEAD
   documents: FakeDocuments;
-=======
   shell: FakeAppShell;
   shellUpdates: FakeShellUpdates;
->>>>>>> main
 }
 
 export function createFakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatform {
@@ -303,12 +300,9 @@ export function createFakePlatform(overrides: Partial<FakePlatform> = {}): FakeP
     camera: new FakeCamera(),
     position: new FakePosition(),
     navigationHandoff: new FakeNavigationHandoff(),
-<<<<<<< HEAD
     documents: new FakeDocuments(),
-=======
     shell: new FakeAppShell(),
     shellUpdates: new FakeShellUpdates(),
->>>>>>> main
     ...overrides,
   };
 }

@@ -50,9 +50,7 @@ export async function createPlatform(options: PlatformOptions = {}): Promise<Pla
           (url) => win?.location.assign(url),
         )
       : new WebNavigationHandoff(browser),
-<<<<<<< HEAD
     documents: new WebDocuments(doc),
-=======
     shell: native ? new NativeAppShell() : new WebAppShell(),
     shellUpdates:
       !native && win && 'serviceWorker' in win.navigator && import.meta.env.PROD
@@ -60,6 +58,5 @@ export async function createPlatform(options: PlatformOptions = {}): Promise<Pla
             win.location.reload(),
           )
         : new NoShellUpdates(),
->>>>>>> main
   };
 }

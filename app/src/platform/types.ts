@@ -94,7 +94,6 @@ export interface NavigationHandoff {
   navigateTo(lat: number, lng: number): Promise<void>;
 }
 
-<<<<<<< HEAD
 export interface PickedDocument {
   name: string;
   data: Blob;
@@ -104,7 +103,8 @@ export interface DocumentFiles {
   /** One file, or null when the user cancels. `accept` as a file input takes it. */
   pick(accept: string): Promise<PickedDocument | null>;
   save(name: string, data: Blob): Promise<void>;
-=======
+}
+
 export interface AppShell {
   /** False in a browser tab. */
   readonly available: boolean;
@@ -126,7 +126,6 @@ export interface ShellUpdates {
   apply(): void;
   /** The server speaks a newer API than this shell: switch to its shell as soon as it is fetched. */
   replaceShell(): Promise<void>;
->>>>>>> main
 }
 
 export interface Platform {
@@ -143,10 +142,7 @@ export interface Platform {
   camera: CameraService;
   position: PositionService;
   navigationHandoff: NavigationHandoff;
-<<<<<<< HEAD
   documents: DocumentFiles;
-=======
   shell: AppShell;
   shellUpdates: ShellUpdates;
->>>>>>> main
 }
