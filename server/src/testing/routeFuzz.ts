@@ -181,16 +181,20 @@ export const endsTheCaller = (route: FuzzRoute) =>
 
 /** Every row of every table, to tell that a refused call changed nothing. */
 export async function databaseSnapshot(db: Kysely<Database>, skip: readonly string[]): Promise<string> {
-  // PostgreSQL lists the tables of every schema; each test file has one of its own.
-  const own = await sql<{ schema: string | null }>`select current_schema() as schema`
+  // Only this database's own tables: on PostgreSQL other test files' schemas come and go meanwhile.
+  const names = await sql<{ name: string }>`
+    select table_name as name from information_schema.tables
+    where table_schema = current_schema() and table_type = 'BASE TABLE'`
     .execute(db)
-    .then((r) => r.rows[0]?.schema ?? undefined)
-    .catch(() => undefined);
-  const tables = (await db.introspection.getTables())
-    .filter((t) => own === undefined || t.schema === own)
+    .catch(() => sql<{ name: string }>`select name from sqlite_master where type = 'table'`.execute(db));
+  const tables = names.rows
     .map((t) => t.name)
     .filter(
-      (name) => !skip.includes(name) && !name.startsWith('kysely_') && !name.startsWith('station_rtree'),
+      (name) =>
+        !skip.includes(name) &&
+        !name.startsWith('kysely_') &&
+        !name.startsWith('station_rtree') &&
+        !name.startsWith('sqlite_'),
     )
     .sort();
   const parts: string[] = [];
