@@ -2,6 +2,7 @@ import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 import { precompress } from './build/precompress.ts';
+import { pwa } from './build/pwa.ts';
 
 // @ionic/core declares no sideEffects, so without this every component ships in the first chunk.
 const ionicComponent = /[\\/]@ionic[\\/]core[\\/]components[\\/]/;
@@ -38,7 +39,7 @@ const deferIonic: Plugin = {
 
 export default defineConfig({
   base: './',
-  plugins: [deferIonic, vue(), precompress()],
+  plugins: [deferIonic, vue(), pwa(), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: {
     __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: false,
@@ -46,6 +47,9 @@ export default defineConfig({
     __VUE_I18N_FULL_INSTALL__: false,
     __VUE_I18N_LEGACY_API__: false,
     __INTLIFY_PROD_DEVTOOLS__: false,
+    // The catalogue holds plain texts only (no placeholders, plurals or links), which vue-i18n
+    // shows as they are without its run-time message compiler.
+    __INTLIFY_DROP_MESSAGE_COMPILER__: true,
   },
   build: {
     target: 'es2022',

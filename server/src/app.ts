@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import Fastify, { type FastifyServerOptions, type RouteOptions } from 'fastify';
 import compress from '@fastify/compress';
 import rateLimit from '@fastify/rate-limit';
@@ -12,6 +13,7 @@ import type { App, AppConfig, AppContext } from './http/context.ts';
 import { asLang } from './http/messages.ts';
 import { createValidatorCompiler } from './http/validation.ts';
 import { createMailer, type Mailer } from './mail/mailer.ts';
+import { ConsumptionCache } from './services/consumptionCache.ts';
 import { appShellRoutes } from './routes/appShell.ts';
 import { authRoutes } from './routes/auth.ts';
 import { bookletRoutes } from './routes/booklet.ts';
@@ -32,13 +34,21 @@ import { stationBadgeRoutes, stationRoutes } from './routes/stations.ts';
 import { userRoutes } from './routes/user.ts';
 
 export const API_PREFIX = '/api/v1';
+export const API_VERSION_HEADER = 'x-api-version';
+/** The app and the server are released together under one version. */
+export const SERVER_VERSION: string = JSON.parse(
+  readFileSync(new URL('../package.json', import.meta.url), 'utf8'),
+).version;
 /** Room for a 10 MB file sent as base64 inside JSON. */
 export const BODY_LIMIT = 15 * 1024 * 1024;
 
 export interface BuildAppOptions {
   db: Kysely<Database>;
   files: FileStore;
-  config: AppConfig & Partial<Pick<Config, 'smtpUrl' | 'mailFrom' | 'outboxDir' | 'facebook' | 'feedbackTo'>>;
+  config: AppConfig &
+    Partial<
+      Pick<Config, 'smtpUrl' | 'mailFrom' | 'outboxDir' | 'facebook' | 'feedbackTo' | 'consumptionCacheBytes'>
+    >;
   /** Defaults to SMTP or the outbox folder, from config. */
   mailer?: Mailer;
   /** Defaults to the verifier that config's Facebook settings describe. */
@@ -57,6 +67,7 @@ export async function buildApp(options: BuildAppOptions): Promise<App> {
     db: options.db,
     files: options.files,
     config,
+    consumptionCache: new ConsumptionCache(options.db, config.consumptionCacheBytes),
     mailer:
       options.mailer ??
       createMailer({
@@ -96,13 +107,16 @@ export async function buildApp(options: BuildAppOptions): Promise<App> {
     if (/^\/(api|auth)\//.test(request.url)) {
       // Bearer tokens, no cookies: any origin may call, which the phone build needs.
       reply.header('access-control-allow-origin', config.corsOrigin);
+      reply.header('access-control-expose-headers', API_VERSION_HEADER);
+      // A cached app shell compares this with its own version (it must speak this API).
+      reply.header(API_VERSION_HEADER, SERVER_VERSION);
       // Whether an answer is compressed depends on its size; a cache must key on the coding either way.
       reply.header('vary', 'accept-encoding');
       if (request.method === 'OPTIONS') {
         return reply
           .code(204)
           .header('access-control-allow-methods', 'GET, POST, PUT, DELETE, OPTIONS')
-          .header('access-control-allow-headers', 'Authorization, Content-Type')
+          .header('access-control-allow-headers', 'Authorization, Content-Type, Idempotency-Key')
           .header('access-control-max-age', '600')
           .send();
       }

@@ -1,3 +1,4 @@
+import { idempotent } from '../http/idempotency.ts';
 import { Type } from 'typebox';
 import { requireLogin } from '../auth/authenticate.ts';
 import { isDualFuel } from '../db/catalogue/fuels.ts';
@@ -13,7 +14,6 @@ import {
 import { t, tf } from '../http/messages.ts';
 import { ErrorResponses, IdParams, MessageSchema } from '../http/schemas.ts';
 import { inDayRange, type DayRange } from '../services/consumption.ts';
-import { cachedConsumption } from '../services/consumptionCache.ts';
 import { FieldChecks } from '../services/fieldChecks.ts';
 import { parseWallClock } from '../services/recordDates.ts';
 import { fileEntry, forgetStoredFiles, removeFromDisk, storeAttachment } from '../services/recordFiles.ts';
@@ -66,6 +66,7 @@ function dayRange(query: { dateFrom?: unknown; dateTo?: unknown }, checks: Field
 
 export async function refuelRoutes(app: App, { ctx }: { ctx: AppContext }) {
   const onRequest = requireLogin(ctx.db);
+  const once = idempotent(ctx.db);
   const recordCtx = (lang: 'pl' | 'en') => ({ publicUrl: ctx.config.fileBaseUrl, lang });
 
   app.get(
@@ -134,7 +135,7 @@ export async function refuelRoutes(app: App, { ctx }: { ctx: AppContext }) {
       const checks = new FieldChecks();
       const range = dayRange(request.query, checks);
       checks.throwIfAny();
-      const points = await cachedConsumption(ctx.db, car, isDualFuel(car.fuel_type_id), range);
+      const points = await ctx.consumptionCache.points(car, isDualFuel(car.fuel_type_id), range);
       return points.length ? points : { counter: 0 as const };
     },
   );
@@ -158,6 +159,7 @@ export async function refuelRoutes(app: App, { ctx }: { ctx: AppContext }) {
     '/refuel',
     {
       onRequest,
+      ...once,
       schema: { body: RefuelBody, querystring: CarQuery, response: { 200: RefuelSaved, ...ErrorResponses } },
     },
     async (request) => {
@@ -256,6 +258,7 @@ export async function refuelRoutes(app: App, { ctx }: { ctx: AppContext }) {
     '/refuelFile/upload',
     {
       onRequest,
+      ...once,
       schema: {
         body: Type.Object({ refuelId: Loose, file: Loose }),
         querystring: CarQuery,
