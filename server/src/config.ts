@@ -2,6 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Type, type Static } from 'typebox';
 import { Value } from 'typebox/value';
+import { DEFAULT_CONSUMPTION_CACHE_MB } from './services/consumptionCache.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 /** Default data lives at the repository root, whatever folder the process starts in. */
@@ -35,6 +36,7 @@ const EnvSchema = Type.Object({
   AUTH_RATE_LIMIT: Type.Optional(Digits),
   TOKEN_TTL_DAYS: Type.Optional(Digits),
   CORS_ORIGIN: Type.Optional(Type.String({ minLength: 1 })),
+  CONSUMPTION_CACHE_MB: Type.Optional(Digits),
 });
 
 export interface Config {
@@ -72,6 +74,8 @@ export interface Config {
   authRateLimit: number;
   tokenTtlDays: number;
   corsOrigin: string;
+  /** Bound of the consumption cache's estimated heap bytes. */
+  consumptionCacheBytes: number;
 }
 
 const nonEmpty = (v: string | undefined) => (v === undefined || v === '' ? undefined : v);
@@ -136,5 +140,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     authRateLimit,
     tokenTtlDays,
     corsOrigin: known.CORS_ORIGIN ?? '*',
+    consumptionCacheBytes: Number(known.CONSUMPTION_CACHE_MB ?? DEFAULT_CONSUMPTION_CACHE_MB) * 1024 * 1024,
   };
 }

@@ -1,4 +1,6 @@
 import { computed, reactive, watch } from 'vue';
+import { UnreadableEntries } from '../components/decimalEntry';
+import { numericValue } from '../filters/numbers';
 import type { Services } from '../services';
 import type { Navigator } from '../services/ports';
 import type { CarRecord, CarUserRecord, FileEntry, NamedRef, UnitTypeRecord } from '../services/records';
@@ -45,9 +47,7 @@ function wholeNumber(value: unknown): number | null {
 }
 
 function realNumber(value: unknown): number | null {
-  if (value === null || value === undefined || value === '') return null;
-  const n = Number(value);
-  return Number.isFinite(n) ? n : null;
+  return numericValue(value) ?? null;
 }
 
 interface UpdateAnswer {
@@ -59,6 +59,7 @@ export class CarController {
   readonly form: CarForm;
   /** What the dirty-form guard asks about. */
   readonly tracked = reactive({ dirty: false });
+  readonly entries = new UnreadableEntries();
   readonly brands: NamedRef[];
   readonly models = reactive<NamedRef[]>([]);
   readonly years: number[];
@@ -116,9 +117,8 @@ export class CarController {
     this.form[field] = value;
   }
 
-  /** Accepts a decimal comma; anything not a number leaves the field empty. */
-  setEngineSize(value: unknown): void {
-    this.form.engine_size = realNumber(typeof value === 'string' ? value.replace(',', '.') : value);
+  setEngineSize(value: number | null): void {
+    this.form.engine_size = value;
   }
 
   /** Digits only, kept as typed. */
@@ -162,6 +162,7 @@ export class CarController {
   }
 
   async save(): Promise<boolean> {
+    if (!this.entries.check()) return false;
     const { API, Car, Setting, FormService } = this.deps.services;
     if (!this.editable.value) return false;
     let answer: UpdateAnswer;

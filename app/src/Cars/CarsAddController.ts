@@ -1,4 +1,5 @@
 import { computed, reactive, watch } from 'vue';
+import { UnreadableEntries } from '../components/decimalEntry';
 import type { Services } from '../services';
 import type { AppState } from '../services/ports';
 import type { CarRecord, NamedRef } from '../services/records';
@@ -23,7 +24,7 @@ export interface CarsAddPreloads {
 export interface CarForm {
   car_brand_id: number | null;
   car_model_id: number | undefined;
-  engine_size: string | number;
+  engine_size: number | null;
   power?: string;
   fuel_type_id: number;
   year: number | null;
@@ -59,7 +60,8 @@ export class CarsAddController {
   private saved = false;
   /** Counted when the screen is built: the greeting is for a user's first car. */
   readonly firstCar: boolean;
-  readonly engineSizeMissing = computed(() => String(this.form.engine_size ?? '').trim() === '');
+  readonly engineSizeMissing = computed(() => this.form.engine_size === null);
+  readonly entries = new UnreadableEntries();
   readonly engineSizeError = computed(() => this.state.engineSizeTouched && this.engineSizeMissing.value);
   /** Make, model and year are the user's choice: none is taken for them. */
   readonly missingChoices = computed(() => {
@@ -87,7 +89,7 @@ export class CarsAddController {
     this.form = reactive<CarForm>({
       car_brand_id: null,
       car_model_id: undefined,
-      engine_size: '',
+      engine_size: null,
       fuel_type_id: 1,
       year: null,
       vin: '',
@@ -149,7 +151,7 @@ export class CarsAddController {
 
   body(): Record<string, unknown> {
     const { power, engine_size, ...rest } = this.form;
-    const body: Record<string, unknown> = { ...rest, engine_size: Number(engine_size) };
+    const body: Record<string, unknown> = { ...rest, engine_size };
     if (power) body.power = power;
     return body;
   }
@@ -159,7 +161,7 @@ export class CarsAddController {
     this.state.engineSizeTouched = true;
     this.state.triedSave = true;
     const missing = Object.values(this.missingChoices.value).some(Boolean);
-    if (missing || this.engineSizeMissing.value || this.state.saving) return false;
+    if (!this.entries.check() || missing || this.engineSizeMissing.value || this.state.saving) return false;
     const { API, Car, FormService } = this.deps.services;
     this.state.saving = true;
     let car: CarRecord | undefined;

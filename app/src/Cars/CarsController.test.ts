@@ -170,14 +170,14 @@ describe('cards', () => {
   it('shows the engine in the car’s own power unit, and no power when there is none', () => {
     const list = controller({ data: [] }, 'pl');
     expect(list.engine(car(1, { engine_size: 1.6, power: 132, fuel_type: { id: 2 } }))).toBe(
-      '1.6L · 132 KM · fuels.2@pl',
+      '1,6L · 132 KM · fuels.2@pl',
     );
     expect(list.engine(car(2, { unit_type_id: 3, engine_size: 2, power: 150, fuel_type: { id: 4 } }))).toBe(
       '2L · 150 BHP · fuels.4@pl',
     );
     expect(
       list.engine(car(3, { engine_size: 1.2, power: null as unknown as number, fuel_type: { id: 1 } })),
-    ).toBe('1.2L · fuels.1@pl');
+    ).toBe('1,2L · fuels.1@pl');
   });
 
   it.each([

@@ -5,6 +5,7 @@ import type { CarRecord } from '../services/records';
 import { withQuery } from '../services/query';
 import type { SignedController } from '../app/SignedController';
 import { formatUnit } from '../filters/units';
+import { formatNumber } from '../filters/numbers';
 import { fullDate } from './carDates';
 import { ownEntry } from '../Car/CarService';
 
@@ -63,7 +64,7 @@ export class CarsController {
   engine(car: CarRecord): string {
     const parts: string[] = [];
     if (car.engine_size !== null && car.engine_size !== undefined && String(car.engine_size) !== '')
-      parts.push(`${car.engine_size}L`);
+      parts.push(`${formatNumber(Number(car.engine_size), this.deps.locale(), 3)}L`);
     const power = formatUnit(car.power ?? undefined, 'power', {
       unitTypeId: car.unit_type_id,
       languageCode: this.deps.languageCode(),

@@ -1,8 +1,10 @@
 import { computed, reactive } from 'vue';
 import type { Services } from '../services';
 import type { SignedController } from '../app/SignedController';
-import { formatUnit } from '../filters/units';
-import { parseServerDate } from '../Refuel/dates';
+import { formatUnit, localeOf } from '../filters/units';
+import { formatNumber } from '../filters/numbers';
+import { chartPeriod, parseServerDate } from '../Refuel/dates';
+import { withQuery } from '../services/query';
 import type { CarSummary, ConsumptionAnswer, RefuelListEntry, RefuelPage } from '../Refuel/records';
 import { DUAL_FUEL_TYPE_IDS } from '../Refuel/RefuelFactory';
 
@@ -18,6 +20,7 @@ export interface DashboardDeps {
   services: Services;
   shell: SignedController;
   preloads: DashboardPreloads;
+  now?: () => Date;
 }
 
 /** A dated line of the summary: its fixed label depends on the language only. */
@@ -40,7 +43,7 @@ const present = (value: unknown) =>
   Number(value) !== 0 &&
   !Number.isNaN(Number(value));
 
-/** The current car's summary, its costs, the latest refuels and the whole-history chart. */
+/** The current car's summary, its costs, the latest refuels and the chart of the recent months. */
 export class DashboardController {
   readonly state = reactive({
     yourCar: {} as CarSummary,
@@ -74,7 +77,9 @@ export class DashboardController {
 
   private load(): void {
     const { API } = this.deps.services;
-    void API.get<ConsumptionAnswer>('/refuel/avarageConsumption').then(
+    // The period the chart shows, not the whole history: the refuel log opens on the same one.
+    const period = chartPeriod(this.deps.now?.() ?? new Date());
+    void API.get<ConsumptionAnswer>(withQuery('/refuel/avarageConsumption', period)).then(
       (answer) => (this.state.stats = answer),
       () => undefined, // reported by the REST client; the chart stays invisible
     );
@@ -106,10 +111,11 @@ export class DashboardController {
     this.load();
   }
 
-  private unit(value: unknown, kind: string): string | undefined {
+  private unit(value: unknown, kind: string, locale?: string): string | undefined {
     return formatUnit(value as number, kind, {
       unitTypeId: this.unitTypeId,
       languageCode: this.languageCode,
+      locale,
     });
   }
 
@@ -121,7 +127,9 @@ export class DashboardController {
   /** "1.6L 132 KM" and the fuel type's text key; power only when the car has one. */
   engine(): { size: string; power: string | undefined; fuelKey: `fuels.${number}` | undefined } {
     const car = this.state.yourCar;
-    const size = present(car.engine_size) ? `${car.engine_size}L` : '';
+    const size = present(car.engine_size)
+      ? `${formatNumber(Number(car.engine_size), localeOf(this.languageCode), 3)}L`
+      : '';
     const fuelId = car.fuel_type?.id;
     return {
       size,
@@ -135,7 +143,7 @@ export class DashboardController {
     const details = this.state.yourCar.last_fuel_consumption?.details;
     const value = details?.mileage;
     if (!this.state.yourCar.last_fuel_consumption || value === undefined || value === null) return undefined;
-    return this.unit(new Intl.NumberFormat(locale).format(Number(value)), 'distance');
+    return this.unit(Number(value), 'distance', locale);
   }
 
   dueLines(locale: string): DueLine[] {

@@ -227,6 +227,10 @@ export const pl: Catalogue = {
       'Wraz z tankowaniami, w tym miejscu pojawi się wykres przedstawiający średnie spalanie Twojego samochodu.',
     refuelHint: 'Aby średnie spalanie było liczone prawidłowo, zawsze tankuj do pełna.',
     refuelingHistory: 'Historia tankowań',
+    saveAnyway: 'Zapisz mimo to',
+    unusualHeadline: 'Sprawdź to tankowanie',
+    unusualText: 'Te wartości znacznie odbiegają od zwykłych dla tego samochodu:',
+    usually: 'zwykle',
   },
   sell: {
     choosePublishItems: 'Wybierz, co chcesz opublikować',
@@ -245,6 +249,7 @@ export const pl: Catalogue = {
   validation: {
     email: 'To pole musi być adresem email',
     passwordsMustBeEqual: 'Hasła muszą być takie same.',
+    number: 'Wpisz liczbę, np. 151,20 lub 151.20',
     required: 'To pole jest wymagane',
     unsavedHeadline: 'Twoje zmiany zostaną utracone',
     unsavedText: 'Czy jesteś pewien, by opuścić edycję bez zapisu danych?',
