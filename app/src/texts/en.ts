@@ -33,6 +33,8 @@ export const en = {
     shareWithYourOpinion: 'Leave feedback',
     slowInternet: 'Slow Internet connection.',
     terms: 'Terms of use',
+    updateAvailable: 'A new version of Kalon is available.',
+    updateNow: 'Reload',
   },
   auth: {
     confirmTerms: 'By creating an account, you agree to our Terms of Service and Privacy Policy.',

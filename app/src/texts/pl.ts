@@ -36,6 +36,8 @@ export const pl: Catalogue = {
     shareWithYourOpinion: 'Podziel się opinią',
     slowInternet: 'Wolne połączenie z internetem.',
     terms: 'Regulamin',
+    updateAvailable: 'Dostępna jest nowa wersja Kalonu.',
+    updateNow: 'Odśwież',
   },
   auth: {
     confirmTerms: 'Zakładając konto, akceptujesz nasz Regulamin i Politykę prywatności.',
