@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { Services } from '../../services';
+import type { Services } from '../services';
 import type { Env, Navigator, StateParams } from '../../services/ports';
 import type { BrowserService, DeviceInfo } from '../../platform/types';
 import { enterSignedArea } from '../UnsignedController';
