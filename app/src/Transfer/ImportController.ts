@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { DocumentFiles } from '../platform/types';
-import type { Services } from '../services';
+import type { Services } from '../app/services';
 import type { ImportPreview, ImportResult, ReadSettings } from './records';
 
 /** What the picker offers: the other apps' CSV files and Kalon's zip or JSON. */
