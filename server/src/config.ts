@@ -2,6 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Type, type Static } from 'typebox';
 import { Value } from 'typebox/value';
+import type { S3Settings } from './files/s3Blobs.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 /** Default data lives at the repository root, whatever folder the process starts in. */
@@ -15,6 +16,14 @@ const EnvSchema = Type.Object({
   HOST: Type.Optional(Type.String({ minLength: 1 })),
   DATABASE_URL: Type.Optional(Type.String({ minLength: 1 })),
   FILES_DIR: Type.Optional(Type.String({ minLength: 1 })),
+  FILES_URL: Type.Optional(Type.String({ pattern: '^s3://[^/]+/?$' })),
+  S3_ENDPOINT: Type.Optional(Type.String({ pattern: '^https?://' })),
+  S3_REGION: Type.Optional(Type.String({ minLength: 1 })),
+  S3_ACCESS_KEY_ID: Type.Optional(Type.String()),
+  S3_SECRET_ACCESS_KEY: Type.Optional(Type.String()),
+  S3_FORCE_PATH_STYLE: Type.Optional(Flag),
+  REDIS_URL: Type.Optional(Type.String({ pattern: '^rediss?://' })),
+  WORKERS: Type.Optional(Digits),
   APP_DIR: Type.Optional(Type.String({ minLength: 1 })),
   PUBLIC_URL: Type.Optional(Type.String({ pattern: '^https?://' })),
   SMTP_URL: Type.Optional(Type.String({ pattern: '^smtps?://' })),
@@ -42,6 +51,12 @@ export interface Config {
   host: string;
   databaseUrl: string;
   filesDir: string;
+  /** The bucket of stored files when FILES_URL is s3://…; the files stay in filesDir otherwise. */
+  s3: S3Settings | undefined;
+  /** Rate-limit counters shared by every process; each process keeps its own when unset. */
+  redisUrl: string | undefined;
+  /** Server processes on this machine (Node's cluster); 1 runs the server in the started process. */
+  workers: number;
   appDir: string;
   publicUrl: string;
   /**
@@ -104,12 +119,26 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
   const reminderHour = Number(known.REMINDER_HOUR ?? 9);
   const reminderInterval = Number(known.REMINDER_INTERVAL_MINUTES ?? 60);
   if (reminderHour > 23) throw new Error('REMINDER_HOUR must be from 0 to 23');
+  const workers = Number(known.WORKERS ?? 1);
+  if (workers < 1) throw new Error('WORKERS must be at least 1');
   if (reminderInterval < 1) throw new Error('REMINDER_INTERVAL_MINUTES must be at least 1');
   return {
     port,
     host: known.HOST ?? '0.0.0.0',
     databaseUrl,
     filesDir: resolve(known.FILES_DIR, 'data/files'),
+    s3: known.FILES_URL
+      ? {
+          bucket: known.FILES_URL.slice('s3://'.length).replace(/\/$/, ''),
+          endpoint: known.S3_ENDPOINT,
+          region: known.S3_REGION ?? 'us-east-1',
+          accessKeyId: known.S3_ACCESS_KEY_ID,
+          secretAccessKey: known.S3_SECRET_ACCESS_KEY,
+          forcePathStyle: known.S3_FORCE_PATH_STYLE === '1',
+        }
+      : undefined,
+    redisUrl: known.REDIS_URL,
+    workers,
     appDir: resolve(known.APP_DIR, 'app/dist'),
     publicUrl: (known.PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/+$/, ''),
     fileBaseUrl: (known.PUBLIC_URL ?? '').replace(/\/+$/, ''),

@@ -11,7 +11,7 @@ const config = loadConfig();
 const { db, engine } = connectDatabase(config.databaseUrl);
 await migrateToLatest(db);
 await seedReferenceData(db);
-const files = await createFileStore(config.filesDir);
+const files = await createFileStore(config);
 if (config.seedDemo) await seedDemo(db, files);
 
 const app = await buildApp({ db, files, config, logger: { level: process.env.LOG_LEVEL ?? 'info' } });
@@ -24,6 +24,7 @@ async function shutdown(signal: string) {
   await background.reminders?.stop();
   await app.close();
   await db.destroy();
+  files.close();
   process.exit(0);
 }
 process.once('SIGINT', () => void shutdown('SIGINT'));
@@ -33,7 +34,7 @@ await app.listen({ port: config.port, host: config.host });
 // In this process: a pass now catches up on reminders missed while the server was down.
 background.reminders = remindersFromConfig(db, config, app.log);
 const where = engine === 'sqlite' ? config.databaseUrl : 'PostgreSQL';
-console.log(`Kalon server on ${config.publicUrl} (database: ${where}, files: ${config.filesDir})`);
+console.log(`Kalon server on ${config.publicUrl} (database: ${where}, files: ${files.location})`);
 if (config.seedDemo) {
   console.log(`Demo login:     ${DEMO_USER.email} / ${DEMO_USER.password}`);
   console.log(`Demo co-owner:  ${DEMO_CO_OWNER.email} / ${DEMO_CO_OWNER.password}`);
