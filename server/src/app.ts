@@ -1,5 +1,4 @@
 import Fastify, { type FastifyServerOptions } from 'fastify';
-import rateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import ajvFormats from 'ajv-formats';
 import type { Kysely } from 'kysely';
@@ -10,6 +9,7 @@ import type { FileStore } from './files/storage.ts';
 import { ApiError, registerErrorHandling } from './http/errors.ts';
 import type { App, AppConfig, AppContext } from './http/context.ts';
 import { asLang } from './http/messages.ts';
+import { registerRateLimits } from './http/rateLimits.ts';
 import { createMailer, type Mailer } from './mail/mailer.ts';
 import { appShellRoutes } from './routes/appShell.ts';
 import { authRoutes } from './routes/auth.ts';
@@ -124,12 +124,20 @@ export async function buildApp(options: BuildAppOptions): Promise<App> {
   });
 
   registerErrorHandling(app);
-  await app.register(rateLimit, { global: false });
-  // A route's own rate-limit config keeps a store per route; this handler shares one.
-  const routeCtx: AppContext = {
-    ...ctx,
-    authRateLimit: app.rateLimit({ max: config.authRateLimit, timeWindow: 60_000 }),
-  };
+  const limits = await registerRateLimits(app, {
+    authPerMinute: config.authRateLimit,
+    apiPerMinute: config.apiRateLimit,
+    redisUrl: config.redisUrl,
+    redisPrefix: config.redisPrefix,
+  });
+  if (limits.api) {
+    const apiLimit = limits.api;
+    app.addHook('onRequest', async function (request, reply) {
+      if (request.url.startsWith(`${API_PREFIX}/`))
+        await apiLimit.call(this, request, reply, () => undefined);
+    });
+  }
+  const routeCtx: AppContext = { ...ctx, authRateLimit: limits.auth };
 
   await app.register(settingsRoutes, { prefix: API_PREFIX, ctx: routeCtx });
   await app.register(userRoutes, { prefix: API_PREFIX, ctx: routeCtx });

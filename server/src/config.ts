@@ -23,6 +23,7 @@ const EnvSchema = Type.Object({
   S3_SECRET_ACCESS_KEY: Type.Optional(Type.String()),
   S3_FORCE_PATH_STYLE: Type.Optional(Flag),
   REDIS_URL: Type.Optional(Type.String({ pattern: '^rediss?://' })),
+  REDIS_PREFIX: Type.Optional(Type.String({ minLength: 1 })),
   WORKERS: Type.Optional(Digits),
   APP_DIR: Type.Optional(Type.String({ minLength: 1 })),
   PUBLIC_URL: Type.Optional(Type.String({ pattern: '^https?://' })),
@@ -42,6 +43,7 @@ const EnvSchema = Type.Object({
   REMINDER_INTERVAL_MINUTES: Type.Optional(Digits),
   SEED_DEMO: Type.Optional(Flag),
   AUTH_RATE_LIMIT: Type.Optional(Digits),
+  API_RATE_LIMIT: Type.Optional(Digits),
   TOKEN_TTL_DAYS: Type.Optional(Digits),
   CORS_ORIGIN: Type.Optional(Type.String({ minLength: 1 })),
 });
@@ -55,6 +57,8 @@ export interface Config {
   s3: S3Settings | undefined;
   /** Rate-limit counters shared by every process; each process keeps its own when unset. */
   redisUrl: string | undefined;
+  /** Start of every key in Redis, so several deployments can share one. */
+  redisPrefix: string;
   /** Server processes on this machine (Node's cluster); 1 runs the server in the started process. */
   workers: number;
   appDir: string;
@@ -85,6 +89,8 @@ export interface Config {
   };
   seedDemo: boolean;
   authRateLimit: number;
+  /** Requests per minute and address on the other API routes; none when unset. */
+  apiRateLimit: number | undefined;
   tokenTtlDays: number;
   corsOrigin: string;
 }
@@ -138,6 +144,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
         }
       : undefined,
     redisUrl: known.REDIS_URL,
+    redisPrefix: known.REDIS_PREFIX ?? 'kalon-rate-',
     workers,
     appDir: resolve(known.APP_DIR, 'app/dist'),
     publicUrl: (known.PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/+$/, ''),
@@ -163,6 +170,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     reminders: { enabled: known.REMINDERS !== '0', hour: reminderHour, intervalMinutes: reminderInterval },
     seedDemo: known.SEED_DEMO !== '0',
     authRateLimit,
+    apiRateLimit: known.API_RATE_LIMIT ? Number(known.API_RATE_LIMIT) || undefined : undefined,
     tokenTtlDays,
     corsOrigin: known.CORS_ORIGIN ?? '*',
   };

@@ -63,6 +63,10 @@ const texts = {
     pl: 'Zbyt wiele prób. Spróbuj ponownie za chwilę.',
     en: 'Too many attempts. Please try again in a minute.',
   },
+  tryAgainShortly: {
+    pl: 'Usługa jest chwilowo niedostępna. Spróbuj ponownie za chwilę.',
+    en: 'The service is unavailable at the moment. Please try again shortly.',
+  },
   serverError: {
     pl: 'Wystąpił błąd serwera. Spróbuj ponownie później.',
     en: 'Something went wrong on the server. Please try again later.',
