@@ -12,6 +12,8 @@ export default tseslint.config(
       'e2e/test-results/**',
       'e2e/playwright-report/**',
       'bench/results/**',
+      'app/android/**',
+      'app/ios/**',
     ],
   },
   js.configs.recommended,

@@ -32,12 +32,12 @@ function countPlaywright(file) {
   totals.skipped += stats?.skipped ?? 0;
 }
 
-function vitest(title, workspace, report, env = {}) {
+function vitest(title, workspace, report, env = {}, extra = []) {
   const file = join(reports, report);
   const ok = run(
     title,
     'npx',
-    ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${file}`],
+    ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${file}`, ...extra],
     {
       cwd: join(root, workspace),
       env: { ...process.env, ...env },
@@ -61,6 +61,8 @@ const steps = [
   },
   () => vitest('app tests', 'app', 'app.json'),
   () => run('app build', 'npm', ['run', 'build', '-w', 'app']),
+  () =>
+    vitest('native projects (cap sync)', 'app', 'native.json', {}, ['--config', 'vitest.native.config.ts']),
   () => {
     const file = join(reports, 'e2e.json');
     const ok = run('end-to-end tests', 'npx', ['playwright', 'test'], {

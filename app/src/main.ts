@@ -9,6 +9,7 @@ import { SignedController } from './app/SignedController';
 import { UnsignedController } from './app/UnsignedController';
 import { createDialogs } from './app/dialogs';
 import { firstAddress, startDeviceServices } from './app/appRun';
+import { closeIonicOverlay, hardwareBack } from './app/hardwareBack';
 import { AppKey, type AppContext } from './app/context';
 import { defineDeferredComponents } from './app/ionicDeferred';
 import { createPlatform } from './platform';
@@ -52,7 +53,13 @@ async function main() {
 
   const router = createRouter({ history: createWebHashHistory(), routes: toRoutes(states) });
   const app = createApp(App);
-  app.use(IonicVue, { mode: 'md', animated: true, innerHTMLTemplatesEnabled: false });
+  // The hardware back button is handled below, so Ionic's own handler stays off.
+  app.use(IonicVue, {
+    mode: 'md',
+    animated: true,
+    innerHTMLTemplatesEnabled: false,
+    hardwareBackButton: false,
+  });
   app.use(texts.i18n);
   app.provide(AppKey, context);
   for (const name of Object.keys(serviceKeys) as (keyof Services)[])
@@ -61,6 +68,18 @@ async function main() {
   app.use(router);
   navigation.useIonRouter(app.runWithContext(() => inject<IonNav>('navManager')!));
   app.mount('#app');
+  platform.shell.onBackButton(
+    () =>
+      void hardwareBack({
+        closeOverlay: closeIonicOverlay,
+        canGoBack: () => navigation.canGoBack(),
+        back: () => navigation.back(),
+        exit: () => platform.shell.exit(),
+      }),
+  );
+  // App links (password reset, public reports) lead to the server's own pages.
+  platform.shell.onOpenUrl((url) => void platform.browser.open(url));
+  void platform.shell.hideSplash();
   void startDeviceServices(context);
   // Once the first screen is up, define the rest of Ionic while the user reads it.
   setTimeout(() => void defineDeferredComponents(), 1500);

@@ -1,4 +1,5 @@
 import Fastify, { type FastifyServerOptions } from 'fastify';
+import compress from '@fastify/compress';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import ajvFormats from 'ajv-formats';
 import type { Kysely } from 'kysely';
@@ -96,6 +97,8 @@ export async function buildApp(options: BuildAppOptions): Promise<App> {
     if (/^\/(api|auth)\//.test(request.url)) {
       // Bearer tokens, no cookies: any origin may call, which the phone build needs.
       reply.header('access-control-allow-origin', config.corsOrigin);
+      // Whether an answer is compressed depends on its size; a cache must key on the coding either way.
+      reply.header('vary', 'accept-encoding');
       if (request.method === 'OPTIONS') {
         return reply
           .code(204)
@@ -124,6 +127,8 @@ export async function buildApp(options: BuildAppOptions): Promise<App> {
   });
 
   registerErrorHandling(app);
+  // JSON answers above 1 KB; an unknown coding in Accept-Encoding gets the plain answer.
+  await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'] });
   const limits = await registerRateLimits(app, {
     authPerMinute: config.authRateLimit,
     apiPerMinute: config.apiRateLimit,

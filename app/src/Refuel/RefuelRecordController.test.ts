@@ -134,6 +134,8 @@ describe('a new record', () => {
       fuel_secondary_id: null,
       fuel_secondary_amount: null,
       fuel_secondary_cost: null,
+      full_tank: true,
+      missed_before: false,
       files: [],
     });
   });
@@ -213,6 +215,8 @@ describe('an existing record', () => {
     fuel_secondary_id: null,
     fuel_secondary_amount: null,
     fuel_secondary_cost: null,
+    full_tank: false,
+    missed_before: true,
     files: [{ id: 3, filename: 'r-3.jpg', extension: 'jpg' }],
   };
 
@@ -241,6 +245,8 @@ describe('an existing record', () => {
       fuel_secondary_id: null,
       fuel_secondary_amount: null,
       fuel_secondary_cost: null,
+      full_tank: false,
+      missed_before: true,
       files: [{ id: 3, filename: 'r-3.jpg', extension: 'jpg' }],
     });
     // It stays on the form.

@@ -83,6 +83,10 @@ export interface RefuelRecordData {
   fuel_secondary_id: number | null;
   fuel_secondary_amount: number;
   fuel_secondary_cost: number;
+  /** Off for a partial fill, whose fuel counts in the next full one. */
+  full_tank: boolean;
+  /** On when a refuel before this one was not entered: consumption starts again here. */
+  missed_before: boolean;
   files: FileEntry[];
 }
 
@@ -101,6 +105,8 @@ export interface RefuelRecordAnswer {
   fuel_secondary_id?: number | null;
   fuel_secondary_amount?: unknown;
   fuel_secondary_cost?: unknown;
+  full_tank?: boolean;
+  missed_before?: boolean;
   files?: FileEntry[];
   [field: string]: unknown;
 }
@@ -190,6 +196,8 @@ export class RefuelRecordController {
       fuel_secondary_id: this.fuels.secondary[0]?.id ?? null,
       fuel_secondary_amount: NaN,
       fuel_secondary_cost: NaN,
+      full_tank: true,
+      missed_before: false,
       files: [],
     };
   }
@@ -233,6 +241,9 @@ export class RefuelRecordController {
     d.fuel_secondary_id = answer.fuel_secondary_id ?? null;
     d.fuel_secondary_amount = toDecimal(answer.fuel_secondary_amount);
     d.fuel_secondary_cost = toDecimal(answer.fuel_secondary_cost);
+    // A server that predates the switches counts every refuel as a full tank.
+    d.full_tank = answer.full_tank !== false;
+    d.missed_before = answer.missed_before === true;
     d.files = Array.isArray(answer.files) ? answer.files : [];
   }
 

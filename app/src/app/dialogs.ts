@@ -18,7 +18,11 @@ export function createDialogs(texts: Translator) {
               { text: 'OK', cssClass: 'alert-button-confirm', handler: () => resolve(true) },
             ],
           })
-          .then((alert) => alert.present());
+          .then((alert) => {
+            // Dismissed without a button (the hardware back button): the user stays.
+            void alert.onDidDismiss().then(() => resolve(false));
+            return alert.present();
+          });
       });
     },
     async actionSheet(buttons: { text: string; handler: () => void }[], cancel: string): Promise<void> {

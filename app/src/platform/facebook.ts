@@ -1,11 +1,5 @@
-import { registerPlugin } from '@capacitor/core';
+import { FacebookLogin, type FacebookLoginPlugin } from '@capacitor-community/facebook-login';
 import type { FacebookLoginResult, FacebookLoginStatus, FacebookService } from './types';
-
-/** The native Facebook login plugin, as registered in the native build. */
-export interface FacebookLoginPlugin {
-  login(options: { permissions: string[] }): Promise<{ accessToken?: { token?: string } | null }>;
-  getCurrentAccessToken(): Promise<{ accessToken?: { token?: string } | null }>;
-}
 
 const errorText = (error: unknown, fallback: string): string =>
   error instanceof Error && error.message
@@ -15,7 +9,7 @@ const errorText = (error: unknown, fallback: string): string =>
       : fallback;
 
 export class NativeFacebook implements FacebookService {
-  constructor(private readonly plugin: FacebookLoginPlugin) {}
+  constructor(private readonly plugin: Pick<FacebookLoginPlugin, 'login' | 'getCurrentAccessToken'>) {}
 
   async getLoginStatus(): Promise<FacebookLoginStatus> {
     return { status: (await this.getAccessToken()) ? 'connected' : 'unknown' };
@@ -131,7 +125,7 @@ export class WebFacebook implements FacebookService {
 }
 
 export function createFacebook(native: boolean, appId: string): FacebookService {
-  if (native) return new NativeFacebook(registerPlugin<FacebookLoginPlugin>('FacebookLogin'));
+  if (native) return new NativeFacebook(FacebookLogin);
   if (typeof document === 'undefined') return new WebFacebook(null);
   const win = window as unknown as { FB?: FacebookSdk };
   // A page that already carries the SDK (the host page, or a browser test) needs no app id here.

@@ -1,5 +1,6 @@
 // Test fakes for every platform facility. Each records what it was asked to do.
 import type {
+  AppShell,
   BrowserService,
   CameraService,
   GeoPosition,
@@ -214,6 +215,29 @@ export class FakeNavigationHandoff implements NavigationHandoff {
   }
 }
 
+export class FakeAppShell implements AppShell {
+  readonly available = true;
+  exits = 0;
+  private back: (() => void) | null = null;
+  private open: ((url: string) => void) | null = null;
+  onBackButton(listener: () => void): void {
+    this.back = listener;
+  }
+  onOpenUrl(listener: (url: string) => void): void {
+    this.open = listener;
+  }
+  exit(): void {
+    this.exits++;
+  }
+  async hideSplash(): Promise<void> {}
+  pressBack(): void {
+    this.back?.();
+  }
+  openUrl(url: string): void {
+    this.open?.(url);
+  }
+}
+
 export interface FakePlatform extends Platform {
   storage: FakeKeyValueStore;
   secureStore: FakeSecureStore;
@@ -228,6 +252,7 @@ export interface FakePlatform extends Platform {
   camera: FakeCamera;
   position: FakePosition;
   navigationHandoff: FakeNavigationHandoff;
+  shell: FakeAppShell;
 }
 
 export function createFakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatform {
@@ -245,6 +270,7 @@ export function createFakePlatform(overrides: Partial<FakePlatform> = {}): FakeP
     camera: new FakeCamera(),
     position: new FakePosition(),
     navigationHandoff: new FakeNavigationHandoff(),
+    shell: new FakeAppShell(),
     ...overrides,
   };
 }

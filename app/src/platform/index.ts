@@ -7,12 +7,13 @@ import { CapacitorNetwork } from './network';
 import { NativeKeyboard, WebKeyboard } from './keyboard';
 import { NativeStatusBar, NoStatusBar } from './statusBar';
 import { CapacitorDevice, deviceReadyPromise } from './device';
-import { findOneSignal, OneSignalPush } from './push';
+import { loadOneSignal, OneSignalPush } from './push';
 import { createFacebook } from './facebook';
 import { NativeBrowser, WebBrowser } from './browser';
 import { browserFilePicker, NativeCamera, WebCamera } from './camera';
 import { NativePosition, WebPosition } from './position';
 import { NativeNavigationHandoff, WebNavigationHandoff } from './navigationHandoff';
+import { NativeAppShell, WebAppShell } from './appShell';
 
 export type * from './types';
 
@@ -30,13 +31,13 @@ export async function createPlatform(options: PlatformOptions = {}): Promise<Pla
   const browser = native ? new NativeBrowser() : new WebBrowser(win);
   return {
     storage: await createKeyValueStore(),
-    secureStore: createSecureStore(),
+    secureStore: createSecureStore(native),
     toaster: new IonicToaster(),
     network: new CapacitorNetwork(),
     keyboard: native ? new NativeKeyboard() : new WebKeyboard(doc),
     statusBar: native ? new NativeStatusBar() : new NoStatusBar(),
     device,
-    push: new OneSignalPush(() => (native ? findOneSignal(win) : null)),
+    push: new OneSignalPush(native ? await loadOneSignal(win).catch(() => null) : null),
     facebook: createFacebook(native, options.facebookAppId ?? ''),
     browser,
     camera: native || !doc ? new NativeCamera() : new WebCamera(browserFilePicker(doc)),
@@ -47,5 +48,6 @@ export async function createPlatform(options: PlatformOptions = {}): Promise<Pla
           (url) => win?.location.assign(url),
         )
       : new WebNavigationHandoff(browser),
+    shell: native ? new NativeAppShell() : new WebAppShell(),
   };
 }

@@ -1,70 +1,41 @@
 import type { PushService } from './types';
 
-/**
- * The OneSignal Cordova plugin as found on window.plugins.OneSignal. Its API changed across
- * major versions, so every member is optional and probed before use.
- */
+/** The calls used from the OneSignal SDK (onesignal-cordova-plugin, v5 API). */
 export interface OneSignalPlugin {
-  // v5
-  initialize?(appId: string): void;
-  Notifications?: { requestPermission?(fallbackToSettings?: boolean): Promise<unknown> | void };
-  User?: { pushSubscription?: { id?: string | null; getIdAsync?(): Promise<string | null> } };
-  // v3/v4
-  setAppId?(appId: string): void;
-  promptForPushNotificationsWithUserResponse?(callback?: (accepted: boolean) => void): void;
-  getDeviceState?(callback: (state: { userId?: string | null } | null) => void): void;
-  // v2
-  startInit?(appId: string, senderId?: string): { endInit?(): void };
-  getIds?(callback: (ids: { userId?: string | null } | null) => void): void;
+  initialize(appId: string): void;
+  Notifications: { requestPermission(fallbackToSettings?: boolean): Promise<boolean> };
+  User: { pushSubscription: { getIdAsync(): Promise<string | null> } };
 }
 
-export function findOneSignal(win: unknown): OneSignalPlugin | null {
-  const plugin = (win as { plugins?: { OneSignal?: unknown } } | undefined)?.plugins?.OneSignal;
-  return plugin && typeof plugin === 'object' ? (plugin as OneSignalPlugin) : null;
+/** The SDK talks through the Cordova bridge, which the native shell injects before the app runs. */
+export async function loadOneSignal(win: unknown): Promise<OneSignalPlugin | null> {
+  if (!(win as { cordova?: unknown } | undefined)?.cordova) return null;
+  return (await import('onesignal-cordova-plugin')).default;
 }
 
 const asId = (value: unknown): string | null => (typeof value === 'string' && value ? value : null);
 
 export class OneSignalPush implements PushService {
-  constructor(private readonly locate: () => OneSignalPlugin | null) {}
+  constructor(private readonly plugin: OneSignalPlugin | null) {}
 
-  /** Looked up on each use: the native plugin appears only once the device is ready. */
   get available(): boolean {
-    return this.locate() !== null;
+    return this.plugin !== null;
   }
 
-  async init(appId: string, senderId: string): Promise<void> {
-    const plugin = this.locate();
-    if (!plugin) return;
-    if (plugin.initialize) {
-      plugin.initialize(appId);
-      await plugin.Notifications?.requestPermission?.(true);
-    } else if (plugin.setAppId) {
-      plugin.setAppId(appId);
-      plugin.promptForPushNotificationsWithUserResponse?.();
-    } else if (plugin.startInit) {
-      plugin.startInit(appId, senderId).endInit?.();
-    }
+  async init(appId: string, _senderId: string): Promise<void> {
+    if (!this.plugin) return;
+    this.plugin.initialize(appId);
+    // A refusal is an answer too: the app goes on without push, and the server sends nothing.
+    await this.plugin.Notifications.requestPermission(true).catch(() => false);
   }
 
   async getUserId(): Promise<string | null> {
-    const plugin = this.locate();
-    if (!plugin) return null;
+    if (!this.plugin) return null;
     try {
-      const subscription = plugin.User?.pushSubscription;
-      if (subscription?.getIdAsync) return asId(await subscription.getIdAsync());
-      if (subscription && 'id' in subscription) return asId(subscription.id);
-      if (plugin.getDeviceState) {
-        const getDeviceState = plugin.getDeviceState.bind(plugin);
-        return await new Promise((resolve) => getDeviceState((state) => resolve(asId(state?.userId))));
-      }
-      if (plugin.getIds) {
-        const getIds = plugin.getIds.bind(plugin);
-        return await new Promise((resolve) => getIds((ids) => resolve(asId(ids?.userId))));
-      }
+      return asId(await this.plugin.User.pushSubscription.getIdAsync());
     } catch {
-      /* a broken plugin counts as not registered */
+      // A broken plugin counts as not registered.
+      return null;
     }
-    return null;
   }
 }

@@ -33,9 +33,9 @@ describe('web secure storage', () => {
 
   it('answers null when the native store rejects a missing key', async () => {
     const store = new PluginSecureStore({
-      get: () => Promise.reject(new Error('Item with given key does not exist')),
-      set: async () => undefined,
-      remove: async () => undefined,
+      getItem: () => Promise.reject(new Error('Item with given key does not exist')),
+      setItem: async () => undefined,
+      removeItem: async () => undefined,
     });
 
     expect(await store.get('apiToken')).toBeNull();

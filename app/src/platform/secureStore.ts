@@ -1,12 +1,12 @@
-import { registerPlugin } from '@capacitor/core';
+import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import type { SecureStore } from './types';
 import { browserLocalStorage, usableLocalStorage } from './runtime';
 
-/** What the native Keychain/Keystore plugin answers to. */
+/** The string calls of the Keychain/Keystore plugin, which the web stand-in also answers. */
 export interface SecureStoragePlugin {
-  get(options: { key: string }): Promise<{ value: string | null }>;
-  set(options: { key: string; value: string }): Promise<unknown>;
-  remove(options: { key: string }): Promise<unknown>;
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
 }
 
 /**
@@ -21,18 +21,18 @@ export class WebSecureStorage implements SecureStoragePlugin {
     this.storage = usableLocalStorage(localStorage);
   }
 
-  async get({ key }: { key: string }): Promise<{ value: string | null }> {
+  async getItem(key: string): Promise<string | null> {
     if (this.storage) {
       try {
-        return { value: this.storage.getItem(key) };
+        return this.storage.getItem(key);
       } catch {
         /* fall through to memory */
       }
     }
-    return { value: this.memory.get(key) ?? null };
+    return this.memory.get(key) ?? null;
   }
 
-  async set({ key, value }: { key: string; value: string }): Promise<void> {
+  async setItem(key: string, value: string): Promise<void> {
     this.memory.set(key, value);
     try {
       this.storage?.setItem(key, value);
@@ -41,7 +41,7 @@ export class WebSecureStorage implements SecureStoragePlugin {
     }
   }
 
-  async remove({ key }: { key: string }): Promise<void> {
+  async removeItem(key: string): Promise<void> {
     this.memory.delete(key);
     try {
       this.storage?.removeItem(key);
@@ -56,7 +56,7 @@ export class PluginSecureStore implements SecureStore {
 
   async get(key: string): Promise<string | null> {
     try {
-      const { value } = await this.plugin.get({ key });
+      const value = await this.plugin.getItem(key);
       return typeof value === 'string' ? value : null;
     } catch {
       // Native stores reject a missing key instead of answering null.
@@ -65,21 +65,18 @@ export class PluginSecureStore implements SecureStore {
   }
 
   async set(key: string, value: string): Promise<void> {
-    await this.plugin.set({ key, value });
+    await this.plugin.setItem(key, value);
   }
 
   async remove(key: string): Promise<void> {
     try {
-      await this.plugin.remove({ key });
+      await this.plugin.removeItem(key);
     } catch {
       /* already absent */
     }
   }
 }
 
-export function createSecureStore(): SecureStore {
-  const plugin = registerPlugin<SecureStoragePlugin>('SecureStorage', {
-    web: () => new WebSecureStorage(browserLocalStorage()),
-  });
-  return new PluginSecureStore(plugin);
+export function createSecureStore(native: boolean): SecureStore {
+  return new PluginSecureStore(native ? SecureStorage : new WebSecureStorage(browserLocalStorage()));
 }

@@ -94,6 +94,17 @@ export interface NavigationHandoff {
   navigateTo(lat: number, lng: number): Promise<void>;
 }
 
+export interface AppShell {
+  /** False in a browser tab. */
+  readonly available: boolean;
+  /** The hardware back button; while listened to, the system no longer handles it. */
+  onBackButton(listener: () => void): void;
+  /** An app link or a custom-scheme address that opened the app. */
+  onOpenUrl(listener: (url: string) => void): void;
+  exit(): void;
+  hideSplash(): Promise<void>;
+}
+
 export interface Platform {
   storage: KeyValueStore;
   secureStore: SecureStore;
@@ -108,4 +119,5 @@ export interface Platform {
   camera: CameraService;
   position: PositionService;
   navigationHandoff: NavigationHandoff;
+  shell: AppShell;
 }

@@ -209,8 +209,12 @@ export const en = {
     editRecord: 'Refuel',
     fuelAmount: 'Amount',
     fuelStation: 'Fuel station',
+    fullTank: 'Filled to the top',
+    fullTankHint: 'Switch off for a partial fill: its fuel counts in the next full tank.',
     latestRefuel: 'Latest refuel',
     mileage: 'Mileage',
+    missedBefore: 'A refuel before this one was not entered',
+    missedBeforeHint: 'Consumption then starts again from this refuel.',
     noRefuels: "You have never refueled your car with Kalon... Perhaps now it's good time to start?",
     noRefuelsHeadline: 'No refuelings',
     noRefuelsText:

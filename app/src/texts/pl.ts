@@ -212,8 +212,12 @@ export const pl: Catalogue = {
     editRecord: 'Tankowanie',
     fuelAmount: 'Liczba litrów',
     fuelStation: 'Stacja paliw',
+    fullTank: 'Zatankowano do pełna',
+    fullTankHint: 'Wyłącz przy niepełnym tankowaniu: to paliwo wliczy się do następnego tankowania do pełna.',
     latestRefuel: 'Ostatnie tankowanie',
     mileage: 'Przebieg',
+    missedBefore: 'Poprzednie tankowanie nie zostało zapisane',
+    missedBeforeHint: 'Spalanie będzie liczone od nowa od tego tankowania.',
     noRefuels: 'Nie zapisałeś jeszcze w Kalonie żadnego tankowania... Może to dobry moment, żeby zacząć?',
     noRefuelsHeadline: 'Brak tankowań',
     noRefuelsText:

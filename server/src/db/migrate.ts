@@ -5,6 +5,7 @@ import * as carsFuel from './migrations/20250103T000000_cars_fuel.ts';
 import * as records from './migrations/20250104T000000_records.ts';
 import * as sharingAccount from './migrations/20250105T000000_sharing_account.ts';
 import * as refuelRevision from './migrations/20250106T000000_refuel_revision.ts';
+import * as refuelFillFlags from './migrations/20250107T110000_refuel_fill_flags.ts';
 
 // Listed by hand so the same code runs under tsx, vitest and a bundler alike.
 const migrations: Record<string, Migration> = {
@@ -14,6 +15,7 @@ const migrations: Record<string, Migration> = {
   '20250104T000000_records': records,
   '20250105T000000_sharing_account': sharingAccount,
   '20250106T000000_refuel_revision': refuelRevision,
+  '20250107T110000_refuel_fill_flags': refuelFillFlags,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -144,6 +144,10 @@ export interface RefuelTable {
   station_id: number | null;
   voivodeship_id: number | null;
   city_id: number | null;
+  /** 1 when the tank was filled to the top; a partial fill's fuel counts in the next full one. */
+  full_tank: Generated<number>;
+  /** 1 when a refuel before this one was never entered: no consumption spans the gap. */
+  missed_before: Generated<number>;
   created_at: string;
   updated_at: string;
 }

@@ -52,6 +52,8 @@ export const RefuelListEntry = Type.Object({
   fuel_secondary_1liter_price: NullableNumber,
   station_id: NullableInteger,
   station: Type.Union([StationRecord, Type.Null()]),
+  full_tank: Type.Boolean(),
+  missed_before: Type.Boolean(),
 });
 
 export const RefuelRecord = Type.Object({

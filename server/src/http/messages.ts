@@ -272,6 +272,8 @@ const fieldNames: Record<string, Record<Lang, string>> = {
   station_id: { pl: 'Stacja paliw', en: 'Fuel station' },
   voivodeship_id: { pl: 'Województwo', en: 'Region' },
   city_id: { pl: 'Miasto', en: 'City' },
+  full_tank: { pl: 'Pełny bak', en: 'Full tank' },
+  missed_before: { pl: 'Pominięte tankowanie', en: 'Missed refuel' },
   dateFrom: { pl: 'Data od', en: 'From' },
   dateTo: { pl: 'Data do', en: 'To' },
   page: { pl: 'Strona', en: 'Page' },

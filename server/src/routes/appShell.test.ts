@@ -1,10 +1,12 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestApp, type TestApp } from '../testing/testApp.ts';
+import { addSignedInUser, bearer, createTestApp, type TestApp } from '../testing/testApp.ts';
 
+const SCRIPT = 'console.log("kalon");\n'.repeat(200);
 let appDir: string;
 let t: TestApp;
 
@@ -13,6 +15,11 @@ beforeAll(async () => {
   await fs.writeFile(path.join(appDir, 'index.html'), '<!doctype html><title>Kalon app</title>');
   await fs.mkdir(path.join(appDir, 'api'));
   await fs.writeFile(path.join(appDir, 'api', 'index.html'), 'must never be served');
+  await fs.mkdir(path.join(appDir, 'assets'));
+  const script = path.join(appDir, 'assets', 'index-Ab_3x-9Z.js');
+  await fs.writeFile(script, SCRIPT);
+  await fs.writeFile(`${script}.br`, brotliCompressSync(SCRIPT));
+  await fs.writeFile(`${script}.gz`, gzipSync(SCRIPT));
   t = await createTestApp({ config: { appDir } });
 });
 afterAll(async () => {
@@ -56,5 +63,61 @@ describe('serving the app and stored files', () => {
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toMatch(/text\/plain/);
     expect(res.body).toContain('npm run build');
+  });
+
+  it.each([
+    ['br, gzip, deflate', 'br'],
+    ['gzip', 'gzip'],
+    ['x-unknown', undefined],
+    [undefined, undefined],
+  ])('sends a built file to Accept-Encoding %s as %s, varying on the header', async (accept, coding) => {
+    const res = await t.inject({
+      method: 'GET',
+      url: '/assets/index-Ab_3x-9Z.js',
+      headers: accept ? { 'accept-encoding': accept } : {},
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(coding);
+    expect(res.headers['content-type']).toMatch(/javascript/);
+    expect(res.headers.vary).toMatch(/accept-encoding/i);
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    const body =
+      coding === 'br'
+        ? brotliDecompressSync(res.rawPayload)
+        : coding === 'gzip'
+          ? gunzipSync(res.rawPayload)
+          : res.rawPayload;
+    expect(body.toString()).toBe(SCRIPT);
+  });
+
+  it('has index.html revalidated on every load', async () => {
+    for (const url of ['/', '/index.html']) {
+      const res = await t.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br' } });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['cache-control']).toBe('no-cache');
+    }
+  });
+
+  it('compresses an API answer above 1 KB, and answers an unknown coding plainly', async () => {
+    const { token } = await addSignedInUser(t, 'brands@example.com');
+    const url = '/api/v1/car/brand?country=en&mobile=true';
+    const plain = await t.inject({
+      method: 'GET',
+      url,
+      headers: { ...bearer(token), 'accept-encoding': 'x-unknown;q=1' },
+    });
+    expect(plain.statusCode).toBe(200);
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.headers.vary).toMatch(/accept-encoding/i);
+    expect(plain.rawPayload.length).toBeGreaterThan(1024);
+    const br = await t.inject({
+      method: 'GET',
+      url,
+      headers: { ...bearer(token), 'accept-encoding': 'gzip;q=0.5, br' },
+    });
+    expect(br.headers['content-encoding']).toBe('br');
+    expect(br.headers.vary).toMatch(/accept-encoding/i);
+    expect(br.rawPayload.length).toBeLessThan(plain.rawPayload.length / 2);
+    expect(JSON.parse(brotliDecompressSync(br.rawPayload).toString())).toEqual(plain.json());
   });
 });

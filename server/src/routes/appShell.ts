@@ -6,6 +6,9 @@ import type { App, AppContext } from '../http/context.ts';
 const HINT =
   'Kalon server is running, but the app is not built yet.\nRun `npm run build` at the repository root, then reload.\n';
 
+/** The build names every file under assets/ by its content's hash: a new build means new names. */
+const HASHED = /[\\/]assets[\\/][^\\/]+-[\w-]{8,}(\.\w+)+$/;
+
 export async function appShellRoutes(app: App, { ctx }: { ctx: AppContext }) {
   const dir = ctx.config.appDir;
   if (!fs.existsSync(path.join(dir, 'index.html'))) {
@@ -16,9 +19,16 @@ export async function appShellRoutes(app: App, { ctx }: { ctx: AppContext }) {
     root: dir,
     prefix: '/',
     decorateReply: false,
-    index: 'index.html',
+    index: ['index.html'],
     list: false,
     dotfiles: 'ignore',
+    // The build writes .br and .gz beside each file; these go out as they are.
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (reply, file) => {
+      // Hashed files never change; everything else (index.html first) is asked about each time.
+      reply.header('cache-control', HASHED.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache');
+    },
     // The API families answer their own 404s; the app's files never stand in for them.
     allowedPath: (pathName) => !/^\/(api|auth|storage)(\/|$)/.test(pathName),
   });

@@ -476,3 +476,47 @@ describe('receipts', () => {
     expect((await call('GET', `/refuel/${refuelId}/edit`, carId)).statusCode).toBe(404);
   });
 });
+
+describe('partial and missed fill-ups', () => {
+  it('stores both switches, keeps them on an edit that leaves them out, and refuses other values', async () => {
+    const carId = await carOf();
+    const id = await addRefuel(carId, petrol('2024-05-01 8:00:00', 1000));
+    const plain = (await call('GET', `/refuel/${id}/edit`, carId)).json();
+    expect([plain.full_tank, plain.missed_before]).toEqual([true, false]);
+
+    const edited = await call('PUT', `/refuel/${id}`, carId, owner.token, {
+      ...petrol('2024-05-01 8:00:00', 1000),
+      full_tank: false,
+      missed_before: true,
+    });
+    expect(edited.statusCode, edited.body).toBe(200);
+    expect([edited.json().refuel.full_tank, edited.json().refuel.missed_before]).toEqual([false, true]);
+    await call('PUT', `/refuel/${id}`, carId, owner.token, petrol('2024-05-01 8:00:00', 1000));
+    const kept = (await call('GET', '/refuel', carId)).json().data[0];
+    expect([kept.full_tank, kept.missed_before]).toEqual([false, true]);
+
+    const bad = await call('POST', '/refuel', carId, owner.token, {
+      ...petrol('2024-05-02 8:00:00', 1100),
+      full_tank: 'maybe',
+    });
+    expect(bad.statusCode).toBe(422);
+    expect(bad.json().message).toContain('Full tank');
+  });
+
+  it('gives the chart and the latest average from full fill to full fill', async () => {
+    const carId = await carOf();
+    await addRefuel(carId, petrol('2024-06-01 8:00:00', 1000));
+    await addRefuel(carId, petrol('2024-06-05 8:00:00', 1200, { fuel_primary_amount: 12, full_tank: false }));
+    await addRefuel(carId, petrol('2024-06-09 8:00:00', 1600, { fuel_primary_amount: 30 }));
+    await addRefuel(
+      carId,
+      petrol('2024-06-20 8:00:00', 3000, { fuel_primary_amount: 45, missed_before: true }),
+    );
+    await addRefuel(carId, petrol('2024-06-25 8:00:00', 3500, { fuel_primary_amount: 30, full_tank: 0 }));
+    expect((await call('GET', '/refuel/avarageConsumption', carId)).json()).toEqual([
+      { date: '2024-06-09', primary_avarage: 7 }, // 100×42/600
+    ]);
+    const summary = (await call('GET', '/car/summary', carId)).json();
+    expect(summary.last_fuel_consumption).toMatchObject({ avg: 7, range: 600 });
+  });
+});

@@ -44,6 +44,8 @@ const RefuelBody = Type.Object({
   station_id: Loose,
   voivodeship_id: Loose,
   city_id: Loose,
+  full_tank: Loose,
+  missed_before: Loose,
 });
 const RefuelSaved = Type.Object({ message: Type.String(), refuel: RefuelRecord });
 

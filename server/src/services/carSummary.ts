@@ -13,6 +13,10 @@ type Summary = Static<typeof CarSummaryRecord>;
 
 const round2 = (x: number) => Math.round(x * 100 + 1e-9) / 100;
 
+// The latest average reaches back to the full fill before the latest one; no driver tops up
+// this often between two full tanks.
+const LATEST_ROWS = 100;
+
 /** The sum of the car's fuel costs, both fuels. */
 export async function fuelTotalCost(db: Kysely<Database>, carId: number): Promise<number> {
   const row = await db
@@ -66,7 +70,7 @@ export async function carSummary(
       .orderBy('date', 'desc')
       .orderBy('mileage', 'desc')
       .orderBy('id', 'desc')
-      .limit(2)
+      .limit(LATEST_ROWS)
       .execute(),
     fuelTotalCost(db, carId),
     repairTotalCost(db, carId),
@@ -90,19 +94,18 @@ export async function carSummary(
     inspection_date: car.inspection_date,
     stats: { repair_total_cost: repairCost, fuel: { cost: fuelCost } },
   };
-  const [newest, previous] = latest;
+  const newest = latest[0];
   if (newest) {
     const [details] = await refuelEntries(db, [newest], ctx);
-    const asRow = (r: typeof newest) => ({
+    const rows = latest.reverse().map((r) => ({
       date: r.date,
       mileage: Number(r.mileage),
       fuel_primary_amount: r.fuel_primary_amount === null ? null : Number(r.fuel_primary_amount),
       fuel_secondary_amount: r.fuel_secondary_amount === null ? null : Number(r.fuel_secondary_amount),
-    });
-    summary.last_fuel_consumption = {
-      ...latestConsumption(asRow(newest), previous && asRow(previous)),
-      details: details!,
-    };
+      full_tank: Number(r.full_tank),
+      missed_before: Number(r.missed_before),
+    }));
+    summary.last_fuel_consumption = { ...latestConsumption(rows), details: details! };
   }
   return summary;
 }

@@ -11,8 +11,10 @@ beforeAll(async () => {
 });
 afterAll(() => fresh.drop());
 
-/** date (stored form), mileage, primary litres, secondary litres */
-type Fill = [string, number, number | null, (number | null)?];
+/** date (stored form), mileage, primary litres, secondary litres, how the tank was filled */
+type Fill = [string, number, number | null, (number | null)?, Flags?];
+/** "partial": not to the top; "missed": a refuel before this one was not entered. */
+type Flags = 'partial' | 'missed' | 'partial missed';
 
 async function carWith(fuelTypeId: number, unitTypeId: number, fills: Fill[]): Promise<number> {
   const carId = await addCar(fresh.db, ownerId);
@@ -22,7 +24,7 @@ async function carWith(fuelTypeId: number, unitTypeId: number, fills: Fill[]): P
     .where('id', '=', carId)
     .execute();
   // Inserted one by one in the order given, which is the order the user entered them.
-  for (const [date, mileage, primary, secondary] of fills) {
+  for (const [date, mileage, primary, secondary, flags = ''] of fills) {
     await fresh.db
       .insertInto('refuels')
       .values({
@@ -39,6 +41,8 @@ async function carWith(fuelTypeId: number, unitTypeId: number, fills: Fill[]): P
         station_id: null,
         voivodeship_id: null,
         city_id: null,
+        full_tank: flags.includes('partial') ? 0 : 1,
+        missed_before: flags.includes('missed') ? 1 : 0,
         created_at: 'x',
         updated_at: 'x',
       })
@@ -174,6 +178,99 @@ describe('consumptionForCar', () => {
   });
 });
 
+describe('consumptionForCar with partial and missed fill-ups', () => {
+  // Faults other apps are known for, each hand-computed from full fill to full fill.
+  it.each<[string, number, Fill[], object[]]>([
+    [
+      'a partial fill, whose fuel counts in the next full one and makes no point',
+      1,
+      [
+        ['2025-01-01 08:00:00', 1000, 40],
+        ['2025-01-05 08:00:00', 1300, 10, null, 'partial'],
+        ['2025-01-09 08:00:00', 1600, 30],
+      ],
+      [{ date: '2025-01-09', primary_avarage: 6.67 }], // 100×40/600
+    ],
+    [
+      'a partial fill as the first record, which has no starting level',
+      1,
+      [
+        ['2025-02-01 08:00:00', 1000, 20, null, 'partial'],
+        ['2025-02-05 08:00:00', 1400, 40],
+        ['2025-02-09 08:00:00', 1900, 30],
+      ],
+      [{ date: '2025-02-09', primary_avarage: 6 }], // 100×30/500
+    ],
+    [
+      'a missed fill-up, which starts a new chain',
+      1,
+      [
+        ['2025-03-01 08:00:00', 1000, 40],
+        ['2025-03-05 08:00:00', 1500, 30],
+        ['2025-03-09 08:00:00', 2500, 35, null, 'missed'],
+        ['2025-03-13 08:00:00', 3000, 40],
+      ],
+      [
+        { date: '2025-03-05', primary_avarage: 6 }, // 3000/500
+        { date: '2025-03-13', primary_avarage: 7 }, // (30+40)×100/(500+500)
+      ],
+    ],
+    [
+      'a partial fill before a missed one, whose fuel is dropped with the gap',
+      1,
+      [
+        ['2025-04-01 08:00:00', 1000, 40],
+        ['2025-04-05 08:00:00', 1400, 15, null, 'partial'],
+        ['2025-04-09 08:00:00', 2200, 45, null, 'missed'],
+        ['2025-04-13 08:00:00', 2700, 35],
+      ],
+      [{ date: '2025-04-13', primary_avarage: 7 }], // 3500/500
+    ],
+    [
+      'a partial fill at the same mileage as the full one before it',
+      1,
+      [
+        ['2025-05-01 08:00:00', 1000, 40],
+        ['2025-05-01 08:10:00', 1000, 5, null, 'partial'],
+        ['2025-05-08 08:00:00', 1500, 30],
+      ],
+      [{ date: '2025-05-08', primary_avarage: 7 }], // 3500/500
+    ],
+    [
+      'a partial fill entered after a later-dated full one',
+      1,
+      [
+        ['2025-06-01 08:00:00', 1000, 40],
+        ['2025-06-20 08:00:00', 1800, 40],
+        ['2025-06-10 08:00:00', 1400, 12, null, 'partial'],
+      ],
+      [{ date: '2025-06-20', primary_avarage: 6.5 }], // 5200/800
+    ],
+    [
+      'two full fills without distance between them',
+      1,
+      [
+        ['2025-07-01 08:00:00', 1000, 40],
+        ['2025-07-01 09:00:00', 1000, 10],
+      ],
+      [],
+    ],
+    [
+      'two fuels on one car, with a partial fill of both',
+      2,
+      [
+        ['2025-08-01 10:00:00', 10000, 10, null],
+        ['2025-08-05 10:00:00', 10400, 2, 20, 'partial'],
+        ['2025-08-09 10:00:00', 10800, null, 36],
+      ],
+      [{ date: '2025-08-09', primary_avarage: 0.25, secondary_avarage: 7 }], // 200/800, 5600/800
+    ],
+  ])('gives the points of %s', async (_name, fuelType, fills, expected) => {
+    const carId = await carWith(fuelType, 1, fills);
+    expect(await consumptionForCar(fresh.db, carId, fuelType === 2, {})).toEqual(expected);
+  });
+});
+
 describe('query plan', () => {
   it.runIf(!process.env.TEST_DATABASE_URL)(
     'reads a range in order along the (car_id, date) index',
@@ -193,22 +290,34 @@ describe('query plan', () => {
 });
 
 describe('latestConsumption', () => {
-  const at = (mileage: number, litres: number | null) => ({
+  const at = (mileage: number, litres: number | null, flags = '') => ({
     date: '2024-01-01 00:00:00',
     mileage,
     fuel_primary_amount: litres,
     fuel_secondary_amount: null,
+    full_tank: flags.includes('partial') ? 0 : 1,
+    missed_before: flags.includes('missed') ? 1 : 0,
   });
   it.each([
     [
       'the last fill over the distance since the one before',
-      at(1500, 31),
-      at(1000, 40),
+      [at(1000, 40), at(1500, 31)],
       { avg: 6.2, range: 500 },
     ],
-    ['a first refuel alone', at(1000, 40), undefined, {}],
-    ['a top-up at the same reading, without dividing by zero', at(1000, 5), at(1000, 40), { range: 0 }],
-  ])('gives %s', (_name, latest, previous, expected) => {
-    expect(latestConsumption(latest, previous)).toEqual(expected);
+    ['a first refuel alone', [at(1000, 40)], {}],
+    ['a top-up at the same reading, without dividing by zero', [at(1000, 40), at(1000, 5)], { range: 0 }],
+    [
+      'the partial fills since the full one before, with the latest full fill',
+      [at(1000, 40), at(1200, 10, 'partial'), at(1500, 20)],
+      { avg: 6, range: 500 },
+    ],
+    [
+      'the segment before a partial fill, the latest refuel',
+      [at(1000, 40), at(1500, 30), at(1700, 10, 'partial')],
+      { avg: 6, range: 500 },
+    ],
+    ['nothing across a missed fill-up', [at(1000, 40), at(2000, 30, 'missed')], {}],
+  ])('gives %s', (_name, rows, expected) => {
+    expect(latestConsumption(rows)).toEqual(expected);
   });
 });

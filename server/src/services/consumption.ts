@@ -13,6 +13,50 @@ export interface ConsumptionRow {
   mileage: number;
   fuel_primary_amount: number | null;
   fuel_secondary_amount: number | null;
+  /** 0 for a partial fill; absent or 1 for a full tank. */
+  full_tank?: number | boolean | null;
+  /** 1 when a refuel before this one was never entered; absent or 0 otherwise. */
+  missed_before?: number | boolean | null;
+}
+
+/** The fuel burnt between two full fills of one chain, and the distance between them. */
+export interface FillSegment {
+  /** The full fill that closes the segment. */
+  end: ConsumptionRow;
+  primary: number;
+  secondary: number;
+  distance: number;
+}
+
+const isFull = (row: ConsumptionRow) => row.full_tank !== 0 && row.full_tank !== false;
+const isAfterGap = (row: ConsumptionRow) => row.missed_before === 1 || row.missed_before === true;
+
+/**
+ * Full fill to full fill, in one pass over rows in date order (ties by mileage): a full fill
+ * measures the fuel put in since the chain's previous full fill, partial fills included, over the
+ * distance since then. A refuel after a missed one opens a new chain, so no segment spans the gap;
+ * fills before a chain's first full fill have no known starting level and count nowhere.
+ */
+export function* fillSegments(rows: Iterable<ConsumptionRow>): Generator<FillSegment> {
+  let base: number | null = null;
+  let primary = 0;
+  let secondary = 0;
+  for (const row of rows) {
+    if (isAfterGap(row)) base = null;
+    if (base === null) {
+      if (isFull(row)) base = row.mileage;
+      primary = 0;
+      secondary = 0;
+      continue;
+    }
+    primary += row.fuel_primary_amount ?? 0;
+    secondary += row.fuel_secondary_amount ?? 0;
+    if (!isFull(row)) continue;
+    yield { end: row, primary, secondary, distance: row.mileage - base };
+    base = row.mileage;
+    primary = 0;
+    secondary = 0;
+  }
 }
 
 export interface ConsumptionPoint {
@@ -40,25 +84,24 @@ export function inDayRange<O>(
 }
 
 /**
- * Average consumption up to each day, every refuel taken as a full tank: the first refuel is
- * the baseline, and each later one adds its fuel to the distance from that baseline.
- * `rows` must be in date order, ties by mileage. One pass; the last refuel of a day makes its point.
+ * Average consumption up to each day: the fuel of every closed segment so far over their
+ * distance. With every refuel a full tank this is the fuel since the first refuel over the
+ * distance since it. `rows` must be in date order, ties by mileage; the last refuel of a day
+ * makes its point.
  */
 export function consumptionPoints(rows: readonly ConsumptionRow[], dualFuel: boolean): ConsumptionPoint[] {
   const points: ConsumptionPoint[] = [];
-  if (rows.length < 2) return points;
-  const start = rows[0]!.mileage;
   let primary = 0;
   let secondary = 0;
-  for (let i = 1; i < rows.length; i++) {
-    const row = rows[i]!;
-    primary += row.fuel_primary_amount ?? 0;
-    secondary += row.fuel_secondary_amount ?? 0;
-    const distance = row.mileage - start;
+  let distance = 0;
+  for (const segment of fillSegments(rows)) {
+    primary += segment.primary;
+    secondary += segment.secondary;
+    distance += segment.distance;
     // A top-up at the baseline's reading has no distance yet; bad data never divides or goes negative.
     if (distance <= 0) continue;
     const point: ConsumptionPoint = {
-      date: row.date.slice(0, 10),
+      date: segment.end.date.slice(0, 10),
       primary_avarage: round2((100 * primary) / distance),
     };
     if (dualFuel) point.secondary_avarage = round2((100 * secondary) / distance);
@@ -74,7 +117,14 @@ export function consumptionRowsQuery(db: Kysely<Database>, carId: number, range:
   return inDayRange(
     db
       .selectFrom('refuels')
-      .select(['date', 'mileage', 'fuel_primary_amount', 'fuel_secondary_amount'])
+      .select([
+        'date',
+        'mileage',
+        'fuel_primary_amount',
+        'fuel_secondary_amount',
+        'full_tank',
+        'missed_before',
+      ])
       .where('car_id', '=', carId),
     range,
   )
@@ -98,13 +148,15 @@ export interface LatestConsumption {
   range?: number;
 }
 
-/** Consumption of the latest fill: its fuel over the distance since the refuel before it. */
-export function latestConsumption(
-  latest: ConsumptionRow,
-  previous: ConsumptionRow | undefined,
-): LatestConsumption {
-  if (!previous) return {};
-  const range = latest.mileage - previous.mileage;
-  if (range <= 0) return { range: Math.max(range, 0) };
-  return { avg: round2((100 * (latest.fuel_primary_amount ?? 0)) / range), range };
+/**
+ * Consumption of the latest closed segment: its fuel over the distance it covers. `rows` are the
+ * car's latest refuels in date order, enough of them to reach back to the full fill before the
+ * latest one.
+ */
+export function latestConsumption(rows: readonly ConsumptionRow[]): LatestConsumption {
+  let last: FillSegment | undefined;
+  for (const segment of fillSegments(rows)) last = segment;
+  if (!last) return {};
+  if (last.distance <= 0) return { range: 0 };
+  return { avg: round2((100 * last.primary) / last.distance), range: last.distance };
 }

@@ -56,6 +56,15 @@ export class FieldChecks {
     return null;
   }
 
+  /** A switch given as true/false or 1/0 (or their texts); absent gives undefined. */
+  flag(field: string, value: unknown): 0 | 1 | undefined {
+    if (value === null || value === undefined || value === '') return undefined;
+    if (value === true || value === 1 || value === 'true' || value === '1') return 1;
+    if (value === false || value === 0 || value === 'false' || value === '0') return 0;
+    this.invalid(field);
+    return undefined;
+  }
+
   text(field: string, value: unknown, maxLength: number): string | null {
     if (value === null || value === undefined) return null;
     if (typeof value !== 'string') {

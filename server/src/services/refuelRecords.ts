@@ -69,6 +69,8 @@ export async function refuelEntries(
       fuel_secondary_1liter_price: pricePerLitre(secondaryAmount, secondaryCost),
       station_id: r.station_id,
       station: r.station_id === null ? null : (stations.get(r.station_id) ?? null),
+      full_tank: Number(r.full_tank) !== 0,
+      missed_before: Number(r.missed_before) === 1,
     };
   });
 }
@@ -129,6 +131,9 @@ export interface RefuelValues {
   station_id: number | null;
   voivodeship_id: number | null;
   city_id: number | null;
+  /** Left out when the caller did not send it: a new refuel is a full tank, an edit keeps it. */
+  full_tank?: 0 | 1;
+  missed_before?: 0 | 1;
 }
 
 export interface RefuelCar {
@@ -240,6 +245,8 @@ export async function checkRefuelInput(
   }
   const voivodeshipId = checks.number('voivodeship_id', body.voivodeship_id, { integer: true, min: 1 });
   const cityId = checks.number('city_id', body.city_id, { integer: true, min: 1 });
+  const fullTank = checks.flag('full_tank', body.full_tank);
+  const missedBefore = checks.flag('missed_before', body.missed_before);
 
   if (date !== null && mileage !== null)
     await checkMileageOrder(db, car.id, { date, mileage }, checks, exceptId);
@@ -257,6 +264,8 @@ export async function checkRefuelInput(
     station_id: stationId,
     voivodeship_id: voivodeshipId,
     city_id: cityId,
+    ...(fullTank === undefined ? {} : { full_tank: fullTank }),
+    ...(missedBefore === undefined ? {} : { missed_before: missedBefore }),
   };
 }
 
