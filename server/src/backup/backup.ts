@@ -6,6 +6,7 @@ import SQLite from 'better-sqlite3';
 import { sql, type Kysely } from 'kysely';
 import type { Config } from '../config.ts';
 import { connectDatabase, isPostgresUrl, type Engine } from '../db/connect.ts';
+import type { Database } from '../db/schema.ts';
 import { createFileStore, type FileStore } from '../files/storage.ts';
 
 export const MANIFEST = 'manifest.json';
@@ -58,7 +59,7 @@ function run(command: string, args: string[]): Promise<void> {
   });
 }
 
-async function rowCounts(db: Kysely<any>): Promise<Record<string, number>> {
+async function rowCounts(db: Kysely<Database>): Promise<Record<string, number>> {
   const tables = (await db.introspection.getTables()).map((t) => t.name).sort();
   const rows: Record<string, number> = {};
   for (const table of tables) {
