@@ -16,11 +16,18 @@ export function uniqueEmail(tag = 'user'): string {
   return `${tag}-${randomUUID().slice(0, 12)}@e2e.kalon.test`;
 }
 
+export const POLISH = 1;
+export const ENGLISH = 2;
+
 /** Signs a fresh user up through the API, as the registration form would. */
-export async function registerUser(request: APIRequestContext, tag?: string): Promise<NewUser> {
+export async function registerUser(
+  request: APIRequestContext,
+  tag?: string,
+  languageId = ENGLISH,
+): Promise<NewUser> {
   const user = { email: uniqueEmail(tag), password: 'secret-pass-1', fname: 'Eve', lname: 'Tester' };
   const answer = await request.post('/auth/signup', {
-    data: { ...user, password2: user.password, language_id: 2, app_installed: true },
+    data: { ...user, password2: user.password, language_id: languageId, app_installed: true },
   });
   expect(answer.ok(), await answer.text()).toBe(true);
   return user;

@@ -89,9 +89,9 @@ test('a co-owner gets only the granted modules, is kept out of the others and lo
   await openMenu(other);
   expect(await moduleEntries(other)).toEqual(['signed.Refuel', 'signed.Find']);
 
-  // A module not granted, entered by its address: back to the dashboard with the reason.
+  // A module not granted, the app opened at its address: the dashboard opens, with the reason.
+  await other.goto('about:blank');
   await other.goto('/#/sell');
-  await other.reload();
   await expect(other).toHaveURL(/#\/dashboard/);
   await expect(
     other.getByText('Main owner of the car did not give you full permissions to manage this.'),

@@ -101,7 +101,7 @@ test('the refuel log of a car with 40 refuels pages by 15 and narrows to a chose
 
   const latest = log.getByTestId('latest-refuel');
   await expect(latest.getByTestId('latest-primary')).toContainText('Price per litre (PB95)');
-  await expect(latest.getByTestId('latest-primary')).toContainText('6.19 PLN');
+  await expect(latest.getByTestId('latest-primary')).toContainText('PLN 6.19');
   await expect(latest.getByTestId('latest-secondary')).toContainText('Price per litre (LPG)');
   await expect(latest.getByTestId('latest-distance')).toContainText('420 km');
   await expect(latest.getByTestId('latest-station')).toContainText(station.address);
@@ -149,7 +149,7 @@ test('an imperial car shows its consumption in mpg and distances in miles', asyn
   await openRefuelLog(page);
 
   await expect(screen(page).getByTestId('latest-distance')).toContainText('300 m');
-  await expect(screen(page).getByTestId('latest-primary')).toContainText('GBP');
+  await expect(screen(page).getByTestId('latest-primary')).toContainText('£');
   await expect(chart(page)).toHaveAttribute('data-values', '45.46 45.46');
   await expect(chart(page).locator('canvas')).toHaveAttribute('aria-label', /up to date in mpg$/);
   await expect(screen(page).getByTestId('fuel-badge').first()).toHaveText('ON');

@@ -85,7 +85,7 @@ test('a service with two invoice photos: added, shown, edited and deleted', asyn
   await expect(page).toHaveURL(/#\/booklet(\?|$)/);
   const item = screen(page).getByTestId('repair');
   await expect(item).toHaveCount(1);
-  await expect(item.getByTestId('repair-cost')).toHaveText('350.5 PLN');
+  await expect(item.getByTestId('repair-cost')).toHaveText('PLN 350.50');
 
   await item.getByTestId('repair-edit').click();
   await expect(page).toHaveURL(/#\/booklet\/repair\/edit\/\d+/);
@@ -170,7 +170,7 @@ test('the English car opens the one-policy form with UK insurers', async ({ page
   await expect(sheet.locator('button', { hasText: 'Direct Line' })).toBeVisible();
   await expect(sheet.locator('button', { hasText: 'PZU' })).toHaveCount(0);
   await sheet.locator('button', { hasText: 'Aviva' }).click();
-  await expect(form.getByTestId('cost-currency')).toHaveText('GBP');
+  await expect(form.getByTestId('cost-currency')).toHaveText('£');
 });
 
 test('the MOT countdown and reminder switches kept after a reload', async ({ page, request }) => {

@@ -124,7 +124,7 @@ test('a refuel with the nearest station and a receipt photo: added, shown, edite
   await loginThroughUi(page, user.email, user.password, /#\/dashboard/);
   const dashboard = screen(page);
   await expect(dashboard.getByTestId('dashboard-headline')).toHaveText(/\S+ \S+/);
-  await expect(dashboard.getByTestId('dashboard-refuels-cost')).toContainText('500 PLN');
+  await expect(dashboard.getByTestId('dashboard-refuels-cost')).toContainText('PLN 500.00');
   await expect(dashboard.getByTestId('refuel-row')).toHaveCount(2);
 
   // The shortcut opens the log as a new start, without a back button.
@@ -175,7 +175,7 @@ test('a refuel with the nearest station and a receipt photo: added, shown, edite
 
   await openFromMenu(page, 'signed.Dashboard', /#\/dashboard/, 'dashboard-car');
   await expect(screen(page).getByTestId('refuel-row')).toHaveCount(3);
-  await expect(screen(page).getByTestId('dashboard-refuels-cost')).toContainText('746.5 PLN');
+  await expect(screen(page).getByTestId('dashboard-refuels-cost')).toContainText('PLN 746.50');
   await expect(screen(page).getByTestId('dashboard-mileage')).toContainText('41,100 km');
 
   // The log leads with the new refuel and its chart has one more point.
@@ -276,7 +276,7 @@ test('a petrol + LPG car records both fuels from the dashboard', async ({ page, 
   const row = rebuilt.getByTestId('refuel-row');
   await expect(row).toHaveCount(1);
   await expect(row.getByTestId('fuel-badge')).toHaveText(['PB95', 'LPG']);
-  await expect(rebuilt.getByTestId('dashboard-refuels-cost')).toContainText('148.6 PLN');
+  await expect(rebuilt.getByTestId('dashboard-refuels-cost')).toContainText('PLN 148.60');
   const [saved] = (await api<{ data: Record<string, unknown>[] }>('/refuel')).data;
   expect(saved).toMatchObject({
     mileage: 12000,
@@ -309,14 +309,14 @@ test('leaving a changed refuel form asks first', async ({ page, request }) => {
   await question.getByRole('button', { name: 'Cancel' }).click();
   await expect(question).toHaveCount(0);
   await expect(page).toHaveURL(/#\/refuel\/record\/add/);
-  await expect(input(page, 'fuel-primary-cost')).toHaveValue('100');
+  await expect(input(page, 'fuel-primary-cost')).toHaveValue('100.00');
 
   await page.locator('ion-back-button:visible').click();
   await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
   await expect(page).toHaveURL(/#\/dashboard/);
 });
 
-test('the dashboard of a co-owner hides the shortcut and the refuels the co-owner may not use', async ({
+test('the dashboard of a co-owner disables the shortcut and hides the refuels the co-owner may not use', async ({
   page,
   request,
 }) => {
@@ -334,6 +334,7 @@ test('the dashboard of a co-owner hides the shortcut and the refuels the co-owne
   await expect(dashboard.getByTestId('dashboard-engine')).toContainText('1.6L');
   await expect(dashboard.getByTestId('dashboard-mileage')).toContainText('40,000 km');
   await expect(dashboard.getByTestId('dashboard-repaired')).toBeVisible();
-  await expect(dashboard.getByTestId('dashboard-refueled')).toHaveCount(0);
+  await expect(dashboard.getByTestId('dashboard-refueled')).toHaveAttribute('aria-disabled', 'true');
   await expect(dashboard.getByTestId('dashboard-latest')).toHaveCount(0);
+  await expect(page.locator('ion-toast')).toHaveCount(0);
 });

@@ -21,7 +21,7 @@ beforeEach(() => {
 describe('a new service', () => {
   it('posts the record, then each picture with the new repairId, reports once and goes back', async () => {
     const repair = form({ add: true });
-    repair.setPrice('120,5');
+    repair.setPrice(120.5);
     repair.setMileage('25 000');
     repair.setDescription('Oil');
     repair.form.files.unshift(

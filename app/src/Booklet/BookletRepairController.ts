@@ -1,4 +1,6 @@
 import { reactive } from 'vue';
+import { UnreadableEntries } from '../components/decimalEntry';
+import { numericValue } from '../filters/numbers';
 import type { Services } from '../services';
 import type { FileEntry } from '../services/records';
 import type { RepairRecord } from './records';
@@ -22,9 +24,7 @@ export interface BookletRepairDeps {
 }
 
 function decimal(value: unknown): number | null {
-  if (value === null || value === undefined || value === '') return null;
-  const n = Number(typeof value === 'string' ? value.replace(',', '.') : value);
-  return Number.isFinite(n) ? n : null;
+  return numericValue(value) ?? null;
 }
 
 function wholeNumber(value: unknown): number | null {
@@ -41,6 +41,7 @@ export class BookletRepairController {
   readonly state = reactive({ submitted: false, loaded: false });
   /** What the unsaved-changes guard asks about. */
   readonly tracked = reactive({ dirty: false });
+  readonly entries = new UnreadableEntries();
   private readonly uploads: WaitingUploads;
   private saving = false;
 
@@ -97,8 +98,8 @@ export class BookletRepairController {
     this.tracked.dirty = true;
   }
 
-  setPrice(value: unknown): void {
-    this.form.price = decimal(value);
+  setPrice(value: number | null): void {
+    this.form.price = value;
     this.tracked.dirty = true;
   }
 
@@ -120,6 +121,7 @@ export class BookletRepairController {
   async save(): Promise<boolean> {
     if (this.saving) return false;
     this.state.submitted = true;
+    if (!this.entries.check()) return false;
     const { API, FormService } = this.deps.services;
     const body = { ...this.form, files: storedOnly(this.form.files), date: formatWallClock(this.form.date) };
     const existing = this.form.id !== undefined;

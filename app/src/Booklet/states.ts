@@ -4,6 +4,7 @@ import type { RepairPage } from './records';
 export const bookletStates: StateDef[] = [
   {
     name: 'signed.Booklet',
+    module: 'booklet',
     url: '/booklet',
     query: ['car'],
     component: () => import('./BookletPage.vue'),
@@ -11,6 +12,7 @@ export const bookletStates: StateDef[] = [
   },
   {
     name: 'signed.Booklet-Repair-add',
+    module: 'booklet',
     url: '/booklet/repair/add',
     query: ['car'],
     params: { add: true },
@@ -18,6 +20,7 @@ export const bookletStates: StateDef[] = [
   },
   {
     name: 'signed.Booklet-Repair-edit',
+    module: 'booklet',
     url: '/booklet/repair/edit/:id(\\d+)',
     query: ['car'],
     params: { add: false },

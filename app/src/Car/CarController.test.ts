@@ -37,8 +37,9 @@ function controller(over: Partial<CarPreloads> = {}) {
     {
       services: bed.services,
       navigator: bed.navigator,
-      shell: { state: shellState as never },
+      shell: { state: shellState as never, applyPermissions: () => undefined },
       confirm: async () => confirmed,
+      confirmLeaving: async () => confirmed,
       languageCode: () => 'pl',
     },
     { CarInfo: info, CarBrands: [{ id: 2, name: 'Skoda' }], CarUsers: owners, ...over },
@@ -54,6 +55,21 @@ beforeEach(() => {
   ]);
   bed.services.Car.passCars([stored]);
   bed.services.Car.setCurrentCar(stored);
+});
+
+describe('a co-owner', () => {
+  it('sees the details but saves and deletes nothing', async () => {
+    const ctrl = controller({
+      CarUsers: [
+        { id: 50, user_id: 3, admin: 1, permissions: [] },
+        { id: 51, user_id: 7, admin: 0, permissions: ['refuel'] },
+      ],
+    });
+    expect(ctrl.editable.value).toBe(false);
+    expect(await ctrl.save()).toBe(false);
+    expect(await ctrl.remove()).toBe(false);
+    expect(bed.server.requests).toEqual([]);
+  });
 });
 
 describe('details', () => {

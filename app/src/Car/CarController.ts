@@ -1,4 +1,6 @@
 import { computed, reactive, watch } from 'vue';
+import { UnreadableEntries } from '../components/decimalEntry';
+import { numericValue } from '../filters/numbers';
 import type { Services } from '../services';
 import type { Navigator } from '../services/ports';
 import type { CarRecord, CarUserRecord, FileEntry, NamedRef, UnitTypeRecord } from '../services/records';
@@ -15,9 +17,10 @@ export interface CarPreloads {
 export interface CarDeps {
   services: Services;
   navigator: Navigator;
-  shell: Pick<SignedController, 'state'>;
+  shell: Pick<SignedController, 'state' | 'applyPermissions'>;
   /** The delete confirmation popup: true for Delete. */
   confirm: () => Promise<boolean>;
+  confirmLeaving: () => Promise<boolean>;
   languageCode: () => string | undefined;
 }
 
@@ -44,9 +47,7 @@ function wholeNumber(value: unknown): number | null {
 }
 
 function realNumber(value: unknown): number | null {
-  if (value === null || value === undefined || value === '') return null;
-  const n = Number(value);
-  return Number.isFinite(n) ? n : null;
+  return numericValue(value) ?? null;
 }
 
 interface UpdateAnswer {
@@ -58,11 +59,14 @@ export class CarController {
   readonly form: CarForm;
   /** What the dirty-form guard asks about. */
   readonly tracked = reactive({ dirty: false });
+  readonly entries = new UnreadableEntries();
   readonly brands: NamedRef[];
   readonly models = reactive<NamedRef[]>([]);
   readonly years: number[];
   readonly fuelTypes = FUEL_TYPE_IDS;
   readonly coOwners: CoOwners;
+  /** Only the main owner changes or removes the car; the others see its details. */
+  readonly editable = computed(() => this.coOwners.canManage.value);
   /** The id of the car current when the screen opened; saving goes there. */
   readonly carId: number;
   readonly powerUnit = computed(() =>
@@ -113,9 +117,8 @@ export class CarController {
     this.form[field] = value;
   }
 
-  /** Accepts a decimal comma; anything not a number leaves the field empty. */
-  setEngineSize(value: unknown): void {
-    this.form.engine_size = realNumber(typeof value === 'string' ? value.replace(',', '.') : value);
+  setEngineSize(value: number | null): void {
+    this.form.engine_size = value;
   }
 
   /** Digits only, kept as typed. */
@@ -159,7 +162,9 @@ export class CarController {
   }
 
   async save(): Promise<boolean> {
+    if (!this.entries.check()) return false;
     const { API, Car, Setting, FormService } = this.deps.services;
+    if (!this.editable.value) return false;
     let answer: UpdateAnswer;
     try {
       answer = await API.put<UpdateAnswer>(`/car/${this.carId}`, {
@@ -207,7 +212,7 @@ export class CarController {
 
   async remove(): Promise<boolean> {
     const { services, navigator, confirm } = this.deps;
-    if (!(await confirm())) return false;
+    if (!this.editable.value || !(await confirm())) return false;
     try {
       await services.Car.remove(this.carId);
     } catch {

@@ -4,6 +4,7 @@ import type { AppStorage } from '../services/AppStorage';
 import type { Navigator } from '../services/ports';
 import type { CarRecord, MeAnswer, SignedEntry, StartupRedirect } from '../services/records';
 import type { SettingService } from '../services/Setting';
+import { withQuery } from '../services/query';
 
 export interface CarServiceDeps {
   api: ApiService;
@@ -13,6 +14,12 @@ export interface CarServiceDeps {
 }
 
 export type CarsOnInit = StartupRedirect | SignedEntry;
+
+/** The user's own entry among a car's users; the last one when several match. */
+export function ownEntry<T extends { user_id?: number | null }>(entries: T[] | undefined, userId: unknown) {
+  if (userId === undefined || userId === null) return undefined;
+  return [...(entries ?? [])].reverse().find((entry) => entry.user_id === userId);
+}
 
 /** The current car and the list of the user's cars (registered as `Car`). */
 export class CarService {
@@ -109,6 +116,21 @@ export class CarService {
     if (!first) await navigator.go('signed.Cars-add');
     else if (this.cars.length === 1) await this.switchCar(first);
     else this.setCurrentCar(first);
+  }
+
+  /** Ends the user's own access (their car-user entry) to a shared car; fails when refused. */
+  async leave(carId: number, entryId: number): Promise<void> {
+    await this.deps.api.delete(withQuery(`/carUser/${entryId}`, { car_id: carId }));
+  }
+
+  /** A car gone from the user's list: the first car left opens on the dashboard, or add-car without one. */
+  async forget(id: number, beforeSwitch: (car: CarRecord) => void): Promise<void> {
+    await this.deps.api.clearHistoryCache();
+    this.removeById(id);
+    const [first] = this.cars;
+    if (!first) return this.deps.navigator.go('signed.Cars-add');
+    beforeSwitch(first);
+    await this.switchCar(first);
   }
 
   /** Log-out and account removal: empties the list and the in-memory car; log-out also forgets the stored one. */

@@ -6,6 +6,7 @@ import { CoOwners, type CoOwnerRow } from './CoOwners';
 
 let bed: TestBed;
 let confirmed: boolean;
+let applied: CarUserRecord[][];
 const shellState = reactive({ user: { id: 7, fname: 'Anna' }, admin: false });
 
 const row = (over: Partial<CoOwnerRow>): CoOwnerRow => ({
@@ -21,13 +22,19 @@ const coOwner = row({ id: 51, user_id: 8, user: { fname: 'Jan', lname: 'Kos', em
 
 const tab = (rows: CarUserRecord[] = [mainOwner, coOwner]) =>
   new CoOwners(
-    { services: bed.services, shell: { state: shellState as never }, confirm: async () => confirmed },
+    {
+      services: bed.services,
+      shell: { state: shellState as never, applyPermissions: (entries) => applied.push(entries) },
+      confirm: async () => confirmed,
+      confirmLeaving: async () => confirmed,
+    },
     rows,
   );
 
 beforeEach(() => {
   bed = createTestBed();
   confirmed = true;
+  applied = [];
 });
 
 describe('the list', () => {
@@ -55,6 +62,37 @@ describe('the list', () => {
     expect(tab([row({ id: 50, user_id: 3, admin: 1 }), row({ id: 51, user_id: 7 })]).canManage.value).toBe(
       false,
     );
+  });
+});
+
+describe('leaving', () => {
+  const shared = [row({ id: 50, user_id: 3, admin: 1 }), row({ id: 51, user_id: 7 })];
+  const otherCar = { id: 9, unit_type_id: 1, permissions: [row({ id: 90, user_id: 7, admin: 1 })] };
+
+  it('is offered to a co-owner only', () => {
+    expect(tab().canLeave.value).toBe(false);
+    expect(tab(shared).canLeave.value).toBe(true);
+  });
+
+  it("removes the user's own entry and opens the next car with its rights", async () => {
+    bed.services.Car.passCars([{ id: 5, unit_type_id: 1 }, otherCar]);
+    bed.services.Car.setCurrentCar({ id: 5, unit_type_id: 1 });
+    bed.server.on('DELETE', '/carUser/51', { status: 200, body: { message: 'Left.' } });
+    expect(await tab(shared).leave()).toBe(true);
+    expect(bed.server.requests.map((r) => `${r.method} ${r.path.split('&')[0]}`)).toEqual([
+      'DELETE /carUser/51?car_id=5',
+    ]);
+    expect(applied).toEqual([otherCar.permissions]);
+    expect(bed.services.Car.getCurrentCar()?.id).toBe(9);
+    expect(bed.navigator.gone.at(-1)?.name).toBe('signed.Dashboard');
+  });
+
+  it('goes to add-car when it was the only car', async () => {
+    bed.services.Car.passCars([{ id: 5, unit_type_id: 1 }]);
+    bed.services.Car.setCurrentCar({ id: 5, unit_type_id: 1 });
+    bed.server.on('DELETE', '/carUser/51', { status: 200, body: { message: 'Left.' } });
+    expect(await tab(shared).leave()).toBe(true);
+    expect(bed.navigator.gone.at(-1)?.name).toBe('signed.Cars-add');
   });
 });
 

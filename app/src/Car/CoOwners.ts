@@ -4,11 +4,13 @@ import type { CarUserRecord, ModuleDescriptor, ModuleName } from '../services/re
 import type { SignedController } from '../app/SignedController';
 import { email as emailCheck } from '../app/Auth/validation';
 import type { TextKey } from '@/texts';
+import { ownEntry } from './CarService';
 
 export interface CoOwnersDeps {
   services: Services;
-  shell: Pick<SignedController, 'state'>;
+  shell: Pick<SignedController, 'state' | 'applyPermissions'>;
   confirm: () => Promise<boolean>;
+  confirmLeaving: () => Promise<boolean>;
 }
 
 /** A row of the list; an invitation not yet taken up carries the address it went to. */
@@ -61,9 +63,13 @@ export class CoOwners {
   readonly modules: ModuleDescriptor[];
   /** Only a main owner manages the car's users. */
   readonly canManage = computed(() => {
-    const me = this.deps.shell.state.user?.id;
-    const own = this.rows.find((row) => row.user_id !== undefined && row.user_id === me);
+    const own = this.ownRow();
     return own ? Number(own.admin) === 1 : this.deps.shell.state.admin;
+  });
+  /** A co-owner may leave the car; its main owner removes it instead. */
+  readonly canLeave = computed(() => {
+    const own = this.ownRow();
+    return !!own && Number(own.admin) !== 1;
   });
   readonly emailError = computed<TextKey | null>(() => {
     if (!this.form.add || !this.form.emailTouched) return null;
@@ -198,6 +204,25 @@ export class CoOwners {
       permissions: [...form.permissions] as ModuleName[],
       user: { fname: '', lname: '', email: form.email.trim() },
     });
+  }
+
+  private ownRow(): CarUserRecord | undefined {
+    return ownEntry(this.rows, this.deps.shell.state.user?.id);
+  }
+
+  /** Leaves the current car: the first car left opens, or add-car when there is none. */
+  async leave(): Promise<boolean> {
+    const { Car } = this.deps.services;
+    const own = this.ownRow();
+    const car = Car.getCurrentCar();
+    if (!own || !car || !this.canLeave.value || !(await this.deps.confirmLeaving())) return false;
+    try {
+      await Car.leave(car.id, own.id);
+    } catch {
+      return false;
+    }
+    await Car.forget(car.id, (first) => this.deps.shell.applyPermissions(first.permissions ?? []));
+    return true;
   }
 
   async remove(row: CarUserRecord): Promise<boolean> {

@@ -154,7 +154,7 @@ describe('saving', () => {
     const ctrl = controller();
     ctrl.start();
     await settle();
-    ctrl.form.engine_size = '1.6';
+    ctrl.form.engine_size = 1.6;
     ctrl.markDirty();
     // the header's save button runs the same save
     const saved = bed.services.Save.saveForm() as Promise<boolean>;
@@ -199,12 +199,12 @@ describe('saving', () => {
     const ctrl = controller();
     ctrl.start();
     ctrl.entered();
-    ctrl.form.engine_size = '1.6';
+    ctrl.form.engine_size = 1.6;
     ctrl.markDirty();
     expect(await ctrl.save()).toBe(false);
     expect(bed.platform.toaster.shown.at(-1)?.text).toBe('Model is invalid\nYear is invalid');
     expect([bed.services.Car.getCars(), bed.services.Car.getCurrentCar()]).toEqual([[], null]);
-    expect(ctrl.form.engine_size).toBe('1.6');
+    expect(ctrl.form.engine_size).toBe(1.6);
     expect(bed.services.FormService.isDirty()).toBe(true);
     expect(bed.navigator.gone).toEqual([]);
   });

@@ -1,4 +1,5 @@
 import { computed, reactive, watch } from 'vue';
+import { UnreadableEntries } from '../components/decimalEntry';
 import type { Services } from '../services';
 import type { AppState } from '../services/ports';
 import type { CarRecord, NamedRef } from '../services/records';
@@ -23,7 +24,7 @@ export interface CarsAddPreloads {
 export interface CarForm {
   car_brand_id: number;
   car_model_id: number | undefined;
-  engine_size: string | number;
+  engine_size: number | null;
   power?: string;
   fuel_type_id: number;
   year: number;
@@ -57,7 +58,8 @@ export class CarsAddController {
   private saved = false;
   /** Counted when the screen is built: the greeting is for a user's first car. */
   readonly firstCar: boolean;
-  readonly engineSizeMissing = computed(() => String(this.form.engine_size ?? '').trim() === '');
+  readonly engineSizeMissing = computed(() => this.form.engine_size === null);
+  readonly entries = new UnreadableEntries();
   readonly engineSizeError = computed(() => this.state.engineSizeTouched && this.engineSizeMissing.value);
 
   constructor(private readonly deps: CarsAddDeps) {
@@ -71,7 +73,7 @@ export class CarsAddController {
       // Make 1 by default, or the first make when the catalogue has no id 1.
       car_brand_id: this.brands.some((b) => b.id === 1) ? 1 : (this.brands[0]?.id ?? 1),
       car_model_id: undefined,
-      engine_size: '',
+      engine_size: null,
       fuel_type_id: 1,
       year,
       vin: '',
@@ -133,7 +135,7 @@ export class CarsAddController {
 
   body(): Record<string, unknown> {
     const { power, engine_size, ...rest } = this.form;
-    const body: Record<string, unknown> = { ...rest, engine_size: Number(engine_size) };
+    const body: Record<string, unknown> = { ...rest, engine_size };
     if (power) body.power = power;
     return body;
   }
@@ -141,7 +143,7 @@ export class CarsAddController {
   /** POST /car; on success the car becomes current and the dashboard opens without a back button. */
   async save(): Promise<boolean> {
     this.state.engineSizeTouched = true;
-    if (this.engineSizeMissing.value || this.state.saving) return false;
+    if (!this.entries.check() || this.engineSizeMissing.value || this.state.saving) return false;
     const { API, Car, FormService } = this.deps.services;
     this.state.saving = true;
     let car: CarRecord | undefined;

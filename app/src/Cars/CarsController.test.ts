@@ -3,6 +3,7 @@ import { createTestBed, type TestBed } from '../services/fakeServer';
 import type { CarRecord, CarUserRecord } from '../services/records';
 import { CarsController, type CarsPage } from './CarsController';
 import { fullDate, parseServerDate } from './carDates';
+import type { SignedController } from '../app/SignedController';
 
 let bed: TestBed;
 let order: string[];
@@ -23,6 +24,7 @@ function controller(first: CarsPage, code = 'pl') {
     {
       services: bed.services,
       shell: {
+        state: { user: { id: 7 } } as SignedController['state'],
         applyPermissions: (entries: CarUserRecord[]) => {
           // What the menu sees when the permissions arrive: the car must not be current yet.
           order.push(`permissions ${entries[0]?.id} current ${bed.services.Car.getCurrentCar()?.id ?? '-'}`);
@@ -33,6 +35,7 @@ function controller(first: CarsPage, code = 'pl') {
       locale: () => (code === 'pl' ? 'pl-PL' : 'en-GB'),
       languageCode: () => code,
       confirm: async () => confirmed,
+      confirmLeaving: async () => confirmed,
     },
     first,
   );
@@ -125,18 +128,56 @@ describe('switching and deleting', () => {
   });
 });
 
+describe('leaving a shared car', () => {
+  const shared = (id: number) =>
+    car(id, {
+      permissions: [
+        { id: 91, user_id: 3, admin: 1, permissions: [] },
+        { id: 92, user_id: 7, admin: 0, permissions: ['refuel'] },
+      ],
+    });
+
+  it('offers the main owner Delete and a co-owner Leave', () => {
+    const list = controller({ data: [] });
+    expect([list.isMainOwner(car(1)), list.isMainOwner(shared(2))]).toEqual([true, false]);
+  });
+
+  it("removes the user's own entry of that car, even when another car is current, and opens the one left", async () => {
+    bed.server.on('DELETE', '/carUser/92', { status: 200, body: { message: 'left' } });
+    bed.services.Car.passCars([car(1), shared(2)]);
+    bed.services.Car.setCurrentCar(car(1));
+    const list = controller({ data: [car(1), shared(2)] });
+    expect(await list.leave(shared(2))).toBe(true);
+    const [request] = bed.server.requests;
+    expect(request?.method).toBe('DELETE');
+    // The car left is named once: the current car's id is not added beside it.
+    expect(request?.path.match(/car_id=\d+/g)).toEqual(['car_id=2']);
+    expect(list.state.cars.map((c) => c.id)).toEqual([1]);
+    expect(bed.services.Car.getCars().map((c) => c.id)).toEqual([1]);
+    expect(bed.navigator.gone.at(-1)?.name).toBe('signed.Dashboard');
+  });
+
+  it('keeps the car when the server refuses', async () => {
+    bed.server.on('DELETE', '/carUser/92', { status: 404, body: { message: 'Not found.' } });
+    bed.services.Car.passCars([car(1), shared(2)]);
+    const list = controller({ data: [car(1), shared(2)] });
+    expect(await list.leave(shared(2))).toBe(false);
+    expect(list.state.cars).toHaveLength(2);
+  });
+});
+
 describe('cards', () => {
   it('shows the engine in the car’s own power unit, and no power when there is none', () => {
     const list = controller({ data: [] }, 'pl');
     expect(list.engine(car(1, { engine_size: 1.6, power: 132, fuel_type: { id: 2 } }))).toBe(
-      '1.6L · 132 KM · fuels.2@pl',
+      '1,6L · 132 KM · fuels.2@pl',
     );
     expect(list.engine(car(2, { unit_type_id: 3, engine_size: 2, power: 150, fuel_type: { id: 4 } }))).toBe(
       '2L · 150 BHP · fuels.4@pl',
     );
     expect(
       list.engine(car(3, { engine_size: 1.2, power: null as unknown as number, fuel_type: { id: 1 } })),
-    ).toBe('1.2L · fuels.1@pl');
+    ).toBe('1,2L · fuels.1@pl');
   });
 
   it.each([

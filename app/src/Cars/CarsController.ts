@@ -5,7 +5,9 @@ import type { CarRecord } from '../services/records';
 import { withQuery } from '../services/query';
 import type { SignedController } from '../app/SignedController';
 import { formatUnit } from '../filters/units';
+import { formatNumber } from '../filters/numbers';
 import { fullDate } from './carDates';
+import { ownEntry } from '../Car/CarService';
 
 /** A page of GET /cars. */
 export interface CarsPage {
@@ -18,7 +20,7 @@ export const PAGING_FROM = 9;
 
 export interface CarsDeps {
   services: Services;
-  shell: Pick<SignedController, 'applyPermissions'>;
+  shell: Pick<SignedController, 'applyPermissions' | 'state'>;
   navigator: Navigator;
   t: (key: string) => string;
   /** Intl locale of the current language, e.g. "pl-PL". */
@@ -26,6 +28,7 @@ export interface CarsDeps {
   /** Code of the current language. */
   languageCode: () => string | undefined;
   confirm: () => Promise<boolean>;
+  confirmLeaving: () => Promise<boolean>;
 }
 
 const hasNext = (page: CarsPage | undefined) => !!page?.next_page_url;
@@ -61,7 +64,7 @@ export class CarsController {
   engine(car: CarRecord): string {
     const parts: string[] = [];
     if (car.engine_size !== null && car.engine_size !== undefined && String(car.engine_size) !== '')
-      parts.push(`${car.engine_size}L`);
+      parts.push(`${formatNumber(Number(car.engine_size), this.deps.locale(), 3)}L`);
     const power = formatUnit(car.power ?? undefined, 'power', {
       unitTypeId: car.unit_type_id,
       languageCode: this.deps.languageCode(),
@@ -108,22 +111,41 @@ export class CarsController {
     await this.deps.services.Car.switchCar(car);
   }
 
+  /** The main owner removes a car; a co-owner leaves a shared one. */
+  isMainOwner(car: CarRecord): boolean {
+    const own = ownEntry(car.permissions, this.deps.shell.state.user?.id);
+    return own ? Number(own.admin) === 1 : false;
+  }
+
   async remove(car: CarRecord): Promise<boolean> {
-    const { services, navigator, confirm } = this.deps;
-    const { API, Car } = services;
-    if (!(await confirm())) return false;
+    const { API } = this.deps.services;
+    if (!(await this.deps.confirm())) return false;
     try {
       await API.delete(`/car/${encodeURIComponent(String(car.id))}`);
     } catch {
       return false;
     }
-    this.state.cars = this.state.cars.filter((c) => c.id !== car.id);
-    await API.clearHistoryCache();
-    Car.removeById(car.id);
-    const [first] = Car.getCars();
-    if (!first) await navigator.go('signed.Cars-add');
-    else await this.manage(first);
+    await this.gone(car);
     return true;
+  }
+
+  async leave(car: CarRecord): Promise<boolean> {
+    const own = ownEntry(car.permissions, this.deps.shell.state.user?.id);
+    if (!own || !(await this.deps.confirmLeaving())) return false;
+    try {
+      await this.deps.services.Car.leave(car.id, own.id);
+    } catch {
+      return false;
+    }
+    await this.gone(car);
+    return true;
+  }
+
+  private async gone(car: CarRecord): Promise<void> {
+    this.state.cars = this.state.cars.filter((c) => c.id !== car.id);
+    await this.deps.services.Car.forget(car.id, (first) =>
+      this.deps.shell.applyPermissions(first.permissions ?? []),
+    );
   }
 
   addCar(): Promise<void> {

@@ -11,6 +11,7 @@ beforeEach(() => {
   bed = createTestBed();
   shell = new SignedController(bed.services, bed.navigator, bed.appState, (k) => k);
   shell.state.user = { id: 7 } as never;
+  shell.applyPermissions([{ id: 1, user_id: 7, admin: 1, permissions: [] }]);
   bed.services.Car.setCurrentCar({ id: 3, unit_type_id: 1, fuel_type_id: 1 });
   bed.server
     .on('GET', '/refuel', { status: 200, body: { data: [], next_page_url: null } })
@@ -41,6 +42,22 @@ describe('shortcuts', () => {
     // A new start of navigation, without a way back to the dashboard.
     expect(bed.navigator.gone.every((g) => g.options?.root === true)).toBe(true);
   });
+
+  it.each([
+    ['a co-owner with the booklet only', ['booklet'], ['/refuel/avarageConsumption'], true],
+    ['a co-owner with refuels only', ['refuel'], ['/refuel/avarageConsumption', '/refuel'], false],
+  ])(
+    '%s gets the chart without an error and sees the figures of their modules',
+    async (_, permissions, paths, repairs) => {
+      shell.applyPermissions([{ id: 1, user_id: 7, admin: 0, permissions } as never]);
+      const ctrl = dashboard({ stats: { repair_total_cost: 120, fuel: { cost: 10 } } });
+      ctrl.open();
+      await flush();
+      expect(bed.server.requests.map((r) => r.path.split('?')[0])).toEqual(paths);
+      expect(bed.platform.toaster.shown).toEqual([]);
+      expect(ctrl.repairsTotal().shown).toBe(repairs);
+    },
+  );
 });
 
 describe('opening', () => {
@@ -85,11 +102,11 @@ describe('opening', () => {
     bed.services.API.previousState = { name: 'signed.Refuel' };
     ctrl.entered();
     await flush();
-    expect(ctrl.refuelsTotal()).toBe('10 PLN');
+    expect(ctrl.refuelsTotal()).toBe('PLN\u00a010.00');
     bed.services.API.previousState = { name: 'signed.Refuel-Record-add' };
     ctrl.entered();
     await flush();
-    expect(ctrl.refuelsTotal()).toBe('60 PLN');
+    expect(ctrl.refuelsTotal()).toBe('PLN\u00a060.00');
     expect(bed.server.requests.filter((r) => r.path.startsWith('/refuel?')).length).toBe(2);
   });
 
@@ -124,7 +141,7 @@ describe('summary', () => {
     expect(ctrl.headline()).toBe('Toyota Corolla');
     expect(ctrl.engine()).toEqual({ size: '1.6L', power: '132 KM', fuelKey: 'fuels.2' });
     expect(ctrl.mileage('pl-PL')).toBe('123\u00a0456 km');
-    expect(ctrl.refuelsTotal()).toBe('1234.5 PLN');
+    expect(ctrl.refuelsTotal()).toBe('PLN\u00a01,234.50');
     // Shown, but without a value: "No data".
     expect(ctrl.repairsTotal()).toEqual({ shown: true, value: undefined });
     expect(ctrl.showsAverage()).toBe(false);

@@ -1,7 +1,8 @@
 import { computed, reactive } from 'vue';
 import type { Services } from '../services';
 import type { SignedController } from '../app/SignedController';
-import { formatUnit } from '../filters/units';
+import { formatUnit, localeOf } from '../filters/units';
+import { formatNumber } from '../filters/numbers';
 import { parseServerDate } from '../Refuel/dates';
 import type { CarSummary, ConsumptionAnswer, RefuelListEntry, RefuelPage } from '../Refuel/records';
 import { DUAL_FUEL_TYPE_IDS } from '../Refuel/RefuelFactory';
@@ -78,6 +79,8 @@ export class DashboardController {
       (answer) => (this.state.stats = answer),
       () => undefined, // reported by the REST client; the chart stays invisible
     );
+    // The refuel log is the refuel module's; the chart above is every car user's.
+    if (!this.canRefuel.value) return;
     void API.get<RefuelPage>('/refuel').then(
       (page) => (this.state.refuels = Array.isArray(page?.data) ? page.data : []),
       () => undefined, // reported by the REST client; the box offers the first refuel
@@ -104,10 +107,11 @@ export class DashboardController {
     this.load();
   }
 
-  private unit(value: unknown, kind: string): string | undefined {
+  private unit(value: unknown, kind: string, locale?: string): string | undefined {
     return formatUnit(value as number, kind, {
       unitTypeId: this.unitTypeId,
       languageCode: this.languageCode,
+      locale,
     });
   }
 
@@ -119,7 +123,9 @@ export class DashboardController {
   /** "1.6L 132 KM" and the fuel type's text key; power only when the car has one. */
   engine(): { size: string; power: string | undefined; fuelKey: `fuels.${number}` | undefined } {
     const car = this.state.yourCar;
-    const size = present(car.engine_size) ? `${car.engine_size}L` : '';
+    const size = present(car.engine_size)
+      ? `${formatNumber(Number(car.engine_size), localeOf(this.languageCode), 3)}L`
+      : '';
     const fuelId = car.fuel_type?.id;
     return {
       size,
@@ -133,7 +139,7 @@ export class DashboardController {
     const details = this.state.yourCar.last_fuel_consumption?.details;
     const value = details?.mileage;
     if (!this.state.yourCar.last_fuel_consumption || value === undefined || value === null) return undefined;
-    return this.unit(new Intl.NumberFormat(locale).format(Number(value)), 'distance');
+    return this.unit(Number(value), 'distance', locale);
   }
 
   dueLines(locale: string): DueLine[] {
@@ -151,11 +157,11 @@ export class DashboardController {
     return lines;
   }
 
-  /** Shown only when the summary has `stats`. */
+  /** Shown only when the summary has `stats`, and only to a user of the booklet. */
   repairsTotal(): { shown: boolean; value: string | undefined } {
     const stats = this.state.yourCar.stats;
     return {
-      shown: !!stats,
+      shown: !!stats && this.canService.value,
       value: present(stats?.repair_total_cost) ? this.unit(stats!.repair_total_cost, 'cost') : undefined,
     };
   }

@@ -4,6 +4,7 @@ import type { GalleryPreloads } from './GalleryController';
 export const galleryStates: StateDef[] = [
   {
     name: 'signed.Gallery',
+    module: 'gallery',
     url: '/gallery',
     query: ['car'],
     component: () => import('./GalleryPage.vue'),

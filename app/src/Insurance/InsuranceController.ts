@@ -1,4 +1,6 @@
 import { reactive } from 'vue';
+import { UnreadableEntries } from '../components/decimalEntry';
+import { numericValue } from '../filters/numbers';
 import type { Services } from '../services';
 import type { FileEntry } from '../services/records';
 import { WaitingUploads } from '../Booklet/uploadWaiting';
@@ -47,9 +49,7 @@ export interface InsuranceDeps {
 }
 
 function decimal(value: unknown): number | null {
-  if (value === null || value === undefined || value === '') return null;
-  const n = Number(typeof value === 'string' ? value.replace(',', '.') : value);
-  return Number.isFinite(n) ? n : null;
+  return numericValue(value) ?? null;
 }
 
 function integer(value: unknown): number | null {
@@ -68,6 +68,7 @@ export class InsuranceController {
   });
   /** What the unsaved-changes guard asks about. */
   readonly tracked = reactive({ dirty: false });
+  readonly entries = new UnreadableEntries();
   private readonly uploads: WaitingUploads;
 
   constructor(private readonly deps: InsuranceDeps) {
@@ -185,8 +186,8 @@ export class InsuranceController {
     this.tracked.dirty = true;
   }
 
-  setCost(key: InsuranceTypeKey, value: unknown): void {
-    this.update(key, 'cost', decimal(value));
+  setCost(key: InsuranceTypeKey, value: number | null): void {
+    this.update(key, 'cost', value);
   }
 
   setDate(key: InsuranceTypeKey, field: DateField, date: Date | undefined): void {
@@ -222,7 +223,7 @@ export class InsuranceController {
   async save(typeNumber: number): Promise<boolean> {
     const key = this.factory.typeKey(typeNumber);
     const policy = key ? this.state.data[key] : undefined;
-    if (!policy?.id) return false;
+    if (!policy?.id || !this.entries.check()) return false;
     const { API, FormService } = this.deps.services;
     try {
       await API.put(`/insurance/${policy.id}`, this.body(policy));

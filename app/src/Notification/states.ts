@@ -5,6 +5,7 @@ function reminderState(name: string, url: string, type: ReminderType): StateDef 
   return {
     name,
     url,
+    module: type,
     component: () => import('./NotificationPage.vue'),
     preloads: {
       Type: () => type,

@@ -8,6 +8,7 @@ import type { FileEntry } from '../services/records';
 import { createRefuelFactory } from './RefuelFactory';
 import { READY_DELAY_MS, RefuelRecordController, type RefuelRecordAnswer } from './RefuelRecordController';
 import type { CarSummary, StationRecord } from './records';
+import type { UnusualFigure } from './plausibility';
 
 // Warsaw moves its clocks forward at 2:00 on 2024-03-31: 2:30 that night exists only as a text.
 const zone = process.env.TZ;
@@ -61,7 +62,14 @@ function useCar(fuelTypeId: number) {
   services.Car.setCurrentCar({ id: 3, unit_type_id: 1, fuel_type_id: fuelTypeId });
 }
 
-function form(options: { add?: boolean; id?: number; summary?: CarSummary | false } = {}) {
+function form(
+  options: {
+    add?: boolean;
+    id?: number;
+    summary?: CarSummary | false;
+    confirmUnusual?: (figures: UnusualFigure[]) => Promise<boolean>;
+  } = {},
+) {
   const add = options.add ?? true;
   const ctrl = new RefuelRecordController({
     services,
@@ -70,6 +78,7 @@ function form(options: { add?: boolean; id?: number; summary?: CarSummary | fals
     id: options.id,
     summary: options.summary ?? (add ? {} : false),
     now: () => new Date(2016, 4, 12, 15, 40, 12),
+    confirmUnusual: options.confirmUnusual,
   });
   ctrl.entered();
   return ctrl;
@@ -120,7 +129,7 @@ describe('a new record', () => {
     useCar(4);
     const ctrl = form({ summary: { last_fuel_consumption: { details: { id: 1, mileage: 1000 } } } });
     await ctrl.open();
-    ctrl.setDecimal('fuel_primary_cost', '123,40');
+    ctrl.setDecimal('fuel_primary_cost', 123.4);
     await ctrl.save();
     expect(sent('POST', '/refuel')[0]!.body).toEqual({
       date: '2016-05-12 0:00:00',
@@ -342,6 +351,58 @@ describe('receipts', () => {
     expect(await ctrl.save()).toBe(false);
     await first;
     expect(sent('POST', '/refuel')).toHaveLength(1);
+  });
+});
+
+describe("figures far from the car's history", () => {
+  const history = [40, 42, 45, 38].map((amount, i) => ({
+    id: 10 + i,
+    date: '2016-05-01 0:00:00',
+    fuel_primary_amount: amount,
+    fuel_primary_cost: amount * 6.2,
+  }));
+
+  async function typed(answer: boolean, amount: number, cost: number) {
+    useCar(1);
+    server.on('GET', '/refuel', { status: 200, body: { data: history } });
+    const asked: UnusualFigure[][] = [];
+    const ctrl = form({
+      confirmUnusual: async (figures) => {
+        asked.push(figures);
+        return answer;
+      },
+    });
+    await ctrl.open();
+    await settle();
+    ctrl.setMileage('1000', 'pl-PL');
+    ctrl.setDecimal('fuel_primary_amount', amount);
+    ctrl.setDecimal('fuel_primary_cost', cost);
+    const saved = await ctrl.save();
+    return { saved, asked };
+  }
+
+  it('are asked about before saving a dropped decimal comma, and declining sends nothing', async () => {
+    const { saved, asked } = await typed(false, 485, 15120);
+    expect(saved).toBe(false);
+    expect(asked).toHaveLength(1);
+    expect(asked[0]!.map((f) => f.kind)).toEqual(['price', 'amount']);
+    expect(asked[0]![0]!.usual).toBeCloseTo(6.2);
+    expect(sent('POST', '/refuel')).toHaveLength(0);
+  });
+
+  it('are saved as typed once confirmed', async () => {
+    const { saved } = await typed(true, 485, 15120);
+    expect(saved).toBe(true);
+    expect(sent('POST', '/refuel')[0]!.body).toMatchObject({
+      fuel_primary_amount: 485,
+      fuel_primary_cost: 15120,
+    });
+  });
+
+  it('are not asked about when usual', async () => {
+    const { saved, asked } = await typed(false, 48.5, 151.2);
+    expect(saved).toBe(true);
+    expect(asked).toHaveLength(0);
   });
 });
 

@@ -3,7 +3,10 @@ import type { Services } from '../services';
 import type { ApiService } from '../services/API';
 import type { FileEntry } from '../services/records';
 import type { FuelSubtype, RefuelFactory } from './RefuelFactory';
-import type { CarSummary, StationRecord } from './records';
+import type { CarSummary, RefuelPage, RefuelListEntry, StationRecord } from './records';
+import { UnreadableEntries } from '../components/decimalEntry';
+import { numericValue } from '../filters/numbers';
+import { unusualFigures, type UnusualFigure } from './plausibility';
 
 export const READY_DELAY_MS = 500;
 export const REFUEL_UPLOAD_ENDPOINT = '/refuelFile/upload';
@@ -42,9 +45,7 @@ export function withDay(wallClock: string, day: string): string {
 
 /** A decimal of the form: not-a-number stands for an empty field. */
 export function toDecimal(value: unknown): number {
-  if (typeof value === 'number') return value;
-  if (typeof value !== 'string' || value.trim() === '') return NaN;
-  return Number(value.trim().replace(',', '.'));
+  return numericValue(value) ?? NaN;
 }
 
 const sentDecimal = (value: number) => (Number.isFinite(value) ? value : null);
@@ -130,6 +131,8 @@ export interface RefuelRecordDeps {
   /** `Data` of the add state: the Car summary. */
   summary?: CarSummary | false | null;
   now?: () => Date;
+  /** Asked before saving figures far from the car's usual ones; true lets the save go on. */
+  confirmUnusual?: (figures: UnusualFigure[]) => Promise<boolean>;
 }
 
 /** The refuel record form: add, edit and delete one refuel of the current car. */
@@ -145,6 +148,11 @@ export class RefuelRecordController {
     saving: false,
   });
   readonly data: RefuelRecordData;
+  readonly entries = new UnreadableEntries();
+  /** The car's latest refuels, what a new one is compared with. */
+  private history: RefuelListEntry[] = [];
+  /** The question about unusual figures is open: another tap asks nothing more. */
+  private asking = false;
   /** What the navigation guard asks about. */
   readonly formScope = reactive({ dirty: false });
   readonly mileageError = computed(
@@ -204,6 +212,7 @@ export class RefuelRecordController {
 
   /** Opening: defaults at once, or the stored record; then the station rule and, 500 ms later, ready. */
   async open(): Promise<void> {
+    void this.loadHistory();
     if (!this.add) {
       const id = this.deps.id;
       if (id === undefined || !Number.isInteger(id)) return;
@@ -224,6 +233,21 @@ export class RefuelRecordController {
       () => setTimeout(() => this.applyStationRule(), 0),
     );
     this.readyTimer = setTimeout(() => (this.state.ready = true), READY_DELAY_MS);
+  }
+
+  private async loadHistory(): Promise<void> {
+    if (!this.deps.confirmUnusual) return;
+    try {
+      const page = await this.deps.services.API.get<RefuelPage>('/refuel', true);
+      this.history = Array.isArray(page?.data) ? page.data : [];
+    } catch {
+      // Without a history there is nothing to compare with; the save itself is unaffected.
+    }
+  }
+
+  /** The figures of the record that lie far from the car's history. */
+  unusual(): UnusualFigure[] {
+    return unusualFigures(this.data, this.history, this.savedId);
   }
 
   private fill(answer: RefuelRecordAnswer): void {
@@ -303,9 +327,9 @@ export class RefuelRecordController {
 
   setDecimal(
     field: 'fuel_primary_amount' | 'fuel_primary_cost' | 'fuel_secondary_amount' | 'fuel_secondary_cost',
-    value: unknown,
+    value: number | null,
   ): void {
-    this.data[field] = toDecimal(value);
+    this.data[field] = value ?? NaN;
     this.markDirty();
   }
 
@@ -331,6 +355,14 @@ export class RefuelRecordController {
   async save(): Promise<boolean> {
     if (!this.state.loaded || this.state.saving) return false;
     this.state.mileageTouched = true;
+    if (!this.entries.check()) return false;
+    const unusual = this.unusual();
+    if (unusual.length > 0 && this.deps.confirmUnusual) {
+      if (this.asking) return false;
+      this.asking = true;
+      const go = await this.deps.confirmUnusual(unusual).finally(() => (this.asking = false));
+      if (!go) return false;
+    }
     const { API, FormService } = this.deps.services;
     const existing = this.savedId;
     let refuelId: number | undefined = existing;

@@ -4,6 +4,7 @@ import type { CarSummary, RefuelPage } from './records';
 export const refuelStates: StateDef[] = [
   {
     name: 'signed.Refuel',
+    module: 'refuel',
     url: '/refuel',
     query: ['car'],
     component: () => import('./RefuelPage.vue'),
@@ -14,6 +15,7 @@ export const refuelStates: StateDef[] = [
   },
   {
     name: 'signed.Refuel-Record-add',
+    module: 'refuel',
     url: '/refuel/record/add',
     params: { add: true },
     query: ['car'],
@@ -24,6 +26,7 @@ export const refuelStates: StateDef[] = [
   },
   {
     name: 'signed.Refuel-Record-edit',
+    module: 'refuel',
     url: '/refuel/record/edit/:id',
     params: { add: false },
     component: () => import('./RefuelRecordPage.vue'),

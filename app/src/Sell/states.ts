@@ -4,6 +4,7 @@ import type { CarRecord } from '../services/records';
 export const sellStates: StateDef[] = [
   {
     name: 'signed.Sell',
+    module: 'sell',
     url: '/sell',
     component: () => import('./SellPage.vue'),
     preloads: {

@@ -3,6 +3,8 @@ import type { CarUserRecord, SettingsBundle, UserRecord } from '../services/reco
 import type { GoOptions, StateParams } from '../services/ports';
 import type { Services } from '../services';
 import type { Navigator, AppState } from '../services/ports';
+import type { StateDef } from './states';
+import { ownEntry } from '../Car/CarService';
 
 export const MENU_READY_DELAY_MS = 700;
 
@@ -10,9 +12,6 @@ export interface Me {
   settings: SettingsBundle;
   user: UserRecord;
 }
-
-/** Address segments that belong to the user, not to a car module. */
-const OWN_SEGMENTS = ['dashboard', 'cars', 'car', 'account', 'application'];
 
 function parsePermissions(value: unknown): string[] {
   if (Array.isArray(value)) return value.filter((v): v is string => typeof v === 'string');
@@ -43,8 +42,8 @@ export class SignedController {
     private readonly t: (key: string) => string,
   ) {}
 
-  /** Runs each time the signed area is entered; may send the user to the dashboard. */
-  start(me: Me, enteringPath: string): void | { redirect: string } {
+  /** Runs each time the signed area is entered. */
+  start(me: Me): void {
     const { API, Setting, Car } = this.services;
     clearTimeout(this.menuTimer);
     this.state.menuReady = false;
@@ -63,18 +62,23 @@ export class SignedController {
     if (car) this.applyPermissions(car.permissions ?? []);
 
     this.menuTimer = setTimeout(() => (this.state.menuReady = true), MENU_READY_DELAY_MS);
-    return this.checkEntry(enteringPath);
   }
 
-  /** Keeps a co-owner out of a module that the main owner has not granted. */
-  private checkEntry(path: string): void | { redirect: string } {
-    const segment = path.replace(/^\/+/, '').split(/[/?]/)[0] ?? '';
-    if (!segment || OWN_SEGMENTS.includes(segment) || this.state.admin) return;
-    const module = this.services.ModulesFactory.getModules().find((m) => m.name === segment);
-    if (module && this.hasAccessTo(module.name)) return;
+  /** Whether the user may open a screen: its module must be granted in the current car. */
+  mayOpen(state: Pick<StateDef, 'module'>): boolean {
+    return !state.module || this.hasAccessTo(state.module);
+  }
+
+  /** Says why a screen did not open; the address is where a first screen goes instead. */
+  refuse(): string {
     this.services.Toasts.error(this.t('account.noPermissions'));
     const id = this.appState.currentCarId;
-    return { redirect: id ? `/dashboard?car=${id}` : '/dashboard' };
+    return id ? `/dashboard?car=${id}` : '/dashboard';
+  }
+
+  /** The main owner of the current car changes its details, its co-owners and removes it. */
+  isMainOwner(): boolean {
+    return this.state.admin;
   }
 
   hasAccessTo(name: string): boolean {
@@ -84,7 +88,7 @@ export class SignedController {
 
   applyPermissions(entries: CarUserRecord[]): void {
     const userId = this.state.user?.id;
-    const own = [...entries].reverse().find((entry) => entry.user_id === userId);
+    const own = ownEntry(entries, userId);
     if (!own) return;
     this.state.availableModules = parsePermissions(own.permissions);
     this.state.admin = Number(own.admin) === 1;

@@ -17,6 +17,7 @@ export interface AppContext {
   navigation: Navigation;
   dialogs: Dialogs & {
     actionSheet(buttons: { text: string; handler: () => void }[], cancel: string): Promise<void>;
+    confirm(question: { header: string; lines: string[]; confirm: string }): Promise<boolean>;
   };
   shell: SignedController;
   unsigned: UnsignedController;

@@ -25,6 +25,25 @@ export function createDialogs(texts: Translator) {
           });
       });
     },
+    /** A question with Cancel and a confirming button; true when confirmed. */
+    async confirm(question: { header: string; lines: string[]; confirm: string }): Promise<boolean> {
+      const { defineCustomElement } = await import('@ionic/core/components/ion-alert.js');
+      defineCustomElement();
+      return new Promise<boolean>((resolve) => {
+        void alertController
+          .create({
+            header: question.header,
+            message: question.lines.join('\n'),
+            cssClass: 'alert-lines',
+            backdropDismiss: false,
+            buttons: [
+              { text: texts.t('btn.cancel'), role: 'cancel', handler: () => resolve(false) },
+              { text: question.confirm, cssClass: 'alert-button-confirm', handler: () => resolve(true) },
+            ],
+          })
+          .then((alert) => alert.present());
+      });
+    },
     async actionSheet(buttons: { text: string; handler: () => void }[], cancel: string): Promise<void> {
       const { defineCustomElement } = await import('@ionic/core/components/ion-action-sheet.js');
       defineCustomElement();

@@ -8,8 +8,14 @@ import type { StateDef } from './states';
 
 const Screen = defineComponent({ render: () => null });
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+// Every screen may open unless a test says otherwise.
+const granted = new Set<string>(['refuel']);
+const shell = {
+  mayOpen: (state: StateDef) => !state.module || granted.has(state.module),
+  refuse: () => '/home',
+};
 
-function setUp(states: StateDef[], confirm = true) {
+function setUp(states: StateDef[], confirm: boolean | (() => Promise<boolean>) = true) {
   const bed = createTestBed();
   const navigation = new Navigation(states);
   const router = createRouter({ history: createMemoryHistory(), routes: toRoutes(states) });
@@ -23,11 +29,13 @@ function setUp(states: StateDef[], confirm = true) {
     goBack: () => router.back(),
   };
   const asked: string[] = [];
-  const app = { services: bed.services, platform: bed.platform } as unknown as AppContext;
+  const app = { services: bed.services, platform: bed.platform, shell } as unknown as AppContext;
   navigation.attach({
     router,
     app,
-    dialogs: { confirmLeave: async () => (asked.push('leave?'), confirm) },
+    dialogs: {
+      confirmLeave: async () => (asked.push('leave?'), typeof confirm === 'boolean' ? confirm : confirm()),
+    },
   });
   navigation.useIonRouter(ion);
   return { bed, navigation, router, directions, asked };
@@ -154,7 +162,7 @@ describe('the unsaved-changes question', () => {
     let asked = 0;
     navigation.attach({
       router,
-      app: { services: bed.services, platform: bed.platform } as unknown as AppContext,
+      app: { services: bed.services, platform: bed.platform, shell } as unknown as AppContext,
       dialogs: { confirmLeave: () => (asked++, new Promise<boolean>((resolve) => (answer = resolve))) },
     });
     navigation.useIonRouter({
@@ -173,5 +181,65 @@ describe('the unsaved-changes question', () => {
     await settle();
     await settle();
     expect(navigation.currentName()).toBe('other');
+  });
+});
+
+describe('screens by rights', () => {
+  it('opens no screen whose module is not granted, and runs none of its preloads', async () => {
+    const loaded: string[] = [];
+    const states: StateDef[] = [
+      { name: 'home', url: '/home', component: async () => Screen },
+      { name: 'log', url: '/log', module: 'refuel', component: async () => Screen },
+      {
+        name: 'mot',
+        url: '/mot',
+        module: 'inspection',
+        component: async () => Screen,
+        preloads: { Car: () => loaded.push('mot') },
+      },
+    ];
+    // Opened by its address as the first screen, it is left for the dashboard.
+    const first = setUp(states);
+    await first.router.push('/mot');
+    await settle();
+    await settle();
+    expect(first.directions).toEqual(['root /home']);
+    expect(first.navigation.currentName()).toBe('home');
+
+    const { navigation } = setUp(states);
+    await navigation.go('log');
+    await settle();
+    await navigation.go('mot');
+    await settle();
+    expect(navigation.currentName()).toBe('log');
+    expect(loaded).toEqual([]);
+  });
+});
+
+describe('back with unsaved changes', () => {
+  it('goes back after OK, not forward to the screen left', async () => {
+    const states: StateDef[] = [
+      { name: 'log', url: '/log', component: async () => Screen },
+      { name: 'form', url: '/form', component: async () => Screen },
+    ];
+    let answer: (leave: boolean) => void = () => undefined;
+    const { bed, navigation, router, directions } = setUp(
+      states,
+      () => new Promise<boolean>((resolve) => (answer = resolve)),
+    );
+    await navigation.go('log');
+    await settle();
+    await navigation.go('form');
+    await settle();
+    bed.services.FormService.setFormScope({ dirty: true });
+    router.back();
+    await settle();
+    expect(router.options.history.location).toBe('/form');
+    answer(true);
+    await settle();
+    await settle();
+    expect(navigation.currentName()).toBe('log');
+    expect(directions).toEqual(['forward /log', 'forward /form']);
+    expect(router.options.history.location).toBe('/log');
   });
 });

@@ -75,6 +75,7 @@ export class Navigation implements Navigator {
   /** The view cache is to be emptied: Ionic would show a cached screen again on the way back. */
   private cacheStale = false;
   private askingToLeave = false;
+  private poppedBack = false;
   private targetPath: string | null = null;
   private lastAttempt: string | null = null;
   /** Params handed to the last completed navigation that have no place in the address. */
@@ -91,6 +92,10 @@ export class Navigation implements Navigator {
     this.router = deps.router;
     this.app = deps.app;
     this.dialogs = deps.dialogs;
+    // A back step (the back button, the phone's back key) comes as a history pop.
+    this.router.options.history.listen((_to, _from, info) => {
+      this.poppedBack = info.direction === 'back';
+    });
     this.router.beforeEach((to, from) => this.beforeEach(to, from));
     this.router.afterEach((to, from, failure) => {
       if (!failure) this.afterCompleted(to, from);
@@ -211,6 +216,8 @@ export class Navigation implements Navigator {
     if (!name) return false;
     const pending = this.pending?.name === name ? this.pending : null;
     this.pending = null;
+    const back = this.poppedBack;
+    this.poppedBack = false;
     this.lastAttempt = to.fullPath;
     const fromName = typeof from.name === 'string' ? from.name : '';
     for (const listener of this.startListeners) listener(this.current.name || fromName, name);
@@ -233,6 +240,8 @@ export class Navigation implements Navigator {
         this.askingToLeave = false;
         if (!leave) return;
         FormService.setFormValid();
+        // The refused pop has put the form back on top: leave it the way that was asked for.
+        if (back) return this.ion.goBack();
         this.pending = { name, extra, root };
         if (to.fullPath === from.fullPath) return;
         this.navigate(to.fullPath, root);
@@ -282,6 +291,11 @@ export class Navigation implements Navigator {
         continue;
       }
       entering = true;
+      // Before the preloads, which the server would refuse one by one.
+      if (!this.app.shell.mayOpen(state)) {
+        const home = this.app.shell.refuse();
+        return reload || !this.current.name ? home : false;
+      }
       const ctx = { app: this.app, params, resolved };
       let values: Record<string, unknown>;
       try {

@@ -46,7 +46,7 @@ const rootStates: StateDef[] = [
         return { settings, user: entry.user };
       },
     },
-    onEnter: ({ app, resolved }) => app.shell.start(resolved.Me as Me, app.navigation.currentPath()),
+    onEnter: ({ app, resolved }) => app.shell.start(resolved.Me as Me),
   },
 ];
 

@@ -1,5 +1,6 @@
 import type { Component } from 'vue';
 import type { StateParams } from '../services/ports';
+import type { ModuleName } from '../services/records';
 import type { AppContext } from './context';
 
 /** What a preload or an entry hook gets: the services and the state's parameters. */
@@ -32,6 +33,8 @@ export interface StateDef {
   preloads?: Record<string, Preload>;
   /** Runs when the state is entered, after its preloads, before its screen opens. */
   onEnter?: EnterHook;
+  /** The car module a co-owner must have been granted before the screen opens. */
+  module?: ModuleName;
 }
 
 export function parentName(name: string): string | undefined {

@@ -10,27 +10,48 @@ export type ConfirmDeletion = () => Promise<boolean>;
 export type DeleteAction = () => unknown;
 
 interface Texts {
-  t(key: 'confirmToDelete.headline' | 'confirmToDelete.text' | 'btn.cancel' | 'btn.delete'): string;
+  t(
+    key:
+      | 'confirmToDelete.headline'
+      | 'confirmToDelete.text'
+      | 'btn.cancel'
+      | 'btn.delete'
+      | 'yourCar.leaveQuestion'
+      | 'yourCar.leaveText'
+      | 'yourCar.leave',
+  ): string;
 }
 
-/** The confirmation popup: "Cancel" plain, "Delete" in the accent colour. */
-export function confirmDeletionPopup(texts: Texts): ConfirmDeletion {
+type Words = Parameters<Texts['t']>[0];
+
+/** A question whose confirming button is in the accent colour; resolves true only for that one. */
+function confirmPopup(texts: Texts, header: Words, message: Words, confirm: Words): ConfirmDeletion {
   return async () => {
     const { defineCustomElement } = await import('@ionic/core/components/ion-alert.js');
     defineCustomElement();
     const alert = await alertController.create({
-      header: texts.t('confirmToDelete.headline'),
-      message: texts.t('confirmToDelete.text'),
+      header: texts.t(header),
+      message: texts.t(message),
       cssClass: 'confirm-to-delete',
       buttons: [
         { text: texts.t('btn.cancel'), role: 'cancel', cssClass: 'alert-button-plain' },
-        { text: texts.t('btn.delete'), role: 'destructive', cssClass: 'alert-button-confirm' },
+        { text: texts.t(confirm), role: 'destructive', cssClass: 'alert-button-confirm' },
       ],
     });
     await alert.present();
     const { role } = await alert.onDidDismiss();
     return role === 'destructive';
   };
+}
+
+/** The confirmation popup: "Cancel" plain, "Delete" in the accent colour. */
+export function confirmDeletionPopup(texts: Texts): ConfirmDeletion {
+  return confirmPopup(texts, 'confirmToDelete.headline', 'confirmToDelete.text', 'btn.delete');
+}
+
+/** Asked before a co-owner leaves a shared car. */
+export function confirmLeavingPopup(texts: Texts): ConfirmDeletion {
+  return confirmPopup(texts, 'yourCar.leaveQuestion', 'yourCar.leaveText', 'yourCar.leave');
 }
 
 const isDisabled = (el: HTMLElement) =>

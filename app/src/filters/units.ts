@@ -1,4 +1,5 @@
 import type { SettingService } from '../services/Setting';
+import { currencySign, formatMoney, formatNumber, numericValue } from './numbers';
 
 /** 1 Poland metric, 2 UK metric, 3 UK imperial. */
 export type UnitTypeId = 1 | 2 | 3;
@@ -57,28 +58,50 @@ export interface UnitContext {
   unitTypeId?: number;
   /** Code of the current language ("pl" or "en"). */
   languageCode?: string;
+  /** Number format locale ("pl-PL"); without it, the language's own. */
+  locale?: string;
 }
 
-/** A value with the unit of the kind, or undefined where the screen shows nothing. */
+const LANGUAGE_LOCALES: Record<string, string> = { pl: 'pl-PL', en: 'en-GB' };
+
+/** The number format locale of a language code, for callers that know only the code. */
+export const localeOf = (languageCode: string | undefined): string =>
+  LANGUAGE_LOCALES[languageCode ?? ''] ?? '';
+
+/**
+ * A value with the unit of the kind, or undefined where the screen shows nothing. Numbers (and
+ * numeric texts as the server sends them) are written in the language's format; other texts, such
+ * as the single blank of the unit-only form, stand unchanged.
+ */
 export function formatUnit(value: UnitValue, kind: string, context: UnitContext): string | undefined {
   if (isAbsent(value) || !KNOWN_KINDS.includes(kind as UnitKind)) return undefined;
   const text = String(value);
   const { unitTypeId, languageCode } = context;
-  const withUnit = (unit: string | undefined) => (unit === undefined ? text : `${text} ${unit}`);
+  const locale = context.locale || localeOf(languageCode);
+  const n = numericValue(value);
+  const figure = (maxDigits: number) => (n === undefined ? text : formatNumber(n, locale, maxDigits));
+  const withUnit = (shown: string, unit: string | undefined) =>
+    unit === undefined ? shown : `${shown} ${unit}`;
   switch (kind as UnitKind) {
-    case 'cost':
-      return withUnit(getCurrencyUnit(unitTypeId));
+    case 'cost': {
+      const currency = getCurrencyUnit(unitTypeId);
+      if (currency === undefined) return figure(2);
+      return n === undefined
+        ? withUnit(text, currencySign(currency, locale))
+        : formatMoney(n, currency, locale);
+    }
     case 'distance':
-      return withUnit(getDistanceUnit(unitTypeId));
+      return withUnit(figure(1), getDistanceUnit(unitTypeId));
     case 'consumption': {
-      if (unitTypeId !== 3) return withUnit(getConsumptionUnit(unitTypeId));
+      if (unitTypeId !== 3) return withUnit(figure(2), getConsumptionUnit(unitTypeId));
       if (text === ' ') return 'mpg';
       const mpg = convertToMpg(text);
-      return mpg === undefined ? undefined : `${mpg} mpg`;
+      return mpg === undefined ? undefined : `${formatNumber(Number(mpg), locale, 2, 2)} mpg`;
     }
     case 'power':
-      return withUnit(getPowerUnit(unitTypeId, languageCode));
+      return withUnit(figure(0), getPowerUnit(unitTypeId, languageCode));
     case 'mpg':
+      // A figure for the chart to draw, not for reading.
       return convertToMpg(text);
   }
 }
@@ -99,7 +122,11 @@ export function createFilters(setting: SettingService): Filters {
   const languages = setting.get('languages');
   return {
     unit: (value, kind) =>
-      formatUnit(value, kind, { unitTypeId: unitType.current.id, languageCode: languages.current.code }),
+      formatUnit(value, kind, {
+        unitTypeId: unitType.current.id,
+        languageCode: languages.current.code,
+        locale: languages.current.locale,
+      }),
     distance,
   };
 }

@@ -121,7 +121,8 @@ export class ApiService {
       address += (address.includes('?') ? '&' : '?') + pair;
     };
     const car = storage.get<Partial<CarRecord>>('currentCar');
-    if (car && car.id !== undefined && car.id !== null)
+    // A request about another car than the current one names that car itself.
+    if (car && car.id !== undefined && car.id !== null && !/[?&]car_id=/.test(path))
       append(`car_id=${encodeURIComponent(String(car.id))}`);
     // Before any language is current (the first calls of a start-up) there is no country to send.
     const code = this.getLanguage().code;

@@ -225,6 +225,10 @@ export const en = {
     refuelHint:
       'To keep the right calculation of average fuel consumption, always fill up your tank to the top.',
     refuelingHistory: 'Refueling history',
+    saveAnyway: 'Save anyway',
+    unusualHeadline: 'Please check this refuel',
+    unusualText: "These figures are far from this car's usual ones:",
+    usually: 'usually',
   },
   sell: {
     choosePublishItems: 'Choose what you want to publish',
@@ -243,6 +247,7 @@ export const en = {
   validation: {
     email: 'This field has to be a valid email address.',
     passwordsMustBeEqual: 'Passwords must be equal.',
+    number: 'Type a number, e.g. 151.20 or 151,20',
     required: 'This field is required',
     unsavedHeadline: 'Your changes will be lost',
     unsavedText: 'Are you sure to leave the edit without saving changes?',
@@ -276,11 +281,16 @@ export const en = {
     engineSize: 'Engine size',
     fuelConsumption: 'Fuel consumption',
     fuelType: 'Fuel type',
+    leave: 'Leave',
+    leaveQuestion: 'Leave this car?',
+    leaveText:
+      'You will no longer see this car or change its records. Its main owner can share it with you again.',
     mainOwner: 'Main car owner',
     make: 'Make',
     model: 'Model',
     noValue: 'No data',
     permissions: 'Permissions',
+    readOnly: 'Only the main owner of this car can change its details.',
     system: 'System',
     year: 'Year',
     yourCar: 'Your car',

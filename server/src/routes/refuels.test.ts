@@ -68,7 +68,6 @@ describe('refuel access', () => {
     const fileId = upload.json().file.id;
     const routes: Array<[Method, string, object?]> = [
       ['GET', '/refuel'],
-      ['GET', '/refuel/avarageConsumption'],
       ['GET', `/refuel/${id}/edit`],
       ['POST', '/refuel', petrol('2024-01-12 8:00:00', 1200)],
       ['PUT', `/refuel/${id}`, petrol('2024-01-10 8:00:00', 1001)],
@@ -84,6 +83,10 @@ describe('refuel access', () => {
       }
     }
     expect(await refuelCount(carId)).toBe(1);
+    // The dashboard's chart is every car user's, as the summary is; never a stranger's.
+    expect((await call('GET', '/refuel/avarageConsumption', carId, stranger.token)).statusCode).toBe(404);
+    const chart = await call('GET', '/refuel/avarageConsumption', carId, bookletOnly.token);
+    expect(chart.statusCode, chart.body).toBe(200);
     const edit = await call('GET', `/refuel/${id}/edit`, carId);
     expect(edit.json()).toMatchObject({ mileage: 1000, files: [{ id: fileId }] });
   });

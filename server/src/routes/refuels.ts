@@ -129,7 +129,8 @@ export async function refuelRoutes(app: App, { ctx }: { ctx: AppContext }) {
     },
     async (request) => {
       const { user } = signedIn(request);
-      const car = await refuelCar(ctx.db, user.id, request.query.car_id);
+      // The dashboard's chart: open to every user of the car, as the summary is.
+      const car = await refuelCar(ctx.db, user.id, request.query.car_id, null);
       const checks = new FieldChecks();
       const range = dayRange(request.query, checks);
       checks.throwIfAny();
