@@ -12,6 +12,7 @@ import type { App, AppConfig, AppContext } from './http/context.ts';
 import { asLang } from './http/messages.ts';
 import { registerRateLimits } from './http/rateLimits.ts';
 import { createMailer, type Mailer } from './mail/mailer.ts';
+import { ConsumptionCache } from './services/consumptionCache.ts';
 import { appShellRoutes } from './routes/appShell.ts';
 import { authRoutes } from './routes/auth.ts';
 import { bookletRoutes } from './routes/booklet.ts';
@@ -38,7 +39,10 @@ export const BODY_LIMIT = 15 * 1024 * 1024;
 export interface BuildAppOptions {
   db: Kysely<Database>;
   files: FileStore;
-  config: AppConfig & Partial<Pick<Config, 'smtpUrl' | 'mailFrom' | 'outboxDir' | 'facebook' | 'feedbackTo'>>;
+  config: AppConfig &
+    Partial<
+      Pick<Config, 'smtpUrl' | 'mailFrom' | 'outboxDir' | 'facebook' | 'feedbackTo' | 'consumptionCacheBytes'>
+    >;
   /** Defaults to SMTP or the outbox folder, from config. */
   mailer?: Mailer;
   /** Defaults to the verifier that config's Facebook settings describe. */
@@ -55,6 +59,7 @@ export async function buildApp(options: BuildAppOptions): Promise<App> {
     db: options.db,
     files: options.files,
     config,
+    consumptionCache: new ConsumptionCache(options.db, config.consumptionCacheBytes),
     mailer:
       options.mailer ??
       createMailer({

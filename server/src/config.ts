@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { Type, type Static } from 'typebox';
 import { Value } from 'typebox/value';
 import type { S3Settings } from './files/s3Blobs.ts';
+import { DEFAULT_CONSUMPTION_CACHE_MB } from './services/consumptionCache.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 /** Default data lives at the repository root, whatever folder the process starts in. */
@@ -46,6 +47,7 @@ const EnvSchema = Type.Object({
   API_RATE_LIMIT: Type.Optional(Digits),
   TOKEN_TTL_DAYS: Type.Optional(Digits),
   CORS_ORIGIN: Type.Optional(Type.String({ minLength: 1 })),
+  CONSUMPTION_CACHE_MB: Type.Optional(Digits),
 });
 
 export interface Config {
@@ -93,6 +95,8 @@ export interface Config {
   apiRateLimit: number | undefined;
   tokenTtlDays: number;
   corsOrigin: string;
+  /** Bound of the consumption cache's estimated heap bytes. */
+  consumptionCacheBytes: number;
 }
 
 const nonEmpty = (v: string | undefined) => (v === undefined || v === '' ? undefined : v);
@@ -173,5 +177,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     apiRateLimit: known.API_RATE_LIMIT ? Number(known.API_RATE_LIMIT) || undefined : undefined,
     tokenTtlDays,
     corsOrigin: known.CORS_ORIGIN ?? '*',
+    consumptionCacheBytes: Number(known.CONSUMPTION_CACHE_MB ?? DEFAULT_CONSUMPTION_CACHE_MB) * 1024 * 1024,
   };
 }

@@ -21,7 +21,12 @@ afterEach(() => vi.useRealTimers());
 
 function dashboard(summary: CarSummary = {}, language = { id: 2, code: 'en' }) {
   bed.services.Setting.setCurrent('languages', { name: language.code, locale: language.code, ...language });
-  return new DashboardController({ services: bed.services, shell, preloads: { CarInfo: summary } });
+  return new DashboardController({
+    services: bed.services,
+    shell,
+    preloads: { CarInfo: summary },
+    now: () => new Date(2016, 4, 3, 10, 0),
+  });
 }
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -80,6 +85,10 @@ describe('opening', () => {
     await flush();
     expect(ctrl.latestRefuels.value.map((r) => r.id)).toEqual([1, 2, 3, 4, 5]);
     expect(ctrl.state.stats).toEqual({ counter: 0 });
+    // The chart's period, as the refuel log opens on it: never the whole history.
+    const chart = bed.server.requests.find((r) => r.path.startsWith('/refuel/avarageConsumption'))!;
+    const query = new URLSearchParams(chart.path.split('?')[1]);
+    expect([query.get('dateFrom'), query.get('dateTo')]).toEqual(['2015-11-05', '2016-05-03']);
   });
 
   it('keeps an empty list and no chart when both requests fail', async () => {

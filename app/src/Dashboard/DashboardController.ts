@@ -3,7 +3,8 @@ import type { Services } from '../services';
 import type { SignedController } from '../app/SignedController';
 import { formatUnit, localeOf } from '../filters/units';
 import { formatNumber } from '../filters/numbers';
-import { parseServerDate } from '../Refuel/dates';
+import { chartPeriod, parseServerDate } from '../Refuel/dates';
+import { withQuery } from '../services/query';
 import type { CarSummary, ConsumptionAnswer, RefuelListEntry, RefuelPage } from '../Refuel/records';
 import { DUAL_FUEL_TYPE_IDS } from '../Refuel/RefuelFactory';
 
@@ -19,6 +20,7 @@ export interface DashboardDeps {
   services: Services;
   shell: SignedController;
   preloads: DashboardPreloads;
+  now?: () => Date;
 }
 
 /** A dated line of the summary: its fixed label depends on the language only. */
@@ -41,7 +43,7 @@ const present = (value: unknown) =>
   Number(value) !== 0 &&
   !Number.isNaN(Number(value));
 
-/** The current car's summary, its costs, the latest refuels and the whole-history chart. */
+/** The current car's summary, its costs, the latest refuels and the chart of the recent months. */
 export class DashboardController {
   readonly state = reactive({
     yourCar: {} as CarSummary,
@@ -75,7 +77,9 @@ export class DashboardController {
 
   private load(): void {
     const { API } = this.deps.services;
-    void API.get<ConsumptionAnswer>('/refuel/avarageConsumption').then(
+    // The period the chart shows, not the whole history: the refuel log opens on the same one.
+    const period = chartPeriod(this.deps.now?.() ?? new Date());
+    void API.get<ConsumptionAnswer>(withQuery('/refuel/avarageConsumption', period)).then(
       (answer) => (this.state.stats = answer),
       () => undefined, // reported by the REST client; the chart stays invisible
     );

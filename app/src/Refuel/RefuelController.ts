@@ -2,11 +2,11 @@ import { computed, reactive } from 'vue';
 import type { Services } from '../services';
 import { withQuery } from '../services/query';
 import type { SignedController } from '../app/SignedController';
-import { calendarDay, daysBefore } from './dates';
+import { calendarDay, daysBefore, RECORDS_FROM_DATE } from './dates';
 import type { RefuelFactory } from './RefuelFactory';
 import type { CarSummary, ConsumptionAnswer, RefuelListEntry, RefuelPage } from './records';
 
-export const RECORDS_FROM_DATE = 180;
+export { RECORDS_FROM_DATE };
 /** The server pages the history by 15; paging is offered only once a page was full. */
 export const REFUELS_PAGE_SIZE = 15;
 

@@ -12,6 +12,14 @@ export function daysBefore(date: Date, days: number): Date {
   return earlier;
 }
 
+/** Days back from today that the consumption chart shows when a screen opens. */
+export const RECORDS_FROM_DATE = 180;
+
+/** The chart's opening period as query values, the same on the dashboard and the refuel log. */
+export function chartPeriod(now: Date): { dateFrom: string; dateTo: string } {
+  return { dateFrom: calendarDay(daysBefore(now, RECORDS_FROM_DATE)), dateTo: calendarDay(now) };
+}
+
 /**
  * A server date ("2015-09-10" or "2015-09-10 9:05:00", local wall-clock time) as a local Date;
  * undefined when it is not such a text.

@@ -1,4 +1,3 @@
-import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import type { CameraService, PhotoSource } from './types';
 import {
   JPEG_DATA_PREFIX,
@@ -13,6 +12,8 @@ import {
 export class NativeCamera implements CameraService {
   async getPicture(source: PhotoSource): Promise<string | null> {
     try {
+      // Fetched when first used, not with the first screen.
+      const { Camera, CameraResultType, CameraSource } = await import('@capacitor/camera');
       const photo = await Camera.getPhoto({
         source: source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
         resultType: CameraResultType.Base64,

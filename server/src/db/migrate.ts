@@ -6,6 +6,7 @@ import * as records from './migrations/20250104T000000_records.ts';
 import * as sharingAccount from './migrations/20250105T000000_sharing_account.ts';
 import * as refuelRevision from './migrations/20250106T000000_refuel_revision.ts';
 import * as refuelFillFlags from './migrations/20250107T110000_refuel_fill_flags.ts';
+import * as carUserOrder from './migrations/20250107T120000_car_user_order.ts';
 
 // Listed by hand so the same code runs under tsx, vitest and a bundler alike.
 const migrations: Record<string, Migration> = {
@@ -16,6 +17,7 @@ const migrations: Record<string, Migration> = {
   '20250105T000000_sharing_account': sharingAccount,
   '20250106T000000_refuel_revision': refuelRevision,
   '20250107T110000_refuel_fill_flags': refuelFillFlags,
+  '20250107T120000_car_user_order': carUserOrder,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -12,6 +12,7 @@ import type { Config } from '../config.ts';
 import type { Database, User } from '../db/schema.ts';
 import type { FacebookVerifier } from '../auth/facebook.ts';
 import type { FileStore } from '../files/storage.ts';
+import type { ConsumptionCache } from '../services/consumptionCache.ts';
 import type { Mailer } from '../mail/mailer.ts';
 import type { Lang } from './messages.ts';
 
@@ -26,6 +27,8 @@ export interface AppContext {
   db: Kysely<Database>;
   config: AppConfig;
   files: FileStore;
+  /** Consumption points by car revision and range, bounded in bytes. */
+  consumptionCache: ConsumptionCache;
   mailer: Mailer;
   facebook: FacebookVerifier | undefined;
   /** One per-address budget shared by every authentication route. */

@@ -13,7 +13,6 @@ import {
 import { t, tf } from '../http/messages.ts';
 import { ErrorResponses, IdParams, MessageSchema } from '../http/schemas.ts';
 import { inDayRange, type DayRange } from '../services/consumption.ts';
-import { cachedConsumption } from '../services/consumptionCache.ts';
 import { FieldChecks } from '../services/fieldChecks.ts';
 import { parseWallClock } from '../services/recordDates.ts';
 import { fileEntry, forgetStoredFiles, removeFromDisk, storeAttachment } from '../services/recordFiles.ts';
@@ -134,7 +133,7 @@ export async function refuelRoutes(app: App, { ctx }: { ctx: AppContext }) {
       const checks = new FieldChecks();
       const range = dayRange(request.query, checks);
       checks.throwIfAny();
-      const points = await cachedConsumption(ctx.db, car, isDualFuel(car.fuel_type_id), range);
+      const points = await ctx.consumptionCache.points(car, isDualFuel(car.fuel_type_id), range);
       return points.length ? points : { counter: 0 as const };
     },
   );

@@ -13,7 +13,7 @@ const bit = (n: number): 0 | 1 => (n ? 1 : 0);
 
 /**
  * One statement: each of the user's cars once per car user (invitations, whose user_id is null,
- * left out), in car order and car-user order within a car.
+ * left out), in car order as the (user_id, car_id) index gives it; no sort of the result.
  */
 function carsQuery(db: Kysely<Database>, userId: number, carIds?: number[]) {
   return db
@@ -37,8 +37,7 @@ function carsQuery(db: Kysely<Database>, userId: number, carIds?: number[]) {
       'users.lname as u_lname',
       'users.email as u_email',
     ])
-    .orderBy('cars.id')
-    .orderBy('cu.id');
+    .orderBy('me.car_id');
 }
 
 const allCarsQuery = reusableQuery((db, userId: number) => carsQuery(db, userId), 1);
@@ -80,6 +79,8 @@ export async function carRecordsOfUser(
     });
   }
 
+  // The car users of a car come in index order; the answer promises id order whatever the plan.
+  for (const list of byCar.values()) if (list.length > 1) list.sort((a, b) => a.id - b.id);
   return cars.map((car) => ({
     id: car.id,
     slug: car.slug,

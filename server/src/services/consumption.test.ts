@@ -1,7 +1,14 @@
 import { CompiledQuery } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addCar, addUser, freshDatabase, type FreshDatabase } from '../testing/testApp.ts';
-import { consumptionForCar, consumptionRowsQuery, latestConsumption, type DayRange } from './consumption.ts';
+import {
+  consumptionForCar,
+  consumptionRowsQuery,
+  latestConsumption,
+  thinPoints,
+  type ConsumptionPoint,
+  type DayRange,
+} from './consumption.ts';
 
 let fresh: FreshDatabase;
 let ownerId: number;
@@ -320,4 +327,37 @@ describe('latestConsumption', () => {
   ])('gives %s', (_name, rows, expected) => {
     expect(latestConsumption(rows)).toEqual(expected);
   });
+});
+
+describe('thinPoints', () => {
+  /** One point a day from 2000-01-01, a slow wave with one sharp spike at `spikeAt`. */
+  const series = (n: number, spikeAt: number): ConsumptionPoint[] =>
+    Array.from({ length: n }, (_, i) => ({
+      date: new Date(Date.UTC(2000, 0, 1 + i)).toISOString().slice(0, 10),
+      primary_avarage: i === spikeAt ? 30 : Math.round(700 + 100 * Math.sin(i / 500)) / 100,
+      secondary_avarage: i,
+    }));
+
+  it('leaves a series that fits as it is', () => {
+    const short = series(500, 3);
+    expect(thinPoints(short)).toEqual(short);
+  });
+
+  it.each([501, 10_000, 100_000])(
+    'keeps %i points to at most 500 in order, with the ends exact and the spike kept',
+    (n) => {
+      const long = series(n, Math.floor(n / 3));
+      const thin = thinPoints(long);
+      expect(thin.length).toBeLessThanOrEqual(500);
+      expect(thin.length).toBeGreaterThan(490);
+      expect(thin[0]).toEqual(long[0]);
+      expect(thin.at(-1)).toEqual(long.at(-1));
+      expect(thin.some((p) => p.primary_avarage === 30)).toBe(true);
+      const days = thin.map((p) => p.date);
+      expect([...days].sort()).toEqual(days);
+      expect(new Set(days).size).toBe(days.length);
+      // Each kept point is a real one, its second fuel with it.
+      for (const p of thin) expect(long[p.secondary_avarage!]).toEqual(p);
+    },
+  );
 });

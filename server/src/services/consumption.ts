@@ -160,3 +160,52 @@ export function latestConsumption(rows: readonly ConsumptionRow[]): LatestConsum
   if (last.distance <= 0) return { range: 0 };
   return { avg: round2((100 * last.primary) / last.distance), range: last.distance };
 }
+
+/** About the pixels across a phone's chart: more points than that only cost bytes and drawing. */
+export const CHART_MAX_POINTS = 500;
+
+const dayNumber = (day: string) => {
+  const [y, m, d] = day.split('-').map(Number) as [number, number, number];
+  return Date.UTC(y, m - 1, d) / 86_400_000;
+};
+
+/**
+ * At most `max` of the points, chosen by largest-triangle-three-buckets on the primary series:
+ * the shape of the line stays, and the first and the last point are kept exactly.
+ */
+export function thinPoints(points: readonly ConsumptionPoint[], max = CHART_MAX_POINTS): ConsumptionPoint[] {
+  if (points.length <= max) return points.slice();
+  max = Math.max(3, max);
+  const x = points.map((p) => dayNumber(p.date));
+  const y = points.map((p) => p.primary_avarage);
+  const kept: ConsumptionPoint[] = [points[0]!];
+  const bucket = (points.length - 2) / (max - 2);
+  let a = 0;
+  for (let i = 0; i < max - 2; i++) {
+    // The next bucket's average is the third corner of the triangles of this bucket.
+    const nextStart = Math.floor((i + 1) * bucket) + 1;
+    const nextEnd = Math.min(Math.floor((i + 2) * bucket) + 1, points.length);
+    let avgX = 0;
+    let avgY = 0;
+    for (let j = nextStart; j < nextEnd; j++) {
+      avgX += x[j]!;
+      avgY += y[j]!;
+    }
+    const count = nextEnd - nextStart;
+    avgX /= count;
+    avgY /= count;
+    let best = -1;
+    let chosen = a;
+    for (let j = Math.floor(i * bucket) + 1; j < nextStart; j++) {
+      const area = Math.abs((x[a]! - avgX) * (y[j]! - y[a]!) - (x[a]! - x[j]!) * (avgY - y[a]!));
+      if (area > best) {
+        best = area;
+        chosen = j;
+      }
+    }
+    kept.push(points[chosen]!);
+    a = chosen;
+  }
+  kept.push(points[points.length - 1]!);
+  return kept;
+}

@@ -2,6 +2,7 @@ import type { CompiledQuery } from 'kysely';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { wallClock } from '../db/time.ts';
 import { addCar, addSignedInUser, bearer, createTestApp, type TestApp } from '../testing/testApp.ts';
+import { ConsumptionCache } from './consumptionCache.ts';
 import { bumpRefuelsRevision } from './refuelRecords.ts';
 
 let t: TestApp;
@@ -151,5 +152,51 @@ describe('consumption cache', () => {
     // A car turned dual-fuel answers with its second fuel although no refuel changed.
     await t.db.updateTable('cars').set({ fuel_type_id: 2 }).where('id', '=', carId).execute();
     expect(await consumption(carId)).toEqual(whole.map((p) => ({ ...p, secondary_avarage: 0 })));
+  });
+
+  it('stays within its bytes, dropping the least recently used range first', async () => {
+    const { carId } = await carWithRefuels([40, 32, 35, 38, 41]);
+    const car = await t.db
+      .selectFrom('cars')
+      .select(['id', 'refuels_revision'])
+      .where('id', '=', carId)
+      .executeTakeFirstOrThrow();
+    const cache = new ConsumptionCache(t.db, 2500);
+    const ranges = ['2024-04-01', '2024-04-02', '2024-04-03', '2024-04-04', '2024-04-05', '2024-04-06'];
+    for (const dateFrom of ranges) {
+      await cache.points(car, false, { dateFrom });
+      expect(cache.bytes).toBeGreaterThan(0);
+      expect(cache.bytes).toBeLessThanOrEqual(2500);
+    }
+    const reads = (dateFrom: string) =>
+      statementsOf(() => cache.points(car, false, { dateFrom })).then(readsRefuels);
+    expect(await reads(ranges.at(-1)!)).toBe(false);
+    expect(await reads(ranges[0]!)).toBe(true);
+  });
+
+  it('answers a long history with at most 500 points, ending on the latest', async () => {
+    const carId = await addCar(t.db, userId);
+    const start = Date.UTC(2000, 0, 1);
+    const rows = Array.from({ length: 1200 }, (_, i) => ({
+      car_id: carId,
+      user_id: userId,
+      date: `${new Date(start + i * 86_400_000).toISOString().slice(0, 10)} 8:00:00`,
+      mileage: 1000 + 500 * i,
+      fuel_primary_id: 1,
+      fuel_primary_amount: 30 + (i % 7),
+      fuel_primary_cost: 200,
+      created_at: wallClock(),
+      updated_at: wallClock(),
+    }));
+    for (let i = 0; i < rows.length; i += 200)
+      await t.db
+        .insertInto('refuels')
+        .values(rows.slice(i, i + 200))
+        .execute();
+    await bumpRefuelsRevision(t.db, carId);
+    const points = await consumption(carId, '?dateFrom=1990-01-01&dateTo=2030-12-31');
+    expect(points.length).toBeLessThanOrEqual(500);
+    expect(points.at(-1).date).toBe(rows.at(-1)!.date.slice(0, 10));
+    expect(points[0].date).toBe(rows[1]!.date.slice(0, 10));
   });
 });

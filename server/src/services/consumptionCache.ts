@@ -1,31 +1,50 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { consumptionForCar, type ConsumptionPoint, type DayRange } from './consumption.ts';
+import { consumptionForCar, thinPoints, type ConsumptionPoint, type DayRange } from './consumption.ts';
 
-export const CONSUMPTION_CACHE_ENTRIES = 500;
+export const DEFAULT_CONSUMPTION_CACHE_MB = 64;
 
-/** Least recently used entries go first once the bound is reached. */
-class LruCache<V> {
-  readonly #entries = new Map<string, V>();
-  constructor(readonly max: number) {}
+/** Heap bytes of one point (an object with a day text and one or two numbers), as measured on V8. */
+const POINT_BYTES = 128;
+const ENTRY_BYTES = 200;
+
+/** Least recently used entries go first once their estimated bytes pass the bound. */
+class ByteLruCache<V> {
+  readonly #entries = new Map<string, { value: V; bytes: number }>();
+  #bytes = 0;
+  constructor(
+    readonly maxBytes: number,
+    private readonly sizeOf: (value: V) => number,
+  ) {}
+
+  get bytes(): number {
+    return this.#bytes;
+  }
 
   get(key: string): V | undefined {
-    const value = this.#entries.get(key);
-    if (value === undefined) return undefined;
+    const entry = this.#entries.get(key);
+    if (entry === undefined) return undefined;
     this.#entries.delete(key);
-    this.#entries.set(key, value);
-    return value;
+    this.#entries.set(key, entry);
+    return entry.value;
   }
 
   set(key: string, value: V): void {
+    this.#remove(key);
+    const bytes = ENTRY_BYTES + key.length * 2 + this.sizeOf(value);
+    if (bytes > this.maxBytes) return;
+    this.#entries.set(key, { value, bytes });
+    this.#bytes += bytes;
+    while (this.#bytes > this.maxBytes) this.#remove(this.#entries.keys().next().value!);
+  }
+
+  #remove(key: string): void {
+    const entry = this.#entries.get(key);
+    if (!entry) return;
     this.#entries.delete(key);
-    this.#entries.set(key, value);
-    if (this.#entries.size > this.max) this.#entries.delete(this.#entries.keys().next().value!);
+    this.#bytes -= entry.bytes;
   }
 }
-
-// One cache per database handle, so that apps on different databases (tests) never share answers.
-const caches = new WeakMap<Kysely<Database>, LruCache<ConsumptionPoint[]>>();
 
 export interface RevisionedCar {
   id: number;
@@ -43,29 +62,39 @@ async function revisionOf(db: Kysely<Database>, carId: number): Promise<number |
 }
 
 /**
- * The car's consumption points, from memory while its refuels revision is unchanged. Every write
- * to a car's refuels raises the revision in its own transaction, so a revision read now never
- * finds points of an older committed state, whichever process computed them.
+ * Consumption points as the chart gets them (thinned to what it can draw), kept in memory
+ * while the car's refuels revision is unchanged. Every write to a car's refuels raises the
+ * revision in its own transaction, so a revision read now never finds points of an older
+ * committed state, whichever process computed them.
  */
-export async function cachedConsumption(
-  db: Kysely<Database>,
-  car: RevisionedCar,
-  dualFuel: boolean,
-  range: DayRange,
-): Promise<ConsumptionPoint[]> {
-  let cache = caches.get(db);
-  if (!cache) caches.set(db, (cache = new LruCache(CONSUMPTION_CACHE_ENTRIES)));
-  const key = JSON.stringify([
-    car.id,
-    car.refuels_revision,
-    dualFuel,
-    range.dateFrom ?? '',
-    range.dateTo ?? '',
-  ]);
-  const hit = cache.get(key);
-  if (hit) return hit;
-  const points = await consumptionForCar(db, car.id, dualFuel, range);
-  // A write that committed while the rows were read would leave points newer than the key says.
-  if ((await revisionOf(db, car.id)) === car.refuels_revision) cache.set(key, points);
-  return points;
+export class ConsumptionCache {
+  readonly #cache: ByteLruCache<ConsumptionPoint[]>;
+
+  constructor(
+    private readonly db: Kysely<Database>,
+    maxBytes = DEFAULT_CONSUMPTION_CACHE_MB * 1024 * 1024,
+  ) {
+    this.#cache = new ByteLruCache(maxBytes, (points) => points.length * POINT_BYTES);
+  }
+
+  /** Estimated heap bytes held. */
+  get bytes(): number {
+    return this.#cache.bytes;
+  }
+
+  async points(car: RevisionedCar, dualFuel: boolean, range: DayRange): Promise<ConsumptionPoint[]> {
+    const key = JSON.stringify([
+      car.id,
+      car.refuels_revision,
+      dualFuel,
+      range.dateFrom ?? '',
+      range.dateTo ?? '',
+    ]);
+    const hit = this.#cache.get(key);
+    if (hit) return hit;
+    const points = thinPoints(await consumptionForCar(this.db, car.id, dualFuel, range));
+    // A write that committed while the rows were read would leave points newer than the key says.
+    if ((await revisionOf(this.db, car.id)) === car.refuels_revision) this.#cache.set(key, points);
+    return points;
+  }
 }

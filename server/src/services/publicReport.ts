@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { consumptionForCar, type ConsumptionPoint } from './consumption.ts';
+import { consumptionForCar, thinPoints, type ConsumptionPoint } from './consumption.ts';
 
 /** Only what the owner publishes: never the VIN, the users, receipts, insurance or stations. */
 export interface PublicReport {
@@ -85,7 +85,9 @@ export async function publicReport(
     }));
   }
   if (car.refuel_share) {
-    report.consumption = await consumptionForCar(db, carId, car.fuel_type_id === 2 || car.fuel_type_id === 3);
+    report.consumption = thinPoints(
+      await consumptionForCar(db, carId, car.fuel_type_id === 2 || car.fuel_type_id === 3),
+    );
   }
   if (car.gallery_share) {
     const rows = await db
