@@ -41,7 +41,16 @@ export interface BuildAppOptions {
   files: FileStore;
   config: AppConfig &
     Partial<
-      Pick<Config, 'smtpUrl' | 'mailFrom' | 'outboxDir' | 'facebook' | 'feedbackTo' | 'consumptionCacheBytes'>
+      Pick<
+        Config,
+        | 'smtpUrl'
+        | 'mailFrom'
+        | 'outboxDir'
+        | 'facebook'
+        | 'feedbackTo'
+        | 'consumptionCacheBytes'
+        | 'trustProxy'
+      >
     >;
   /** Defaults to SMTP or the outbox folder, from config. */
   mailer?: Mailer;
@@ -75,6 +84,7 @@ export async function buildApp(options: BuildAppOptions): Promise<App> {
 
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
+    trustProxy: config.trustProxy ?? false,
     logger:
       options.logger === undefined || options.logger === false
         ? false

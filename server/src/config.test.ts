@@ -61,6 +61,14 @@ describe('configuration', () => {
   });
 
   it.each([
+    [undefined, false],
+    ['1', true],
+    ['10.0.0.0/8, 127.0.0.1', ['10.0.0.0/8', '127.0.0.1']],
+  ])('reads TRUST_PROXY=%s', (value, trust) => {
+    expect(loadConfig(value ? { TRUST_PROXY: value } : {}).trustProxy).toEqual(trust);
+  });
+
+  it.each([
     ['PORT', 'eighty'],
     ['FILES_URL', 's3://bucket/folder/deeper'],
     ['WORKERS', '0'],

@@ -47,6 +47,7 @@ const EnvSchema = Type.Object({
   API_RATE_LIMIT: Type.Optional(Digits),
   TOKEN_TTL_DAYS: Type.Optional(Digits),
   CORS_ORIGIN: Type.Optional(Type.String({ minLength: 1 })),
+  TRUST_PROXY: Type.Optional(Type.String({ minLength: 1 })),
   CONSUMPTION_CACHE_MB: Type.Optional(Digits),
 });
 
@@ -95,8 +96,22 @@ export interface Config {
   apiRateLimit: number | undefined;
   tokenTtlDays: number;
   corsOrigin: string;
+  /**
+   * Whose X-Forwarded-For to believe for the client address (rate limits, logs): "1" any proxy in
+   * front, else a list of addresses or ranges; nobody's when unset.
+   */
+  trustProxy: boolean | string[];
   /** Bound of the consumption cache's estimated heap bytes. */
   consumptionCacheBytes: number;
+}
+
+function trustProxyOf(value: string | undefined): boolean | string[] {
+  if (value === undefined || value === '0') return false;
+  if (value === '1') return true;
+  return value
+    .split(',')
+    .map((v) => v.trim())
+    .filter(Boolean);
 }
 
 const nonEmpty = (v: string | undefined) => (v === undefined || v === '' ? undefined : v);
@@ -177,6 +192,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     apiRateLimit: known.API_RATE_LIMIT ? Number(known.API_RATE_LIMIT) || undefined : undefined,
     tokenTtlDays,
     corsOrigin: known.CORS_ORIGIN ?? '*',
+    trustProxy: trustProxyOf(known.TRUST_PROXY),
     consumptionCacheBytes: Number(known.CONSUMPTION_CACHE_MB ?? DEFAULT_CONSUMPTION_CACHE_MB) * 1024 * 1024,
   };
 }

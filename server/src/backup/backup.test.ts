@@ -100,9 +100,11 @@ describe('backup and restore', () => {
           file: `data:image/jpeg;base64,${jpeg.toString('base64')}`,
         });
         if (photo) photos.push(photo.image);
+        // Steady writes, not a load test.
+        await new Promise((resolve) => setTimeout(resolve, 25));
       }
     })();
-    while (photos.length < 3) await new Promise((resolve) => setTimeout(resolve, 50));
+    await expect.poll(() => photos.length, { timeout: 30_000 }).toBeGreaterThanOrEqual(3);
 
     const acknowledged = { refuels: [...refuels], photos: [...photos] };
     const dir = path.join(work, 'backup');
