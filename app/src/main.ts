@@ -80,6 +80,7 @@ async function main() {
   // App links (password reset, public reports) lead to the server's own pages.
   platform.shell.onOpenUrl((url) => void platform.browser.open(url));
   void platform.shell.hideSplash();
+  void platform.shellUpdates.start();
   void startDeviceServices(context);
   // Once the first screen is up, define the rest of Ionic while the user reads it.
   setTimeout(() => void defineDeferredComponents(), 1500);

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import Fastify, { type FastifyServerOptions } from 'fastify';
 import compress from '@fastify/compress';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -33,6 +34,11 @@ import { stationBadgeRoutes, stationRoutes } from './routes/stations.ts';
 import { userRoutes } from './routes/user.ts';
 
 export const API_PREFIX = '/api/v1';
+export const API_VERSION_HEADER = 'x-api-version';
+/** The app and the server are released together under one version. */
+export const SERVER_VERSION: string = JSON.parse(
+  readFileSync(new URL('../package.json', import.meta.url), 'utf8'),
+).version;
 /** Room for a 10 MB file sent as base64 inside JSON. */
 export const BODY_LIMIT = 15 * 1024 * 1024;
 
@@ -112,13 +118,16 @@ export async function buildApp(options: BuildAppOptions): Promise<App> {
     if (/^\/(api|auth)\//.test(request.url)) {
       // Bearer tokens, no cookies: any origin may call, which the phone build needs.
       reply.header('access-control-allow-origin', config.corsOrigin);
+      reply.header('access-control-expose-headers', API_VERSION_HEADER);
+      // A cached app shell compares this with its own version (it must speak this API).
+      reply.header(API_VERSION_HEADER, SERVER_VERSION);
       // Whether an answer is compressed depends on its size; a cache must key on the coding either way.
       reply.header('vary', 'accept-encoding');
       if (request.method === 'OPTIONS') {
         return reply
           .code(204)
           .header('access-control-allow-methods', 'GET, POST, PUT, DELETE, OPTIONS')
-          .header('access-control-allow-headers', 'Authorization, Content-Type')
+          .header('access-control-allow-headers', 'Authorization, Content-Type, Idempotency-Key')
           .header('access-control-max-age', '600')
           .send();
       }

@@ -1,6 +1,7 @@
 // Test fakes for every platform facility. Each records what it was asked to do.
 import type {
   AppShell,
+  ShellUpdates,
   BrowserService,
   CameraService,
   GeoPosition,
@@ -238,6 +239,17 @@ export class FakeAppShell implements AppShell {
   }
 }
 
+export class FakeShellUpdates implements ShellUpdates {
+  readonly available = true;
+  replaced = 0;
+  async start(): Promise<void> {}
+  onUpdateAvailable(): void {}
+  apply(): void {}
+  async replaceShell(): Promise<void> {
+    this.replaced++;
+  }
+}
+
 export interface FakePlatform extends Platform {
   storage: FakeKeyValueStore;
   secureStore: FakeSecureStore;
@@ -253,6 +265,7 @@ export interface FakePlatform extends Platform {
   position: FakePosition;
   navigationHandoff: FakeNavigationHandoff;
   shell: FakeAppShell;
+  shellUpdates: FakeShellUpdates;
 }
 
 export function createFakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatform {
@@ -271,6 +284,7 @@ export function createFakePlatform(overrides: Partial<FakePlatform> = {}): FakeP
     position: new FakePosition(),
     navigationHandoff: new FakeNavigationHandoff(),
     shell: new FakeAppShell(),
+    shellUpdates: new FakeShellUpdates(),
     ...overrides,
   };
 }

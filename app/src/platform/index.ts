@@ -14,6 +14,7 @@ import { browserFilePicker, NativeCamera, WebCamera } from './camera';
 import { NativePosition, WebPosition } from './position';
 import { NativeNavigationHandoff, WebNavigationHandoff } from './navigationHandoff';
 import { NativeAppShell, WebAppShell } from './appShell';
+import { NoShellUpdates, ServiceWorkerUpdates } from './shellUpdates';
 
 export type * from './types';
 
@@ -49,5 +50,11 @@ export async function createPlatform(options: PlatformOptions = {}): Promise<Pla
         )
       : new WebNavigationHandoff(browser),
     shell: native ? new NativeAppShell() : new WebAppShell(),
+    shellUpdates:
+      !native && win && 'serviceWorker' in win.navigator && import.meta.env.PROD
+        ? new ServiceWorkerUpdates(new (await import('workbox-window')).Workbox('./sw.js'), () =>
+            win.location.reload(),
+          )
+        : new NoShellUpdates(),
   };
 }

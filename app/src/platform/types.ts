@@ -105,6 +105,18 @@ export interface AppShell {
   hideSplash(): Promise<void>;
 }
 
+export interface ShellUpdates {
+  /** False where the shell cannot be updated in place (the phone's bundled app). */
+  readonly available: boolean;
+  start(): Promise<void>;
+  /** A new version of the app is ready; the listener offers it to the user. */
+  onUpdateAvailable(listener: () => void): void;
+  /** Switches to the new version (reloads the page). */
+  apply(): void;
+  /** The server speaks a newer API than this shell: switch to its shell as soon as it is fetched. */
+  replaceShell(): Promise<void>;
+}
+
 export interface Platform {
   storage: KeyValueStore;
   secureStore: SecureStore;
@@ -120,4 +132,5 @@ export interface Platform {
   position: PositionService;
   navigationHandoff: NavigationHandoff;
   shell: AppShell;
+  shellUpdates: ShellUpdates;
 }

@@ -227,6 +227,21 @@ describe('error handling', () => {
   });
 });
 
+describe('server version', () => {
+  it.each([
+    ['another version', { 'x-api-version': '9.9.9' }, 1],
+    ['the same version', { 'x-api-version': env.appVersion }, 0],
+    ['no version (an older server or a proxy page)', undefined, 0],
+  ])('an answer from %s', async (_, headers, replaced) => {
+    const bed = signedBed();
+    bed.server.on('GET', '/cars', { status: 200, body: {}, headers });
+
+    await bed.services.API.get('/cars');
+
+    expect(bed.platform.shellUpdates.replaced).toBe(replaced);
+  });
+});
+
 describe('uploadFiles', () => {
   const photo = (n: number) => ({ filename: `data:image/jpeg;base64,${n}`, toUpload: true });
   const stored = { id: 9, filename: 'old.jpg' };

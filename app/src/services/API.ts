@@ -1,4 +1,4 @@
-import type { DeviceInfo, KeyboardService, PushService } from '../platform/types';
+import type { DeviceInfo, KeyboardService, PushService, ShellUpdates } from '../platform/types';
 import type { AppStorage } from './AppStorage';
 import type { DefaultHeaders } from './headers';
 import type { LoadingService } from './Loading';
@@ -10,6 +10,8 @@ import type { ToastService } from './Toasts';
 import type { TokenService } from './Token';
 
 export const GET_TIMEOUT_MS = 8000;
+/** The server's version, which the shell must match. */
+export const API_VERSION_HEADER = 'x-api-version';
 /** The status of a request that got no answer (time-out, no connection). */
 export const NO_ANSWER = -1;
 
@@ -37,6 +39,7 @@ export interface ApiDeps {
   keyboard: KeyboardService;
   device: DeviceInfo;
   push: PushService;
+  shellUpdates: ShellUpdates;
   fetch: typeof fetch;
 }
 
@@ -217,6 +220,7 @@ export class ApiService {
     }
     try {
       const response = await this.deps.fetch(this.address(path), init);
+      this.checkServerVersion(response.headers);
       const text = await response.text();
       return { status: response.status, ok: response.ok, body: parseBody(text) };
     } catch {
@@ -224,6 +228,12 @@ export class ApiService {
     } finally {
       if (timer !== undefined) clearTimeout(timer);
     }
+  }
+
+  /** A cached shell must not speak an API it was not built for. */
+  private checkServerVersion(headers: Headers | undefined): void {
+    const server = headers?.get(API_VERSION_HEADER);
+    if (server && server !== this.deps.env.appVersion) void this.deps.shellUpdates.replaceShell();
   }
 
   private succeed(body: ApiBody | undefined, quiet: boolean): ApiBody | undefined {

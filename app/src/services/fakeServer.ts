@@ -5,7 +5,7 @@ import { FakeNavigator, FakeTranslator, fakeAppState, fakeEnv } from './fakes';
 import type { AppState } from './ports';
 
 export type FakeReply =
-  | { status: number; body?: unknown; text?: string }
+  | { status: number; body?: unknown; text?: string; headers?: Record<string, string> }
   /** No answer: the connection fails at once. */
   | 'offline'
   /** No answer: the request hangs until it is aborted. */
@@ -53,7 +53,7 @@ export class FakeServer {
       );
     }
     const text = reply.text ?? (reply.body === undefined ? '' : JSON.stringify(reply.body));
-    return Promise.resolve(new Response(text, { status: reply.status }));
+    return Promise.resolve(new Response(text, { status: reply.status, headers: reply.headers }));
   };
 
   last(): SentRequest {

@@ -60,6 +60,7 @@ export function createServices(deps: ServiceDeps): Services {
     keyboard: platform.keyboard,
     device: platform.device,
     push: platform.push,
+    shellUpdates: platform.shellUpdates,
     fetch: deps.fetch ?? ((input, init) => globalThis.fetch(input, init)),
   });
   return {

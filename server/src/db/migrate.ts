@@ -7,6 +7,7 @@ import * as sharingAccount from './migrations/20250105T000000_sharing_account.ts
 import * as refuelRevision from './migrations/20250106T000000_refuel_revision.ts';
 import * as refuelFillFlags from './migrations/20250107T110000_refuel_fill_flags.ts';
 import * as carUserOrder from './migrations/20250107T120000_car_user_order.ts';
+import * as idempotencyKeys from './migrations/20250108T000000_idempotency_keys.ts';
 
 // Listed by hand so the same code runs under tsx, vitest and a bundler alike.
 const migrations: Record<string, Migration> = {
@@ -18,6 +19,7 @@ const migrations: Record<string, Migration> = {
   '20250106T000000_refuel_revision': refuelRevision,
   '20250107T110000_refuel_fill_flags': refuelFillFlags,
   '20250107T120000_car_user_order': carUserOrder,
+  '20250108T000000_idempotency_keys': idempotencyKeys,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

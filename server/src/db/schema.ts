@@ -297,6 +297,15 @@ export interface ReminderSendTable {
   error: string | null;
 }
 
+export interface IdempotencyKeyTable {
+  user_id: number;
+  key: string;
+  fingerprint: string;
+  status: number | null;
+  body: string | null;
+  created_at: string;
+}
+
 export interface Database {
   languages: LanguageTable;
   unit_types: UnitTypeTable;
@@ -326,6 +335,7 @@ export interface Database {
   fuel_subtypes: FuelSubtypeTable;
   refuels: RefuelTable;
   refuel_files: RefuelFileTable;
+  idempotency_keys: IdempotencyKeyTable;
 }
 
 export type Language = Selectable<LanguageTable>;

@@ -25,6 +25,18 @@ const texts = {
   uploadUnreadable: { pl: 'Nie udało się odczytać pliku.', en: 'The file could not be read.' },
   loginAgain: { pl: 'Zaloguj się ponownie.', en: 'Please log in again.' },
   notFound: { pl: 'Nie znaleziono.', en: 'Not found.' },
+  idempotencyKeyInvalid: {
+    pl: 'Nieprawidłowy klucz żądania (Idempotency-Key).',
+    en: 'The request key (Idempotency-Key) is not valid.',
+  },
+  idempotencyKeyReused: {
+    pl: 'Ten klucz żądania został już użyty dla innych danych.',
+    en: 'This request key has already been used for other data.',
+  },
+  requestInProgress: {
+    pl: 'To samo żądanie jest jeszcze przetwarzane. Spróbuj za chwilę.',
+    en: 'The same request is still being processed. Try again in a moment.',
+  },
   carNotFound: { pl: 'Nie znaleziono samochodu.', en: 'Car not found.' },
   moduleNotGranted: {
     pl: 'Nie masz dostępu do tej części samochodu.',

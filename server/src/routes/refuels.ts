@@ -1,3 +1,4 @@
+import { idempotent } from '../http/idempotency.ts';
 import { Type } from 'typebox';
 import { requireLogin } from '../auth/authenticate.ts';
 import { isDualFuel } from '../db/catalogue/fuels.ts';
@@ -65,6 +66,7 @@ function dayRange(query: { dateFrom?: unknown; dateTo?: unknown }, checks: Field
 
 export async function refuelRoutes(app: App, { ctx }: { ctx: AppContext }) {
   const onRequest = requireLogin(ctx.db);
+  const once = idempotent(ctx.db);
   const recordCtx = (lang: 'pl' | 'en') => ({ publicUrl: ctx.config.fileBaseUrl, lang });
 
   app.get(
@@ -157,6 +159,7 @@ export async function refuelRoutes(app: App, { ctx }: { ctx: AppContext }) {
     '/refuel',
     {
       onRequest,
+      ...once,
       schema: { body: RefuelBody, querystring: CarQuery, response: { 200: RefuelSaved, ...ErrorResponses } },
     },
     async (request) => {
@@ -255,6 +258,7 @@ export async function refuelRoutes(app: App, { ctx }: { ctx: AppContext }) {
     '/refuelFile/upload',
     {
       onRequest,
+      ...once,
       schema: {
         body: Type.Object({ refuelId: Loose, file: Loose }),
         querystring: CarQuery,
