@@ -140,6 +140,38 @@ describe.skipIf(!isPostgresUrl(pgUrl))('three server processes on one database',
     }
   });
 
+  it('answers a refuel sent again with its Idempotency-Key through each process with the first answer', async () => {
+    const { car, token } = await signedInOwner('retries@example.com');
+    const body = JSON.stringify({
+      date: '2025-04-01 8:00:00',
+      mileage: 20_000,
+      fuel_primary_id: 1,
+      fuel_primary_amount: 40,
+      fuel_primary_cost: 240,
+      files: [],
+    });
+    const send = (server: ServerProcess) =>
+      fetch(`${server.url}/api/v1/refuel?car_id=${car}&country=en&mobile=true`, {
+        method: 'POST',
+        headers: {
+          authorization: `Bearer ${token}`,
+          'content-type': 'application/json',
+          'idempotency-key': 'refuel-retry-0001',
+        },
+        body,
+      }).then(async (r) => ({ status: r.status, body: await r.text() }));
+    // At once, as a phone that retried while its first request was still under way.
+    const answers = await Promise.all(servers.map(send));
+    // A request still under way elsewhere is refused for a retry, never run twice.
+    for (const a of answers) expect([200, 409]).toContain(a.status);
+    // Later retries through every process get the first answer.
+    for (const server of servers) answers.push(await send(server));
+    const created = answers.filter((a) => a.status === 200);
+    expect(created.length).toBeGreaterThanOrEqual(3);
+    expect(new Set(created.map((a) => JSON.parse(a.body).refuel.id)).size).toBe(1);
+    expect(await db.selectFrom('refuels').select('id').where('car_id', '=', car).execute()).toHaveLength(1);
+  });
+
   it('serves a file uploaded through one process from the others', async () => {
     const { car, token } = await signedInOwner('photos@example.com');
     const jpeg = await sharp({ create: { width: 80, height: 60, channels: 3, background: '#c33' } })
