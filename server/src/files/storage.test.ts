@@ -53,7 +53,7 @@ describe.each(backends)('stored files in %s', (_, open) => {
     const owner = await addSignedInUser(t, 'files@example.com');
     token = owner.token;
     car = await addCar(t.db, owner.user.id);
-  });
+  }, 60_000);
   afterAll(async () => {
     await t.close();
     blobs.close();
@@ -136,7 +136,7 @@ describe('a bucket that stops answering', () => {
     const owner = await addSignedInUser(t, 'outage@example.com');
     token = owner.token;
     car = await addCar(t.db, owner.user.id);
-  });
+  }, 60_000);
   afterAll(async () => {
     await s3.start();
     await t.close();

@@ -26,8 +26,9 @@ describe.skipIf(!redisUrl)('rate limits kept in Redis', () => {
       redisUrl: relay.url('redis', target.pathname),
       redisPrefix: `test-${randomBytes(6).toString('hex')}-`,
     };
-    apps = await Promise.all([createTestApp({ config }), createTestApp({ config })]);
-  });
+    // Two apps, as two processes; each migrates a database of its own first, which takes a while on a busy machine.
+    apps = [await createTestApp({ config }), await createTestApp({ config })];
+  }, 90_000);
   afterAll(async () => {
     await relay.start();
     await Promise.all(apps.map((t) => t.close()));
