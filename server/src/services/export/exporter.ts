@@ -244,9 +244,12 @@ export async function exportArchive(
   const entries: Zippable = { [ARCHIVE_JSON]: strToU8(JSON.stringify(archive, null, 2)) };
   for (const car of cars) Object.assign(entries, carCsvFiles(car));
   for (const a of attachments) {
-    const data = await files.read(a.kind, a.name);
+    const stored = await files.read(`${a.kind}/${a.name}`);
+    if (!stored) continue;
+    const chunks: Buffer[] = [];
+    for await (const chunk of stored.body) chunks.push(Buffer.from(chunk as Uint8Array));
     // Pictures and PDFs are compressed already.
-    if (data) entries[a.path] = [new Uint8Array(data), { level: 0 }];
+    entries[a.path] = [new Uint8Array(Buffer.concat(chunks)), { level: 0 }];
   }
   return zipSync(entries, { level: 6 });
 }
