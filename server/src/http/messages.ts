@@ -2,6 +2,21 @@ export type Lang = 'pl' | 'en';
 
 export const LANGS: readonly Lang[] = ['pl', 'en'];
 
+/** The language a browser asks for first, of the two; none when it asks for neither. */
+export function readerLang(acceptLanguage: string | undefined): Lang | undefined {
+  for (const part of (acceptLanguage ?? '').split(',')) {
+    const code = part.trim().slice(0, 2).toLowerCase();
+    const lang = asLang(code);
+    if (lang) return lang;
+  }
+  return undefined;
+}
+
+export const otherLang = (lang: Lang): Lang => (lang === 'pl' ? 'en' : 'pl');
+
+/** Each language's own name, for a link that switches to it. */
+export const LANG_NAMES: Record<Lang, string> = { pl: 'Polski', en: 'English' };
+
 export function asLang(value: unknown): Lang | undefined {
   return typeof value === 'string' && (LANGS as readonly string[]).includes(value)
     ? (value as Lang)
