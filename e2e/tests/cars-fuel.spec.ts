@@ -149,7 +149,7 @@ test('an imperial car shows its consumption in mpg and distances in miles', asyn
   await loginThroughUi(page, user.email, user.password, /#\/dashboard/);
   await openRefuelLog(page);
 
-  await expect(screen(page).getByTestId('latest-distance')).toContainText('300 m');
+  await expect(screen(page).getByTestId('latest-distance')).toContainText('300 mi');
   await expect(screen(page).getByTestId('latest-primary')).toContainText('£');
   await expect(chart(page)).toHaveAttribute('data-last-value', '45.46');
   await expect(chart(page).locator('canvas')).toHaveAttribute('aria-label', /up to date in mpg$/);

@@ -141,7 +141,7 @@ describe('nearest stations', () => {
 });
 
 describe('without a position', () => {
-  it.each([
+  it.each<[string, { onRefuel?: boolean; refuelEdit?: boolean; bound?: ChosenStation }]>([
     ['the finder', {}],
     ['a new refuel', { onRefuel: true, bound: emptyStation() }],
     ['an existing refuel', { onRefuel: true, refuelEdit: true, bound: station(9) }],

@@ -145,8 +145,8 @@ export const en = {
   insurance: {
     cost: 'Cost',
     costExample: 'e.g. 780',
-    haveYouGotHeadline: 'Have you got a car insurance',
-    haveYouGotText: "It looks like you haven't entered your car insurance data yet",
+    haveYouGotHeadline: 'Have you got [type] car insurance?',
+    haveYouGotText: "It looks like you haven't entered the data of your [type] car insurance yet.",
     installments1: '1 installment',
     installments2: '2 installments',
     installments3: 'monthly',

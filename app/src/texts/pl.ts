@@ -148,8 +148,9 @@ export const pl: Catalogue = {
   insurance: {
     cost: 'Koszt',
     costExample: 'np. 1200',
-    haveYouGotHeadline: 'Czy posiadasz ubezpieczenie OC/AC?',
-    haveYouGotText: 'Wygląda na to, że nie wprowadziłeś jeszcze danych ubezpieczenia swojego samochodu.',
+    haveYouGotHeadline: 'Czy posiadasz ubezpieczenie [type]?',
+    haveYouGotText:
+      'Wygląda na to, że nie wprowadziłeś jeszcze danych ubezpieczenia [type] swojego samochodu.',
     installments1: 'jednorazowo',
     installments2: '2 raty',
     installments3: 'miesięczne',

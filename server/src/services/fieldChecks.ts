@@ -1,5 +1,12 @@
 import { FieldErrors } from '../http/errors.ts';
-import { fieldMessage, fieldName, tf, type Lang, type MessageKey } from '../http/messages.ts';
+import {
+  fieldMessage,
+  fieldName,
+  tf,
+  type Lang,
+  type MessageKey,
+  type MessageValue,
+} from '../http/messages.ts';
 
 type Problems = FieldErrors['problems'];
 
@@ -25,7 +32,7 @@ export class FieldChecks {
   }
 
   /** "Field name: " followed by a catalogue text. */
-  fail(field: string, key: MessageKey, values: Record<string, string | number> = {}): void {
+  fail(field: string, key: MessageKey, values: Record<string, MessageValue> = {}): void {
     this.add(field, (l) => `${fieldName(l, field)}: ${tf(l, key, values)}`);
   }
 
