@@ -3,6 +3,7 @@ import type {
   AppShell,
   ShellUpdates,
   BrowserService,
+  DocumentPicker,
   CameraService,
   GeoPosition,
   NavigationHandoff,
@@ -190,6 +191,13 @@ export class FakeCamera implements CameraService {
   }
 }
 
+export class FakeDocumentPicker implements DocumentPicker {
+  constructor(public documents: (string | null)[] = []) {}
+  async pickPdf(): Promise<string | null> {
+    return this.documents.length > 0 ? (this.documents.shift() ?? null) : null;
+  }
+}
+
 /** A position, an error (refused, timed out), or 'hang'; `answer` settles a hanging request later. */
 export class FakePosition implements PositionService {
   requests = 0;
@@ -262,6 +270,7 @@ export interface FakePlatform extends Platform {
   facebook: FakeFacebook;
   browser: FakeBrowser;
   camera: FakeCamera;
+  documents: FakeDocumentPicker;
   position: FakePosition;
   navigationHandoff: FakeNavigationHandoff;
   shell: FakeAppShell;
@@ -281,6 +290,7 @@ export function createFakePlatform(overrides: Partial<FakePlatform> = {}): FakeP
     facebook: new FakeFacebook(),
     browser: new FakeBrowser(),
     camera: new FakeCamera(),
+    documents: new FakeDocumentPicker(),
     position: new FakePosition(),
     navigationHandoff: new FakeNavigationHandoff(),
     shell: new FakeAppShell(),

@@ -80,6 +80,11 @@ export interface CameraService {
   getPicture(source: PhotoSource): Promise<string | null>;
 }
 
+export interface DocumentPicker {
+  /** One PDF file as a data address ("data:application/pdf;base64,..."); null when cancelled or not a PDF. */
+  pickPdf(): Promise<string | null>;
+}
+
 export interface GeoPosition {
   lat: number;
   lng: number;
@@ -129,6 +134,7 @@ export interface Platform {
   facebook: FacebookService;
   browser: BrowserService;
   camera: CameraService;
+  documents: DocumentPicker;
   position: PositionService;
   navigationHandoff: NavigationHandoff;
   shell: AppShell;

@@ -48,6 +48,7 @@ export const en = {
   booklet: {
     addService: 'Add Service',
     added: 'Added',
+    attachments: 'Attached files',
     cost: 'Cost',
     dateOfService: 'Date of service',
     edit: 'Edit',
@@ -69,6 +70,7 @@ export const en = {
     addService: 'Add service',
     backToNearest: 'Back to nearest stations',
     browse: 'Browse',
+    pdfFile: 'PDF file',
     cancel: 'Cancel',
     createAccount: 'Create an account',
     date: 'Date',

@@ -51,6 +51,7 @@ export const pl: Catalogue = {
   booklet: {
     addService: 'Dodaj serwis',
     added: 'Dodano',
+    attachments: 'Załączone pliki',
     cost: 'Koszt',
     dateOfService: 'Data serwisu',
     edit: 'Zobacz',
@@ -72,6 +73,7 @@ export const pl: Catalogue = {
     addService: 'Dodaj serwis',
     backToNearest: 'Wróć do najbliższych stacji',
     browse: 'Przeglądaj',
+    pdfFile: 'Plik PDF',
     cancel: 'Anuluj',
     createAccount: 'Załóż konto',
     date: 'Data',
