@@ -1,9 +1,7 @@
 import { readFileSync } from 'node:fs';
-import Fastify, { type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyServerOptions, type RouteOptions } from 'fastify';
 import compress from '@fastify/compress';
-import rateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import ajvFormats from 'ajv-formats';
 import type { Kysely } from 'kysely';
 import type { Database } from './db/schema.ts';
 import { facebookVerifierFromConfig, type FacebookVerifier } from './auth/facebook.ts';
@@ -12,6 +10,8 @@ import type { FileStore } from './files/storage.ts';
 import { ApiError, registerErrorHandling } from './http/errors.ts';
 import type { App, AppConfig, AppContext } from './http/context.ts';
 import { asLang } from './http/messages.ts';
+import { registerRateLimits } from './http/rateLimits.ts';
+import { createValidatorCompiler } from './http/validation.ts';
 import { createMailer, type Mailer } from './mail/mailer.ts';
 import { ConsumptionCache } from './services/consumptionCache.ts';
 import { appShellRoutes } from './routes/appShell.ts';
@@ -47,13 +47,24 @@ export interface BuildAppOptions {
   files: FileStore;
   config: AppConfig &
     Partial<
-      Pick<Config, 'smtpUrl' | 'mailFrom' | 'outboxDir' | 'facebook' | 'feedbackTo' | 'consumptionCacheBytes'>
+      Pick<
+        Config,
+        | 'smtpUrl'
+        | 'mailFrom'
+        | 'outboxDir'
+        | 'facebook'
+        | 'feedbackTo'
+        | 'consumptionCacheBytes'
+        | 'trustProxy'
+      >
     >;
   /** Defaults to SMTP or the outbox folder, from config. */
   mailer?: Mailer;
   /** Defaults to the verifier that config's Facebook settings describe. */
   facebook?: FacebookVerifier | undefined;
   logger?: FastifyServerOptions['logger'];
+  /** Sees every route as it is added (the fuzz test and bench walk the route table). */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 // Reset links carry their secret in the path; request logs must not.
@@ -81,6 +92,7 @@ export async function buildApp(options: BuildAppOptions): Promise<App> {
 
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
+    trustProxy: config.trustProxy ?? false,
     logger:
       options.logger === undefined || options.logger === false
         ? false
@@ -94,13 +106,10 @@ export async function buildApp(options: BuildAppOptions): Promise<App> {
               }),
             },
           },
-    ajv: {
-      customOptions: { removeAdditional: 'all', allErrors: true, coerceTypes: 'array', useDefaults: true },
-      // Ajv's plugin type and ajv-formats' option type disagree only on paper.
-      plugins: [ajvFormats.default as never],
-    },
   }).withTypeProvider<TypeBoxTypeProvider>();
+  app.setValidatorCompiler(createValidatorCompiler());
 
+  if (options.onRoute) app.addHook('onRoute', options.onRoute);
   app.decorateRequest('lang', 'pl');
   app.decorateRequest('signedIn', undefined);
   app.addHook('onRequest', async (request, reply) => {
@@ -143,12 +152,20 @@ export async function buildApp(options: BuildAppOptions): Promise<App> {
   registerErrorHandling(app);
   // JSON answers above 1 KB; an unknown coding in Accept-Encoding gets the plain answer.
   await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'] });
-  await app.register(rateLimit, { global: false });
-  // A route's own rate-limit config keeps a store per route; this handler shares one.
-  const routeCtx: AppContext = {
-    ...ctx,
-    authRateLimit: app.rateLimit({ max: config.authRateLimit, timeWindow: 60_000 }),
-  };
+  const limits = await registerRateLimits(app, {
+    authPerMinute: config.authRateLimit,
+    apiPerMinute: config.apiRateLimit,
+    redisUrl: config.redisUrl,
+    redisPrefix: config.redisPrefix,
+  });
+  if (limits.api) {
+    const apiLimit = limits.api;
+    app.addHook('onRequest', async function (request, reply) {
+      if (request.url.startsWith(`${API_PREFIX}/`))
+        await apiLimit.call(this, request, reply, () => undefined);
+    });
+  }
+  const routeCtx: AppContext = { ...ctx, authRateLimit: limits.auth };
 
   await app.register(settingsRoutes, { prefix: API_PREFIX, ctx: routeCtx });
   await app.register(userRoutes, { prefix: API_PREFIX, ctx: routeCtx });

@@ -3,7 +3,7 @@ import { en } from '../texts/en';
 import { pl } from '../texts/pl';
 import { withType } from './InsuranceFactory';
 import { picture, recordsBed, type RecordsBed } from '../Booklet/testBed';
-import { formatWallClock } from '../Booklet/wallClock';
+import { formatWallClock } from '../shared/dates';
 import { InsuranceController } from './InsuranceController';
 
 let bed: RecordsBed;
