@@ -1,5 +1,6 @@
 import { toRaw } from 'vue';
-import type { CameraService, DocumentPicker, PhotoSource } from '../platform/types';
+import type { CameraService, DocumentFiles, PhotoSource } from '../platform/types';
+import { pdfDataUrl } from '../platform/documents';
 import type { ApiService } from '../services/API';
 import type { ToastService } from '../services/Toasts';
 import type { FileEntry } from '../services/records';
@@ -35,7 +36,7 @@ export interface FileUploadSettings {
 
 interface Deps {
   camera: CameraService;
-  documents: DocumentPicker;
+  documents: Pick<DocumentFiles, 'pick'>;
   api: Pick<ApiService, 'post'>;
   toasts: Pick<ToastService, 'error'>;
   t(key: 'files.tooManyFiles'): string;
@@ -61,7 +62,9 @@ export class FileUploadController {
 
   /** A PDF from the phone's files, beside the camera and the library. */
   async choosePdf(): Promise<void> {
-    const dataUrl = await this.deps.documents.pickPdf();
+    const picked = await this.deps.documents.pick('application/pdf,.pdf');
+    // A file that is no PDF is left out; the server would refuse it too.
+    const dataUrl = picked ? await pdfDataUrl(picked.data).catch(() => null) : null;
     if (dataUrl) await this.add({ filename: dataUrl, extension: 'pdf', toUpload: true });
   }
 

@@ -1,4 +1,31 @@
-import type { DocumentPicker } from './types';
+import { browserFilePicker } from './camera';
+import type { DocumentFiles, PickedDocument } from './types';
+
+/** The browser's file picker and download; the app's web view uses the same. */
+export class WebDocuments implements DocumentFiles {
+  constructor(private readonly doc: Document | undefined) {}
+
+  async pick(accept: string): Promise<PickedDocument | null> {
+    if (!this.doc) return null;
+    const file = await browserFilePicker(this.doc, accept)(false);
+    return file ? { name: file.name, data: file } : null;
+  }
+
+  async save(name: string, data: Blob): Promise<void> {
+    const doc = this.doc;
+    if (!doc) return;
+    const url = URL.createObjectURL(data);
+    const link = doc.createElement('a');
+    link.href = url;
+    link.download = name;
+    link.style.display = 'none';
+    doc.body.appendChild(link);
+    link.click();
+    link.remove();
+    // The browser has taken the file once the click has run; the address may go a moment later.
+    setTimeout(() => URL.revokeObjectURL(url), 10_000);
+  }
+}
 
 const PDF_DATA_PREFIX = 'data:application/pdf;base64,';
 
@@ -12,29 +39,4 @@ export async function pdfDataUrl(file: Blob): Promise<string | null> {
   for (let at = 0; at < bytes.length; at += 0x8000)
     binary += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
   return PDF_DATA_PREFIX + btoa(binary);
-}
-
-/** The system's file picker, which the browser and the phone's web view both offer. */
-export class FileInputDocumentPicker implements DocumentPicker {
-  constructor(private readonly doc: Document | undefined) {}
-
-  pickPdf(): Promise<string | null> {
-    const doc = this.doc;
-    if (!doc) return Promise.resolve(null);
-    return new Promise((resolve) => {
-      const input = doc.createElement('input');
-      input.type = 'file';
-      input.accept = 'application/pdf,.pdf';
-      input.style.display = 'none';
-      const done = (file: Blob | null) => {
-        input.remove();
-        if (!file) return resolve(null);
-        pdfDataUrl(file).then(resolve, () => resolve(null));
-      };
-      input.addEventListener('change', () => done(input.files?.[0] ?? null), { once: true });
-      input.addEventListener('cancel', () => done(null), { once: true });
-      doc.body.appendChild(input);
-      input.click();
-    });
-  }
 }

@@ -3,8 +3,9 @@ import type {
   AppShell,
   ShellUpdates,
   BrowserService,
-  DocumentPicker,
   CameraService,
+  DocumentFiles,
+  PickedDocument,
   GeoPosition,
   NavigationHandoff,
   PhotoSource,
@@ -191,13 +192,6 @@ export class FakeCamera implements CameraService {
   }
 }
 
-export class FakeDocumentPicker implements DocumentPicker {
-  constructor(public documents: (string | null)[] = []) {}
-  async pickPdf(): Promise<string | null> {
-    return this.documents.length > 0 ? (this.documents.shift() ?? null) : null;
-  }
-}
-
 /** A position, an error (refused, timed out), or 'hang'; `answer` settles a hanging request later. */
 export class FakePosition implements PositionService {
   requests = 0;
@@ -221,6 +215,20 @@ export class FakeNavigationHandoff implements NavigationHandoff {
   readonly destinations: GeoPosition[] = [];
   async navigateTo(lat: number, lng: number): Promise<void> {
     this.destinations.push({ lat, lng });
+  }
+}
+
+/** Gives the file a test sets in `next`, and keeps what the app saves. */
+export class FakeDocuments implements DocumentFiles {
+  next: PickedDocument | null = null;
+  readonly accepted: string[] = [];
+  readonly saved: Array<{ name: string; data: Blob }> = [];
+  async pick(accept: string): Promise<PickedDocument | null> {
+    this.accepted.push(accept);
+    return this.next;
+  }
+  async save(name: string, data: Blob): Promise<void> {
+    this.saved.push({ name, data });
   }
 }
 
@@ -270,9 +278,9 @@ export interface FakePlatform extends Platform {
   facebook: FakeFacebook;
   browser: FakeBrowser;
   camera: FakeCamera;
-  documents: FakeDocumentPicker;
   position: FakePosition;
   navigationHandoff: FakeNavigationHandoff;
+  documents: FakeDocuments;
   shell: FakeAppShell;
   shellUpdates: FakeShellUpdates;
 }
@@ -290,9 +298,9 @@ export function createFakePlatform(overrides: Partial<FakePlatform> = {}): FakeP
     facebook: new FakeFacebook(),
     browser: new FakeBrowser(),
     camera: new FakeCamera(),
-    documents: new FakeDocumentPicker(),
     position: new FakePosition(),
     navigationHandoff: new FakeNavigationHandoff(),
+    documents: new FakeDocuments(),
     shell: new FakeAppShell(),
     shellUpdates: new FakeShellUpdates(),
     ...overrides,

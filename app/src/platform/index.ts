@@ -11,7 +11,7 @@ import { loadOneSignal, OneSignalPush } from './push';
 import { createFacebook } from './facebook';
 import { NativeBrowser, WebBrowser } from './browser';
 import { browserFilePicker, NativeCamera, WebCamera } from './camera';
-import { FileInputDocumentPicker } from './documents';
+import { WebDocuments } from './documents';
 import { NativePosition, WebPosition } from './position';
 import { NativeNavigationHandoff, WebNavigationHandoff } from './navigationHandoff';
 import { NativeAppShell, WebAppShell } from './appShell';
@@ -43,7 +43,6 @@ export async function createPlatform(options: PlatformOptions = {}): Promise<Pla
     facebook: createFacebook(native, options.facebookAppId ?? ''),
     browser,
     camera: native || !doc ? new NativeCamera() : new WebCamera(browserFilePicker(doc)),
-    documents: new FileInputDocumentPicker(doc),
     position: native ? new NativePosition() : new WebPosition(win?.navigator.geolocation),
     navigationHandoff: native
       ? new NativeNavigationHandoff(
@@ -51,6 +50,7 @@ export async function createPlatform(options: PlatformOptions = {}): Promise<Pla
           (url) => win?.location.assign(url),
         )
       : new WebNavigationHandoff(browser),
+    documents: new WebDocuments(doc),
     shell: native ? new NativeAppShell() : new WebAppShell(),
     shellUpdates:
       !native && win && 'serviceWorker' in win.navigator && import.meta.env.PROD

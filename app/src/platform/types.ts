@@ -80,11 +80,6 @@ export interface CameraService {
   getPicture(source: PhotoSource): Promise<string | null>;
 }
 
-export interface DocumentPicker {
-  /** One PDF file as a data address ("data:application/pdf;base64,..."); null when cancelled or not a PDF. */
-  pickPdf(): Promise<string | null>;
-}
-
 export interface GeoPosition {
   lat: number;
   lng: number;
@@ -97,6 +92,17 @@ export interface PositionService {
 export interface NavigationHandoff {
   /** Hands the destination to the phone's navigation app, which routes from the phone's position. */
   navigateTo(lat: number, lng: number): Promise<void>;
+}
+
+export interface PickedDocument {
+  name: string;
+  data: Blob;
+}
+/** Files the user picks to read (an import) or keeps (an export). */
+export interface DocumentFiles {
+  /** One file, or null when the user cancels. `accept` as a file input takes it. */
+  pick(accept: string): Promise<PickedDocument | null>;
+  save(name: string, data: Blob): Promise<void>;
 }
 
 export interface AppShell {
@@ -134,9 +140,9 @@ export interface Platform {
   facebook: FacebookService;
   browser: BrowserService;
   camera: CameraService;
-  documents: DocumentPicker;
   position: PositionService;
   navigationHandoff: NavigationHandoff;
+  documents: DocumentFiles;
   shell: AppShell;
   shellUpdates: ShellUpdates;
 }
