@@ -1,4 +1,5 @@
 // Test fakes for every platform facility. Each records what it was asked to do.
+import { MemoryOutbox } from './outbox';
 import type {
   AppShell,
   ShellUpdates,
@@ -266,6 +267,7 @@ export interface FakePlatform extends Platform {
   navigationHandoff: FakeNavigationHandoff;
   shell: FakeAppShell;
   shellUpdates: FakeShellUpdates;
+  outbox: MemoryOutbox;
 }
 
 export function createFakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatform {
@@ -285,6 +287,7 @@ export function createFakePlatform(overrides: Partial<FakePlatform> = {}): FakeP
     navigationHandoff: new FakeNavigationHandoff(),
     shell: new FakeAppShell(),
     shellUpdates: new FakeShellUpdates(),
+    outbox: new MemoryOutbox(),
     ...overrides,
   };
 }

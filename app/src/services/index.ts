@@ -12,6 +12,7 @@ import { SaveService } from './Save';
 import { SettingService } from './Setting';
 import { ToastService } from './Toasts';
 import { TokenService } from './Token';
+import { RefuelQueue } from './RefuelQueue';
 
 export interface ServiceDeps {
   platform: Platform;
@@ -35,6 +36,7 @@ export interface Services {
   AppStorage: AppStorage;
   Car: CarService;
   RefuelFactory: RefuelFactory;
+  RefuelQueue: RefuelQueue;
 }
 
 /** Builds the one set of services of the app (or of a test). */
@@ -75,6 +77,7 @@ export function createServices(deps: ServiceDeps): Services {
     AppStorage: storage,
     Car: new CarService({ api, storage, setting, navigator }),
     RefuelFactory: createRefuelFactory(),
+    RefuelQueue: new RefuelQueue({ store: platform.outbox, api, network: platform.network }),
   };
 }
 

@@ -12,6 +12,7 @@ export const LoadingKey: InjectionKey<Services['Loading']> = Symbol('Loading');
 export const ToastsKey: InjectionKey<Services['Toasts']> = Symbol('Toasts');
 export const AppStorageKey: InjectionKey<Services['AppStorage']> = Symbol('AppStorage');
 export const CarKey: InjectionKey<Services['Car']> = Symbol('Car');
+export const RefuelQueueKey: InjectionKey<Services['RefuelQueue']> = Symbol('RefuelQueue');
 
 /** Every service under its key, for `app.provide` in one loop. */
 export const serviceKeys = {
@@ -26,4 +27,5 @@ export const serviceKeys = {
   AppStorage: AppStorageKey,
   Car: CarKey,
   RefuelFactory: RefuelFactoryKey,
+  RefuelQueue: RefuelQueueKey,
 } as const satisfies { [K in keyof Services]: InjectionKey<Services[K]> };

@@ -209,7 +209,9 @@ export const pl: Catalogue = {
   refuel: {
     addRecord: 'Dodaj tankowanie',
     avgFuelConsumption: 'Śr. spalanie',
+    correctQueued: 'Popraw',
     detailsRefueling: 'Szczegóły tankowania',
+    discardQueued: 'Odrzuć',
     distanceCovered: 'Przejechany dystans',
     editRecord: 'Tankowanie',
     fuelAmount: 'Liczba litrów',
@@ -227,12 +229,15 @@ export const pl: Catalogue = {
     noStationAssignedTo: 'Do tego tankowania nie przypisano stacji.',
     notEnoughData:
       'Wraz z tankowaniami, w tym miejscu pojawi się wykres przedstawiający średnie spalanie Twojego samochodu.',
+    queueUnreadable: 'Nie udało się odczytać tankowań czekających na tym telefonie.',
     refuelHint: 'Aby średnie spalanie było liczone prawidłowo, zawsze tankuj do pełna.',
     refuelingHistory: 'Historia tankowań',
     saveAnyway: 'Zapisz mimo to',
     unusualHeadline: 'Sprawdź to tankowanie',
     unusualText: 'Te wartości znacznie odbiegają od zwykłych dla tego samochodu:',
     usually: 'zwykle',
+    waitingHeadline: 'Zapisane na tym telefonie',
+    waitingToBeSent: 'czeka na wysłanie',
   },
   sell: {
     choosePublishItems: 'Wybierz, co chcesz opublikować',
