@@ -447,6 +447,8 @@ export class RefuelRecordController {
     const { FormService, API } = this.deps.services;
     FormService.setFormValid();
     this.formScope.dirty = false;
+    // Offline the log may not open; the form then starts afresh, so the refuel is not kept twice.
+    Object.assign(this.data, this.defaults(this.deps.summary || undefined));
     await API.goBack();
     return true;
   }

@@ -18,6 +18,8 @@ function bed(answers: RawAnswer[] = [], store = new MemoryOutbox()) {
   const queue = new RefuelQueue({
     store,
     network,
+    toasts: { success: () => undefined },
+    translator: { t: (key: string) => key } as never,
     newKey: () => `key-${++keys}`,
     api: {
       sendOnce: async (path, body, key) => {

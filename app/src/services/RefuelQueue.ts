@@ -2,6 +2,8 @@ import { reactive } from 'vue';
 import type { NetworkStatus, OutboxStore } from '../platform/types';
 import { messageText, NoAnswer, NO_ANSWER, type ApiService } from './API';
 import type { ApiBody } from './records';
+import type { Translator } from './ports';
+import type { ToastService } from './Toasts';
 
 export const REFUEL_CREATE = '/refuel';
 export const REFUEL_UPLOAD = '/refuelFile/upload';
@@ -27,6 +29,8 @@ export interface QueuedRefuel {
 
 export interface RefuelQueueDeps {
   store: OutboxStore;
+  toasts: Pick<ToastService, 'success'>;
+  translator: Translator;
   api: Pick<ApiService, 'sendOnce'>;
   network: NetworkStatus;
   now?: () => Date;
@@ -128,6 +132,7 @@ export class RefuelQueue {
     };
     const keep = async () => {
       await this.keep({ ...refuel, key });
+      this.deps.toasts.success(this.deps.translator.t('refuel.keptOnPhone'));
       return done('kept' as const);
     };
     if (!(await this.deps.network.isOnline())) return keep();

@@ -77,7 +77,13 @@ export function createServices(deps: ServiceDeps): Services {
     AppStorage: storage,
     Car: new CarService({ api, storage, setting, navigator }),
     RefuelFactory: createRefuelFactory(),
-    RefuelQueue: new RefuelQueue({ store: platform.outbox, api, network: platform.network }),
+    RefuelQueue: new RefuelQueue({
+      store: platform.outbox,
+      api,
+      network: platform.network,
+      toasts,
+      translator,
+    }),
   };
 }
 

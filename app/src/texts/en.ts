@@ -215,6 +215,7 @@ export const en = {
     fuelStation: 'Fuel station',
     fullTank: 'Filled to the top',
     fullTankHint: 'Switch off for a partial fill: its fuel counts in the next full tank.',
+    keptOnPhone: 'Saved on this phone: it will be sent when the connection is back.',
     latestRefuel: 'Latest refuel',
     mileage: 'Mileage',
     missedBefore: 'A refuel before this one was not entered',

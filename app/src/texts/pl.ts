@@ -218,6 +218,7 @@ export const pl: Catalogue = {
     fuelStation: 'Stacja paliw',
     fullTank: 'Zatankowano do pełna',
     fullTankHint: 'Wyłącz przy niepełnym tankowaniu: to paliwo wliczy się do następnego tankowania do pełna.',
+    keptOnPhone: 'Zapisano na tym telefonie: zostanie wysłane, gdy wróci połączenie.',
     latestRefuel: 'Ostatnie tankowanie',
     mileage: 'Przebieg',
     missedBefore: 'Poprzednie tankowanie nie zostało zapisane',
