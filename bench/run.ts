@@ -338,3 +338,5 @@ async function main() {
 }
 
 await main();
+// Hardening figures, each in a file of its own under bench/results/.
+await (await import('./hardening/index.ts')).runHardeningBenches();

@@ -226,7 +226,8 @@ test('account removal refuses a wrong password, then ends on the login form for 
   await screen(page).getByTestId('account-remove-submit').click();
   await confirmDeletion(page);
   await expect(page).toHaveURL(/#\/auth\/login/);
-  await expect(page.getByText('Your account and all data have been removed.').first()).toBeVisible();
+  await expect(page.getByText('Your account and all data have been removed.')).toBeVisible();
+  await expect(page.locator('ion-toast')).toHaveCount(0);
   expect(await page.evaluate(() => localStorage.getItem('apiToken'))).toBeNull();
 
   await openLogin(page);

@@ -27,9 +27,12 @@ async function fillRegistration(
 }
 
 test.describe('registration', () => {
-  test('ends on an empty login form with the server confirmation in the success style', async ({ page }) => {
+  test('ends on the login form holding the new address, with the server confirmation in the success style', async ({
+    page,
+  }) => {
+    const email = uniqueEmail('reg');
     await page.goto('/#/auth/register');
-    await fillRegistration(page, uniqueEmail('reg'));
+    await fillRegistration(page, email);
     await page.getByTestId('submit').click();
 
     await expect(page).toHaveURL(/#\/auth\/login/);
@@ -37,7 +40,7 @@ test.describe('registration', () => {
     const message = screen(page).getByTestId('form-message');
     await expect(message).toHaveText('Your account has been created. You can log in now.');
     await expect(message).toHaveClass(successStyle);
-    await expect(field(page, 'email')).toHaveValue('');
+    await expect(field(page, 'email')).toHaveValue(email);
     await expect(field(page, 'password')).toHaveValue('');
   });
 

@@ -50,6 +50,7 @@ test('a new user adds a first car and lands on its dashboard with the menu usabl
   await choose(page, 'car-brand', 'Toyota');
   await expect(screen(page).getByTestId('car-model')).toHaveJSProperty('disabled', false);
   await choose(page, 'car-model', 'Corolla');
+  await choose(page, 'car-year', String(new Date().getFullYear()));
   await choose(page, 'car-fuel-type', 'Petrol + LPG');
   await choose(page, 'car-unit-type', 'UK (imperial)');
 

@@ -75,12 +75,18 @@ test('log-out ends on the login form, forgets token and car, and Back stays outs
   expect(token).toBeTruthy();
   expect(await storedValue(page, 'currentCar')).toBeTruthy();
 
+  const logOuts: string[] = [];
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname === '/auth/logout') logOuts.push(r.url());
+  });
   await openMenu(page);
   await page.getByTestId('menu-unsigned.Auth.logout').click();
   await expect(page).toHaveURL(/#\/auth\/login/);
   const message = page.getByTestId('form-message');
   await expect(message).toHaveText('Logged out.');
   await expect(message).toHaveClass(/\bsuccess\b/);
+  // The message is the one notice of the log-out.
+  await expect(page.locator('ion-toast')).toHaveCount(0);
   expect(await storedValue(page, 'apiToken')).toBeNull();
   expect(await storedValue(page, 'currentCar')).toBeNull();
 
@@ -92,4 +98,7 @@ test('log-out ends on the login form, forgets token and car, and Back stays outs
   await page.goBack();
   await expect(page).not.toHaveURL(/#\/(dashboard|cars|car)\b/);
   await expect(page.getByTestId('dashboard-car')).toHaveCount(0);
+  // Not a blank screen, and no second log-out.
+  if (page.url().includes('#/')) await expect(page.getByTestId('login-form')).toBeVisible();
+  expect(logOuts).toHaveLength(1);
 });

@@ -1,9 +1,8 @@
 import { readFileSync } from 'node:fs';
-import Fastify, { type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyServerOptions, type RouteOptions } from 'fastify';
 import compress from '@fastify/compress';
 import rateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import ajvFormats from 'ajv-formats';
 import type { Kysely } from 'kysely';
 import type { Database } from './db/schema.ts';
 import { facebookVerifierFromConfig, type FacebookVerifier } from './auth/facebook.ts';
@@ -12,6 +11,7 @@ import type { FileStore } from './files/storage.ts';
 import { ApiError, registerErrorHandling } from './http/errors.ts';
 import type { App, AppConfig, AppContext } from './http/context.ts';
 import { asLang } from './http/messages.ts';
+import { createValidatorCompiler } from './http/validation.ts';
 import { createMailer, type Mailer } from './mail/mailer.ts';
 import { ConsumptionCache } from './services/consumptionCache.ts';
 import { appShellRoutes } from './routes/appShell.ts';
@@ -54,6 +54,8 @@ export interface BuildAppOptions {
   /** Defaults to the verifier that config's Facebook settings describe. */
   facebook?: FacebookVerifier | undefined;
   logger?: FastifyServerOptions['logger'];
+  /** Sees every route as it is added (the fuzz test and bench walk the route table). */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 // Reset links carry their secret in the path; request logs must not.
@@ -94,13 +96,10 @@ export async function buildApp(options: BuildAppOptions): Promise<App> {
               }),
             },
           },
-    ajv: {
-      customOptions: { removeAdditional: 'all', allErrors: true, coerceTypes: 'array', useDefaults: true },
-      // Ajv's plugin type and ajv-formats' option type disagree only on paper.
-      plugins: [ajvFormats.default as never],
-    },
   }).withTypeProvider<TypeBoxTypeProvider>();
+  app.setValidatorCompiler(createValidatorCompiler());
 
+  if (options.onRoute) app.addHook('onRoute', options.onRoute);
   app.decorateRequest('lang', 'pl');
   app.decorateRequest('signedIn', undefined);
   app.addHook('onRequest', async (request, reply) => {

@@ -79,8 +79,9 @@ describe('account removal', () => {
       confirm: async () => answer,
     });
 
-  it('sends the password, empties the cars and runs the log-out step with the toast', async () => {
-    bed.server.on('DELETE', '/user', { status: 200, body: {} });
+  it('sends the password, forgets the session and says so once, on the login form', async () => {
+    bed.server.on('DELETE', '/user', { status: 200, body: { message: 'Your account has been removed.' } });
+    await bed.services.Token.set('tok-1');
     bed.services.Car.passCars([{ id: 1, unit_type_id: 1 }]);
     bed.services.Car.setCurrentCar({ id: 1, unit_type_id: 1 });
     const ctrl = removal(true);
@@ -89,8 +90,12 @@ describe('account removal', () => {
     expect(bed.server.last()).toMatchObject({ method: 'DELETE', body: { password: 'secret-1' } });
     expect(bed.services.Car.cars).toEqual([]);
     expect(bed.services.Car.currentCar.value).toBeNull();
-    expect(bed.navigator.gone.at(-1)?.name).toBe('unsigned.Auth.logout');
-    expect(bed.platform.toaster.shown.at(-1)).toEqual({ kind: 'success', text: 'account.removed@pl' });
+    expect(bed.services.Token.get()).toBeNull();
+    expect(bed.navigator.gone.at(-1)).toMatchObject({
+      name: 'unsigned.Auth.login',
+      params: { message: { error: false, text: 'account.removed@pl' } },
+    });
+    expect(bed.platform.toaster.shown).toEqual([]);
   });
 
   it('a wrong password clears nothing and stays', async () => {

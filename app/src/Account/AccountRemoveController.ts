@@ -1,6 +1,7 @@
 import { computed, reactive } from 'vue';
 import type { Services } from '../services';
 import type { Navigator } from '../services/ports';
+import { endSession } from '../app/Auth/AuthController';
 
 export interface AccountRemoveDeps {
   services: Services;
@@ -19,24 +20,22 @@ export class AccountRemoveController {
 
   async remove(): Promise<boolean> {
     const { services, navigator, t, confirm } = this.deps;
-    const { API, Car, Toasts } = services;
+    const { API } = services;
     if (this.state.password === '') {
       this.state.touched = true;
       return false;
     }
     if (!(await confirm())) return false;
     try {
-      await API.delete('/user', { password: this.state.password });
+      await API.delete('/user', { password: this.state.password }, 'success');
     } catch {
       // Wrong password: the REST client has shown the message; the user stays signed in here.
       return false;
     }
     this.state.password = '';
     this.state.touched = false;
-    Car.clear();
-    await API.clearHistoryCache();
-    await navigator.go('unsigned.Auth.logout', {}, { root: true });
-    Toasts.success(t('account.removed'));
+    // The account and its logins are gone on the server: the login form says so, once.
+    await endSession(services, navigator, t('account.removed'));
     return true;
   }
 }

@@ -137,3 +137,36 @@ describe('an existing service', () => {
     expect(bed.navigator.calls).toEqual(['clearHistory', 'back']);
   });
 });
+
+describe('the refuel form’s rules', () => {
+  it('refuses a date more than a day ahead before sending anything', async () => {
+    const repair = form({ add: true });
+    repair.setPrice(80);
+    expect(repair.latestDay).toBe('2024-05-16');
+    repair.setDate(new Date(2024, 4, 16, 8, 30));
+    expect(repair.dateTooFarAhead).toBe(false);
+    repair.setDate(new Date(2024, 4, 17, 0, 0));
+    expect(repair.dateTooFarAhead).toBe(true);
+    expect(await repair.save()).toBe(false);
+    expect(sent('POST', '/booklet')).toHaveLength(0);
+  });
+
+  it('points out a mileage below the latest refuel’s on or after its day, and still saves', async () => {
+    bed.server.on('GET', '/car/summary', {
+      status: 200,
+      body: { last_fuel_consumption: { details: { id: 1, mileage: 84_000, date: '2024-05-10 9:00:00' } } },
+    });
+    const repair = form({ add: true });
+    await repair.start();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    repair.setPrice(80);
+    repair.setMileage('8400');
+    expect(repair.mileageBelowLatest).toMatchObject({ mileage: 84_000 });
+    repair.setMileage('84 100');
+    expect(repair.mileageBelowLatest).toBeUndefined();
+    repair.setMileage('8400');
+    repair.setDate(new Date(2024, 4, 1, 8, 0));
+    expect(repair.mileageBelowLatest).toBeUndefined();
+    expect(await repair.save()).toBe(true);
+  });
+});

@@ -5,7 +5,8 @@ import type { Services } from '../services';
 import type { FileEntry } from '../services/records';
 import type { RepairRecord } from './records';
 import { storedOnly, WaitingUploads } from './uploadWaiting';
-import { formatWallClock, parseWallClock } from './wallClock';
+import { dayField, formatWallClock, latestAllowedDay, parseWallClock } from './wallClock';
+import type { CarSummary } from '../Refuel/records';
 
 export interface RepairForm {
   id?: number;
@@ -42,6 +43,8 @@ export class BookletRepairController {
   /** What the unsaved-changes guard asks about. */
   readonly tracked = reactive({ dirty: false });
   readonly entries = new UnreadableEntries();
+  /** The latest refuel's mileage and day, what a service's mileage is held against. */
+  readonly latestRefuel = reactive<{ mileage?: number; date?: Date }>({});
   private readonly uploads: WaitingUploads;
   private saving = false;
 
@@ -66,8 +69,34 @@ export class BookletRepairController {
     return this.form.price === null;
   }
 
+  /** The last day the date field offers: the phone's clock may run a day ahead of the server's. */
+  get latestDay(): string {
+    return latestAllowedDay(this.now());
+  }
+
+  get dateTooFarAhead(): boolean {
+    return dayField(this.form.date) > this.latestDay;
+  }
+
+  /**
+   * A mileage below the car's at its latest refuel on or before the service's day is most likely
+   * mistyped; it is pointed out, not refused, as the order of older records is not known here.
+   */
+  get mileageBelowLatest(): { mileage: number; date: Date } | undefined {
+    const { mileage, date } = this.latestRefuel;
+    const typed = this.form.mileage;
+    if (typed === null || mileage === undefined || !date) return undefined;
+    if (dayField(this.form.date) < dayField(date) || typed >= mileage) return undefined;
+    return { mileage, date };
+  }
+
+  private now(): Date {
+    return this.deps.now?.() ?? new Date();
+  }
+
   /** An existing service is read from the server; a new one starts from its defaults. */
   async start(): Promise<void> {
+    void this.loadLatestRefuel();
     if (this.add || this.form.id === undefined) return;
     const { API, Loading } = this.deps.services;
     Loading.show(true);
@@ -84,6 +113,21 @@ export class BookletRepairController {
       // Reported by the REST client; the form stays empty.
     } finally {
       Loading.show(false);
+    }
+  }
+
+  /** The summary is open to every user of the car, unlike the refuel list. */
+  private async loadLatestRefuel(): Promise<void> {
+    try {
+      const summary = await this.deps.services.API.get<CarSummary>('/car/summary', true);
+      const details = summary?.last_fuel_consumption?.details;
+      const date = parseWallClock(details?.date);
+      if (typeof details?.mileage === 'number' && date) {
+        this.latestRefuel.mileage = details.mileage;
+        this.latestRefuel.date = date;
+      }
+    } catch {
+      // Without it there is simply no warning.
     }
   }
 
@@ -121,7 +165,7 @@ export class BookletRepairController {
   async save(): Promise<boolean> {
     if (this.saving) return false;
     this.state.submitted = true;
-    if (!this.entries.check()) return false;
+    if (!this.entries.check() || this.dateTooFarAhead) return false;
     const { API, FormService } = this.deps.services;
     const body = { ...this.form, files: storedOnly(this.form.files), date: formatWallClock(this.form.date) };
     const existing = this.form.id !== undefined;

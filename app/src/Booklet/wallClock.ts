@@ -52,6 +52,11 @@ export function calendarDaysBetween(from: Date, to: Date): number {
   return Math.round((b - a) / 86_400_000);
 }
 
+/** The last day a record may carry: the phone's clock may run a day ahead of the server's. */
+export function latestAllowedDay(now: Date): string {
+  return dayField(addCalendarDays(now, 1));
+}
+
 /** The local day as a date field holds it: "2015-09-10". */
 export function dayField(date: Date | null | undefined): string {
   return date ? `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}` : '';

@@ -55,20 +55,20 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 describe('screen start', () => {
-  it('fills the defaults, loads the models of make 1 once and hides the overlay after 500 ms', async () => {
+  it('starts with no make, model or year chosen, the years newest first, and hides the overlay after 500 ms', async () => {
     const ctrl = controller();
     bed.services.Loading.show(true);
     ctrl.start();
     await settle();
-    expect(modelRequests().map((r) => r.path.split('?')[0])).toEqual(['/car/model/1']);
+    expect(modelRequests()).toEqual([]);
     expect(ctrl.form).toMatchObject({
-      car_brand_id: 1,
-      car_model_id: 11,
+      car_brand_id: null,
+      car_model_id: undefined,
       fuel_type_id: 1,
-      year: 2026,
+      year: null,
       vin: '',
     });
-    expect([ctrl.years[0], ctrl.years.at(-1)]).toEqual([1950, 2026]);
+    expect([ctrl.years[0], ctrl.years.at(-1)]).toEqual([2026, 1950]);
     expect(ctrl.fuelTypes.map((f) => f.label)).toEqual([
       'fuels.1',
       'fuels.2',
@@ -97,14 +97,15 @@ describe('screen start', () => {
 });
 
 describe('choosing a make', () => {
-  it('always selects the first model of the new make, also after a model chosen by hand', async () => {
+  it('loads the models of the make chosen and leaves the model to the user, also after a change', async () => {
     const ctrl = controller();
     ctrl.start();
+    ctrl.form.car_brand_id = 1;
     await settle();
     ctrl.form.car_model_id = 12;
     ctrl.form.car_brand_id = 2;
     await settle();
-    expect([ctrl.state.models.map((m) => m.name), ctrl.form.car_model_id]).toEqual([['Focus'], 21]);
+    expect([ctrl.state.models.map((m) => m.name), ctrl.form.car_model_id]).toEqual([['Focus'], undefined]);
   });
 
   it('drops the models of a make that is no longer chosen when they arrive late', async () => {
@@ -113,6 +114,7 @@ describe('choosing a make', () => {
     const fetch = bed.server.fetch;
     const ctrl = controller();
     ctrl.start();
+    ctrl.form.car_brand_id = 1;
     await settle();
     // make 2's answer is held back until make 1 has been chosen again
     const api = (bed.services.API as unknown as { deps: { fetch: typeof fetch } }).deps;
@@ -126,10 +128,18 @@ describe('choosing a make', () => {
     await settle();
     release();
     await settle();
-    expect([ctrl.form.car_brand_id, ctrl.form.car_model_id]).toEqual([1, 11]);
+    expect(ctrl.form.car_brand_id).toBe(1);
     expect(ctrl.state.models.map((m) => m.id)).toEqual([11, 12]);
   });
 });
+
+/** Make 1, its first model and the current year, as the user picks them. */
+async function choose(ctrl: CarsAddController) {
+  ctrl.form.car_brand_id = 1;
+  await settle();
+  ctrl.form.car_model_id = 11;
+  ctrl.form.year = 2026;
+}
 
 describe('saving', () => {
   const newCar: CarRecord = {
@@ -140,11 +150,15 @@ describe('saving', () => {
     permissions: [{ id: 1, user_id: 7, admin: 1, permissions: [] }],
   };
 
-  it('refuses an empty engine size and shows the required message without asking the server', async () => {
+  it('refuses what is missing and names it without asking the server', async () => {
     const ctrl = controller();
     expect(ctrl.engineSizeError.value).toBe(false);
+    expect(ctrl.choiceErrors.value).toEqual({ make: false, model: false, year: false });
     expect(await ctrl.save()).toBe(false);
     expect(ctrl.engineSizeError.value).toBe(true);
+    expect(ctrl.choiceErrors.value).toEqual({ make: true, model: true, year: true });
+    await choose(ctrl);
+    expect(ctrl.choiceErrors.value).toEqual({ make: false, model: false, year: false });
     expect(bed.server.requests.some((r) => r.method === 'POST')).toBe(false);
   });
 
@@ -153,7 +167,7 @@ describe('saving', () => {
     bed.server.on('POST', '/car', { status: 200, body: { car: newCar, message: 'Car added' } });
     const ctrl = controller();
     ctrl.start();
-    await settle();
+    await choose(ctrl);
     ctrl.form.engine_size = 1.6;
     ctrl.markDirty();
     // the header's save button runs the same save
@@ -185,6 +199,7 @@ describe('saving', () => {
   it('sends the digits typed into the power field as text', async () => {
     bed.server.on('POST', '/car', { status: 200, body: { car: newCar } });
     const ctrl = controller();
+    await choose(ctrl);
     ctrl.form.engine_size = 2;
     expect(ctrl.setPower('12a0')).toBe('120');
     await ctrl.save();
@@ -199,6 +214,7 @@ describe('saving', () => {
     const ctrl = controller();
     ctrl.start();
     ctrl.entered();
+    await choose(ctrl);
     ctrl.form.engine_size = 1.6;
     ctrl.markDirty();
     expect(await ctrl.save()).toBe(false);

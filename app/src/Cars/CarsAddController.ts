@@ -22,12 +22,12 @@ export interface CarsAddPreloads {
 }
 
 export interface CarForm {
-  car_brand_id: number;
+  car_brand_id: number | null;
   car_model_id: number | undefined;
   engine_size: number | null;
   power?: string;
   fuel_type_id: number;
-  year: number;
+  year: number | null;
   vin: string;
   unit_type_id: number;
 }
@@ -47,6 +47,8 @@ export class CarsAddController {
   readonly state = reactive({
     models: [] as ReferenceRecord[],
     engineSizeTouched: false,
+    /** After a save was tried, the choices still missing are named. */
+    triedSave: false,
     saving: false,
   });
   /** What the navigation guard asks about; set once the user changes a field. */
@@ -61,21 +63,35 @@ export class CarsAddController {
   readonly engineSizeMissing = computed(() => this.form.engine_size === null);
   readonly entries = new UnreadableEntries();
   readonly engineSizeError = computed(() => this.state.engineSizeTouched && this.engineSizeMissing.value);
+  /** Make, model and year are the user's choice: none is taken for them. */
+  readonly missingChoices = computed(() => {
+    const { car_brand_id, car_model_id, year } = this.form;
+    return {
+      make: car_brand_id === null,
+      model: car_model_id === undefined || car_model_id === null,
+      year: year === null,
+    };
+  });
+  readonly choiceErrors = computed(() => {
+    const missing = this.missingChoices.value;
+    const shown = this.state.triedSave;
+    return { make: shown && missing.make, model: shown && missing.model, year: shown && missing.year };
+  });
 
   constructor(private readonly deps: CarsAddDeps) {
     const { services, refuelFactory, preloads } = deps;
     const year = (deps.now?.() ?? new Date()).getFullYear();
     this.brands = Array.isArray(preloads.CarBrands) ? preloads.CarBrands : [];
     this.fuelTypes = refuelFactory.fuelTypes().map((type) => ({ id: type.id, label: `fuels.${type.id}` }));
-    this.years = Array.from({ length: year - FIRST_YEAR + 1 }, (_, i) => FIRST_YEAR + i);
+    // Newest first: the list opens at the current year.
+    this.years = Array.from({ length: year - FIRST_YEAR + 1 }, (_, i) => year - i);
     this.firstCar = services.Car.getCars().length === 0;
     this.form = reactive<CarForm>({
-      // Make 1 by default, or the first make when the catalogue has no id 1.
-      car_brand_id: this.brands.some((b) => b.id === 1) ? 1 : (this.brands[0]?.id ?? 1),
+      car_brand_id: null,
       car_model_id: undefined,
       engine_size: null,
       fuel_type_id: 1,
-      year,
+      year: null,
       vin: '',
       unit_type_id: services.API.getLanguage().id === 1 ? 1 : 2,
     });
@@ -85,9 +101,8 @@ export class CarsAddController {
     );
   }
 
-  /** Screen start: the models of the default make; the overlay goes 500 ms later, whoever showed it. */
+  /** Screen start; the overlay goes 500 ms later, whoever showed it. */
   start(): ReturnType<typeof setTimeout> {
-    void this.loadModels(this.form.car_brand_id);
     this.entered();
     return setTimeout(() => this.deps.services.Loading.show(false), OVERLAY_HIDE_DELAY_MS);
   }
@@ -100,7 +115,10 @@ export class CarsAddController {
   }
 
   /** The models of a make; an answer for a make no longer chosen is dropped. */
-  async loadModels(brandId: number): Promise<void> {
+  async loadModels(brandId: number | null): Promise<void> {
+    this.form.car_model_id = undefined;
+    this.state.models = [];
+    if (brandId === null) return;
     let models: ReferenceRecord[];
     try {
       models = await this.deps.services.API.get<ReferenceRecord[]>(
@@ -111,8 +129,6 @@ export class CarsAddController {
     }
     if (brandId !== this.form.car_brand_id || !Array.isArray(models)) return;
     this.state.models = models;
-    const first = models[0];
-    if (first) this.form.car_model_id = Math.trunc(Number(first.id));
   }
 
   /**
@@ -143,7 +159,9 @@ export class CarsAddController {
   /** POST /car; on success the car becomes current and the dashboard opens without a back button. */
   async save(): Promise<boolean> {
     this.state.engineSizeTouched = true;
-    if (!this.entries.check() || this.engineSizeMissing.value || this.state.saving) return false;
+    this.state.triedSave = true;
+    const missing = Object.values(this.missingChoices.value).some(Boolean);
+    if (!this.entries.check() || missing || this.engineSizeMissing.value || this.state.saving) return false;
     const { API, Car, FormService } = this.deps.services;
     this.state.saving = true;
     let car: CarRecord | undefined;

@@ -55,4 +55,20 @@ describe('Consumption chart data', () => {
     expect(polish.labels).toEqual(['2 mar', '20 mar']);
     expect(english.days[1]).toBe('20 Mar 2024');
   });
+
+  it('places the points by their day, not evenly, and names the unit', () => {
+    const uneven = buildConsumptionChart(
+      [
+        { date: '2024-03-01', primary_avarage: 7 },
+        { date: '2024-03-02', primary_avarage: 7 },
+        { date: '2024-03-31', primary_avarage: 7 },
+      ],
+      petrolMetric,
+    );
+    const [a, b, c] = uneven.times as [number, number, number];
+    expect(Math.round((c - b) / (b - a))).toBe(29);
+    expect(uneven.axisDate(b)).toBe('2 Mar');
+    expect(uneven.unit).toBe('l/100km');
+    expect(buildConsumptionChart(points, dieselImperial).unit).toBe('mpg');
+  });
 });

@@ -50,8 +50,14 @@ export interface ConsumptionChartData {
   notEnoughData: boolean;
   /** Full local days of the points, for the details of a point. */
   days: string[];
-  /** Short axis labels. */
+  /** Short labels of the points' days. */
   labels: string[];
+  /** Where each point stands on the time axis: its local day, in milliseconds. */
+  times: number[];
+  /** An axis position written as a short day. */
+  axisDate(time: number): string;
+  /** The consumption unit of the values: "l/100km" or "mpg". */
+  unit: string;
   series: ChartSeries[];
 }
 
@@ -80,6 +86,8 @@ function dateLabels(points: readonly ConsumptionPoint[], locale: string) {
   return {
     labels: dates.map((d, i) => (d ? short.format(d) : points[i]!.date)),
     days: dates.map((d, i) => (d ? full.format(d) : points[i]!.date)),
+    times: dates.map((d) => (d ? d.getTime() : NaN)),
+    axisDate: (time: number) => short.format(new Date(time)),
   };
 }
 
@@ -120,5 +128,5 @@ export function buildConsumptionChart(
           values: points.map((p) => value(p.primary_avarage)),
         },
       ];
-  return { notEnoughData: !real, ...dateLabels(points, context.locale), series };
+  return { notEnoughData: !real, ...dateLabels(points, context.locale), unit: unit.trim(), series };
 }

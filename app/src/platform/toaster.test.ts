@@ -1,9 +1,11 @@
+// @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 interface FakeToast {
   options: Record<string, unknown>;
   style: { top: string; props: Record<string, string>; setProperty(name: string, value: string): void };
-  dismiss(): void;
+  dismiss(): Promise<boolean>;
+  dismissed: boolean;
 }
 
 const created: FakeToast[] = [];
@@ -25,7 +27,12 @@ vi.mock('@ionic/core/components', () => ({
         shadowRoot: { querySelector: () => ({ getBoundingClientRect: () => ({ height: 50 }) }) },
         onDidDismiss: () => new Promise<void>((resolve) => (dismissed = resolve)),
         present: async () => undefined,
-        dismiss: () => dismissed(),
+        dismissed: false,
+        async dismiss() {
+          this.dismissed = true;
+          dismissed();
+          return true;
+        },
       };
       created.push(toast);
       return toast;
@@ -55,19 +62,27 @@ describe('Ionic toaster', () => {
     expect(toast!.style.props['--white-space']).toBe('pre-line');
   });
 
-  it('places the first toast 30 px down and stacks the next 20 px below it, until it closes', async () => {
+  it('shows one toast at a time: a new one replaces the one shown', async () => {
     const toaster = new IonicToaster();
     toaster.show('success', 'a');
     await flush();
+    toaster.show('error', 'b');
+    await flush();
+    expect(created.map((t) => t.dismissed)).toEqual([true, false]);
+  });
+
+  it('stands below the header bar of the screen shown, or 30 px down without one', async () => {
+    const toaster = new IonicToaster();
+    toaster.show('success', 'a');
+    await flush();
+    document.body.innerHTML =
+      '<ion-router-outlet><div class="ion-page"><ion-header></ion-header></div></ion-router-outlet>';
+    const header = document.querySelector('ion-header')!;
+    header.getBoundingClientRect = () => ({ bottom: 56 }) as DOMRect;
     toaster.show('success', 'b');
     await flush();
-    created[0]!.dismiss();
-    created[1]!.dismiss();
-    await flush();
-    toaster.show('success', 'c');
-    await flush();
-
-    // Ionic adds 8 px of its own (md mode); 50 px is the first toast's height.
-    expect(created.map((t) => t.style.top)).toEqual(['22px', `${30 + 50 + 20 - 8}px`, '22px']);
+    // Ionic adds 8 px of its own (md mode).
+    expect(created.map((t) => t.style.top)).toEqual(['22px', `${56 + 8 - 8}px`]);
+    document.body.innerHTML = '';
   });
 });

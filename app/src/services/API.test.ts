@@ -197,6 +197,8 @@ describe('error handling', () => {
     expect(bed.navigator.gone.map((g) => g.name)).toEqual(['unsigned.Auth.login']);
     expect(bed.platform.toaster.shown).toEqual([]);
     expect(bed.platform.secureStore.values.get('apiToken')).toBe('old');
+    // Kept, but no longer taken for a signed-in user.
+    expect(bed.services.Token.signsIn()).toBe(false);
   });
 
   it('gives up a GET after 8000 ms: slow connection, overlay hidden, no toast, empty failure', async () => {

@@ -72,6 +72,8 @@ interface CallFlags {
 const isRecord = (value: unknown): value is ApiBody =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
+export type Quiet = boolean | 'success';
+
 /** A message as one text; lists become one line per entry (shown as text, never as HTML). */
 export function messageText(message: unknown): string | null {
   if (typeof message === 'string') return message || null;
@@ -109,11 +111,12 @@ export class ApiService {
     });
   }
 
-  post<T = ApiBody>(path: string, body: unknown, quiet = false, idempotencyKey?: string): Promise<T> {
+  /** `quiet`: no overlay and no toasts; `'success'`: the caller tells the outcome, refusals are toasted. */
+  post<T = ApiBody>(path: string, body: unknown, quiet: Quiet = false, idempotencyKey?: string): Promise<T> {
     return this.call<T>('POST', path, body, {
-      showOverlay: !quiet,
-      quietSuccess: quiet,
-      quietError: quiet,
+      showOverlay: quiet !== true,
+      quietSuccess: quiet !== false,
+      quietError: quiet === true,
       idempotencyKey,
     });
   }
@@ -128,8 +131,12 @@ export class ApiService {
     return this.call<T>('PUT', path, body, { showOverlay: !quiet, quietSuccess: false, quietError: false });
   }
 
-  delete<T = ApiBody>(path: string, body?: unknown): Promise<T> {
-    return this.call<T>('DELETE', path, body, { showOverlay: true, quietSuccess: false, quietError: false });
+  delete<T = ApiBody>(path: string, body?: unknown, quiet: 'success' | false = false): Promise<T> {
+    return this.call<T>('DELETE', path, body, {
+      showOverlay: true,
+      quietSuccess: !!quiet,
+      quietError: false,
+    });
   }
 
   /** Puts user-given values into a path, encoded. */
@@ -284,6 +291,7 @@ export class ApiService {
     if (status === 422 || status === 400) {
       if (message !== null && !quiet) toasts.error(message);
     } else if (status === 403) {
+      this.deps.token.rejected = true;
       void navigator.go('unsigned.Auth.login').catch(() => undefined);
     } else if (status === NO_ANSWER) {
       appState.slowInternetConnection = true;

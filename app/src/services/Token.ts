@@ -9,6 +9,8 @@ import { sanitizeText } from './sanitize';
 export class TokenService {
   readonly lsKey = 'apiToken';
   private token: string | null = null;
+  /** The server refused the stored token (a 403): it stays stored, but signs nobody in. */
+  rejected = false;
 
   constructor(
     private readonly secureStore: SecureStore,
@@ -24,10 +26,16 @@ export class TokenService {
     return this.token;
   }
 
+  /** A token that the server has not refused. */
+  signsIn(): boolean {
+    return this.token !== null && !this.rejected;
+  }
+
   /** Header and memory change at once; the promise settles when the store has written. */
   set(token: string): Promise<void> {
     const clean = sanitizeText(String(token));
     this.token = clean;
+    this.rejected = false;
     this.headers.set('Authorization', `Bearer ${clean}`);
     return this.secureStore.set(this.lsKey, clean).catch(() => undefined);
   }

@@ -53,6 +53,7 @@ export const en = {
     edit: 'Edit',
     editService: 'Service',
     edited: 'Edited',
+    mileageBelowLatest: 'Lower than the mileage at the latest refuel:',
     noRepairsHeadline: 'No Services',
     noRepairsText:
       "<b>It looks like you have never added any service entries to Kalon...</b>. Obviously, we wish you no faults at all, but don't forget to add a service entry here next time you make a repair.",
@@ -201,6 +202,7 @@ export const en = {
     mileage: 'Mileage',
     refuelsTotalCost: 'Total cost of refuels',
     repairsTotalCost: 'Total cost of services',
+    sinceLastRefuel: 'since the previous refuel',
     year: 'Year',
   },
   refuel: {
@@ -253,6 +255,7 @@ export const en = {
     notLoaded: 'We could not load any stations nearby you. Please check connection with GPS.',
   },
   validation: {
+    dateTooFarAhead: 'The date may be at most one day ahead of today.',
     email: 'This field has to be a valid email address.',
     passwordsMustBeEqual: 'Passwords must be equal.',
     number: 'Type a number, e.g. 151.20 or 151,20',

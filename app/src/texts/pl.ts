@@ -56,6 +56,7 @@ export const pl: Catalogue = {
     edit: 'Zobacz',
     editService: 'Serwis',
     edited: 'Zapisano zmiany',
+    mileageBelowLatest: 'Mniej niż przebieg przy ostatnim tankowaniu:',
     noRepairsHeadline: 'Brak serwisów',
     noRepairsText:
       '<b>Wygląda na to, że nie dodałeś jeszcze do Kalonu żadnego serwisu...</b> Oczywiście życzymy Ci samych bezawaryjnych kilometrów, ale nie zapomnij dodać tutaj wpisu przy następnej naprawie.',
@@ -204,6 +205,7 @@ export const pl: Catalogue = {
     mileage: 'Przebieg',
     refuelsTotalCost: 'Łączny koszt tankowań',
     repairsTotalCost: 'Łączny koszt serwisów',
+    sinceLastRefuel: 'od poprzedniego tankowania',
     year: 'Rok produkcji',
   },
   refuel: {
@@ -255,6 +257,7 @@ export const pl: Catalogue = {
     notLoaded: 'Nie znaleziono żadnych stacji blisko Ciebie. Sprawdź połączenie z GPS.',
   },
   validation: {
+    dateTooFarAhead: 'Data może być najwyżej o jeden dzień późniejsza niż dziś.',
     email: 'To pole musi być adresem email',
     passwordsMustBeEqual: 'Hasła muszą być takie same.',
     number: 'Wpisz liczbę, np. 151,20 lub 151.20',

@@ -18,8 +18,11 @@ export const ErrorResponses = {
 };
 
 /** A database id: PostgreSQL integer ids stop at 2^31 - 1, so a larger one is simply not found. */
-export const DbId = Type.Integer({ minimum: 1, maximum: 2_147_483_647 });
+export const DB_INT_MAX = 2_147_483_647;
+export const DbId = Type.Integer({ minimum: 1, maximum: DB_INT_MAX });
 export const IdParams = Type.Object({ id: DbId });
+/** A yes/no as the app sends it: a boolean from a toggle, 0 or 1 from a stored record. */
+export const Flag = Type.Union([Type.Boolean(), Type.Literal(0), Type.Literal(1)]);
 
 export const LanguageRecord = Type.Object({
   id: Type.Integer(),

@@ -8,7 +8,7 @@ import { wallClock } from '../db/time.ts';
 import { signedIn, type App, type AppContext } from '../http/context.ts';
 import { ApiError, FieldErrors } from '../http/errors.ts';
 import { fieldMessage, t, type Lang } from '../http/messages.ts';
-import { ErrorResponses, MessageSchema, UserRecord } from '../http/schemas.ts';
+import { DbId, ErrorResponses, MessageSchema, UserRecord } from '../http/schemas.ts';
 import { removeAccount } from '../services/accountRemoval.ts';
 import { findUserByEmail, languageExists, normaliseEmail } from '../services/users.ts';
 import { userRecord } from '../services/userRecord.ts';
@@ -38,7 +38,7 @@ export async function accountRoutes(app: App, { ctx }: { ctx: AppContext }) {
           fname: Name,
           lname: Name,
           email: Type.String({ format: 'email', maxLength: 254 }),
-          language_id: Type.Integer(),
+          language_id: DbId,
         }),
         response: { 200: Type.Object({ user: UserRecord, message: Type.String() }), ...ErrorResponses },
       },

@@ -13,7 +13,7 @@ import { isUniqueViolation } from '../db/errors.ts';
 import { ApiError, FieldErrors } from '../http/errors.ts';
 import type { App, AppContext } from '../http/context.ts';
 import { fieldMessage, t, type Lang } from '../http/messages.ts';
-import { ErrorResponses, MessageSchema } from '../http/schemas.ts';
+import { DbId, ErrorResponses, MessageSchema } from '../http/schemas.ts';
 import { createUser, findUserByEmail, languageExists } from '../services/users.ts';
 import { requestPasswordReset } from '../services/passwordReset.ts';
 
@@ -39,7 +39,7 @@ export async function authRoutes(app: App, { ctx }: { ctx: AppContext }) {
           lname: Name,
           password: NewPassword,
           password2: Type.String({ maxLength: PASSWORD_MAX }),
-          language_id: Type.Integer(),
+          language_id: DbId,
           app_installed: Loose,
         }),
         response: { 200: MessageSchema, ...ErrorResponses },
@@ -139,7 +139,7 @@ export async function authRoutes(app: App, { ctx }: { ctx: AppContext }) {
       schema: {
         body: Type.Object({
           accessToken: Type.String({ minLength: 1, maxLength: 4096 }),
-          language_id: Type.Optional(Type.Integer()),
+          language_id: Type.Optional(DbId),
           mobile: Loose,
           device: Loose,
         }),

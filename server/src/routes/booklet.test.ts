@@ -109,6 +109,11 @@ describe('service booklet', () => {
       { date: '2024-02-30 0:00:00', price: 10 },
       'Date: enter a date and time as YYYY-MM-DD H:mm:ss.',
     ],
+    [
+      'a date two days ahead',
+      { date: `${new Date(Date.now() + 2 * 86_400_000).toLocaleDateString('sv')} 23:00:00`, price: 10 },
+      'Date: the date may be at most one day ahead of today.',
+    ],
     ['no price', { date: '2024-01-01 0:00:00', price: null }, 'Cost: this field is required.'],
     ['a negative price', { date: '2024-01-01 0:00:00', price: -1 }, 'Cost: must not be negative.'],
     [

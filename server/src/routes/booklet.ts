@@ -13,7 +13,7 @@ import {
   type RepairRecord,
 } from '../services/booklet.ts';
 import { carScope } from '../services/carScope.ts';
-import { storedForm } from '../services/recordDates.ts';
+import { isTooFarAhead, storedForm } from '../services/recordDates.ts';
 import { removeFromDisk } from '../services/recordFiles.ts';
 import { FieldCheck, readCount, readDateTime, readMoney, readText } from '../services/recordInput.ts';
 import { deleteRecordWithFiles, recordFileRoutes } from './recordFileRoutes.ts';
@@ -43,6 +43,7 @@ const RepairBody = Type.Object({
 function readRepair(body: Record<string, unknown>) {
   const check = new FieldCheck();
   const date = readDateTime(check, 'date', body.date, true);
+  if (date && isTooFarAhead(date)) check.add('date', 'dateTooFarAhead');
   const priceCents = readMoney(check, 'price', body.price, true);
   const mileage = readCount(check, 'mileage', body.mileage, 9_999_999);
   const description = readText(check, 'description', body.description, 5000) ?? '';

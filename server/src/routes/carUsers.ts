@@ -4,7 +4,7 @@ import { requireLogin } from '../auth/authenticate.ts';
 import { signedIn, type App, type AppContext } from '../http/context.ts';
 import { ApiError } from '../http/errors.ts';
 import { t, tf } from '../http/messages.ts';
-import { DbId, ErrorResponses, IdParams, MessageSchema } from '../http/schemas.ts';
+import { DbId, ErrorResponses, Flag, IdParams, MessageSchema } from '../http/schemas.ts';
 import {
   addCarUser,
   carUserRow,
@@ -88,7 +88,7 @@ export async function carUserRoutes(app: App, { ctx }: { ctx: AppContext }) {
         querystring: CarQuery,
         body: Type.Object({
           email: Type.String({ format: 'email', maxLength: 254 }),
-          admin: Type.Optional(Type.Boolean()),
+          admin: Type.Optional(Flag),
           permissions: Type.Optional(Type.Unknown()),
         }),
         response: { 200: OwnerAnswer, ...ErrorResponses },
@@ -108,7 +108,7 @@ export async function carUserRoutes(app: App, { ctx }: { ctx: AppContext }) {
         carId,
         inviter: user,
         email: request.body.email,
-        admin: request.body.admin ?? false,
+        admin: Boolean(request.body.admin),
         permissions,
       });
       const email = request.body.email.trim().toLowerCase();
@@ -137,7 +137,7 @@ export async function carUserRoutes(app: App, { ctx }: { ctx: AppContext }) {
         querystring: OptionalCarQuery,
         // `id` and `email` come along and are not changed here.
         body: Type.Object({
-          admin: Type.Optional(Type.Boolean()),
+          admin: Type.Optional(Flag),
           permissions: Type.Unknown(),
         }),
         response: { 200: OwnerAnswer, ...ErrorResponses },
@@ -151,7 +151,7 @@ export async function carUserRoutes(app: App, { ctx }: { ctx: AppContext }) {
       const permissions = readPermissions(check, request.body.permissions);
       check.throwIfAny();
       const owner: CarUserRow = await updateCarUser(ctx.db, row, {
-        admin: request.body.admin ?? row.admin === 1,
+        admin: request.body.admin === undefined ? row.admin === 1 : Boolean(request.body.admin),
         permissions,
       });
       return { owner, message: t(request.lang, 'coOwnerSaved') };

@@ -96,7 +96,7 @@ export async function insuranceRoutes(app: App, { ctx }: { ctx: AppContext }) {
       check.required('insurance_company_id');
       return undefined;
     }
-    const id = typeof value === 'number' ? value : Number(String(value).trim());
+    const id = typeof value === 'number' ? value : typeof value === 'string' ? Number(value.trim()) : NaN;
     const company = Number.isInteger(id) && id > 0 && id < 2 ** 31 ? await companyOf(car, id) : undefined;
     if (!company) check.add('insurance_company_id', 'companyNotOfCountry');
     return company;

@@ -127,3 +127,115 @@ describe('ids beyond the database range', () => {
     expect(res.statusCode).toBe(422);
   });
 });
+
+describe('an upload while its record is being deleted', () => {
+  // Large enough that re-encoding takes a while, so the delete lands in the middle of it.
+  let big: string;
+  beforeAll(async () => {
+    const pic = await sharp({
+      create: {
+        width: 1600,
+        height: 1200,
+        channels: 3,
+        background: '#888',
+        noise: { type: 'gaussian', mean: 128, sigma: 60 },
+      },
+    })
+      .jpeg()
+      .toBuffer();
+    big = `data:image/jpeg;base64,${pic.toString('base64')}`;
+  });
+
+  const records = [
+    {
+      name: 'service',
+      create: async () =>
+        (await call('POST', '/booklet', { date: '2024-05-01 0:00:00', price: 5 }, car, owner.token)).json()
+          .repair.id as number,
+      upload: (id: number) => ({ url: '/bookletFile/upload', body: { repairId: id, file: big } }),
+      remove: (id: number) => `/booklet/${id}`,
+      gone: 'Service not found.',
+    },
+    {
+      name: 'refuel',
+      create: async () =>
+        (
+          await call(
+            'POST',
+            '/refuel',
+            {
+              date: '2024-05-01 8:00:00',
+              mileage: 1000 + Math.floor(Math.random() * 1000),
+              fuel_primary_id: 1,
+              fuel_primary_amount: 40,
+              fuel_primary_cost: 260,
+            },
+            car,
+            owner.token,
+          )
+        ).json().refuel.id as number,
+      upload: (id: number) => ({ url: '/refuelFile/upload', body: { refuelId: id, file: big } }),
+      remove: (id: number) => `/refuel/${id}`,
+      gone: 'Refuel not found.',
+    },
+  ];
+
+  it.each(records)('$name: the upload is saved whole or refused with 404, never a 500', async (record) => {
+    for (let i = 0; i < 5; i++) {
+      const id = await record.create();
+      const { url, body } = record.upload(id);
+      const [up, del] = await Promise.all([
+        call('POST', url, body, car, owner.token),
+        new Promise((r) => setTimeout(r, i * 3)).then(() =>
+          call('DELETE', record.remove(id), undefined, car, owner.token),
+        ),
+      ]);
+      expect(del.statusCode, del.body).toBe(200);
+      expect([200, 404], up.body).toContain(up.statusCode);
+      if (up.statusCode === 404) expect(up.json().message).toBe(record.gone);
+    }
+    // Nothing half-written: every stored file row still hangs on a record, or went with it.
+    const orphans = await t.db
+      .selectFrom('stored_files')
+      .select('name')
+      .where('car_id', '=', car)
+      .where((eb) =>
+        eb.and([
+          eb.not(
+            eb.exists(
+              eb
+                .selectFrom('repair_files')
+                .select('id')
+                .whereRef('repair_files.name', '=', 'stored_files.name'),
+            ),
+          ),
+          eb.not(
+            eb.exists(
+              eb
+                .selectFrom('insurance_files')
+                .select('id')
+                .whereRef('insurance_files.name', '=', 'stored_files.name'),
+            ),
+          ),
+          eb.not(
+            eb.exists(
+              eb
+                .selectFrom('gallery_photos')
+                .select('id')
+                .whereRef('gallery_photos.name', '=', 'stored_files.name'),
+            ),
+          ),
+          eb.not(
+            eb.exists(
+              eb
+                .selectFrom('refuel_files')
+                .select('id')
+                .whereRef('refuel_files.stored_file_id', '=', 'stored_files.id'),
+            ),
+          ),
+        ]),
+      )
+      .execute();
+    expect(orphans).toEqual([]);
+  });
+});

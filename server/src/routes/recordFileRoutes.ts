@@ -62,9 +62,13 @@ export function recordFileRoutes(app: App, ctx: AppContext, def: RecordFileKind)
   body.file = Type.Unknown();
 
   /** The id the new file hangs on; a record of another car is not found. */
-  const ownerId = async (car: CarScope, values: Record<string, unknown>): Promise<number> => {
+  const ownerId = async (
+    db: Kysely<Database> | Transaction<Database>,
+    car: CarScope,
+    values: Record<string, unknown>,
+  ): Promise<number> => {
     if (owner === 'car') return car.carId;
-    const row = await loose(ctx.db)
+    const row = await loose(db)
       .selectFrom(owner.table as string)
       .select('id')
       .where('id', '=', values[owner.bodyField] as number)
@@ -113,7 +117,9 @@ export function recordFileRoutes(app: App, ctx: AppContext, def: RecordFileKind)
     async (request) => {
       const car = await carScope(ctx.db, signedIn(request).user.id, request.query.car_id, def.module);
       const values = request.body as Record<string, unknown>;
-      const id = await ownerId(car, values);
+      // Checked before the file is processed, and again in the insert's transaction: the record
+      // may be deleted meanwhile.
+      const id = await ownerId(ctx.db, car, values);
       const row = await storeAttachment(
         ctx.db,
         ctx.files,
@@ -121,6 +127,7 @@ export function recordFileRoutes(app: App, ctx: AppContext, def: RecordFileKind)
         values.file,
         { carId: car.carId, userId: car.userId },
         async (trx, upload, createdAt) => {
+          await ownerId(trx, car, values);
           const count = await loose(trx)
             .selectFrom(fileTable)
             .select((eb) => eb.fn.countAll<number | string>().as('n'))

@@ -300,6 +300,8 @@ export async function refuelRoutes(app: App, { ctx }: { ctx: AppContext }) {
         body.file,
         { carId: car.id, userId: user.id },
         async (trx, upload) => {
+          // The refuel may have been deleted while the file was processed.
+          if (!(await findRefuel(trx, car.id, refuelId!))) throw new ApiError(404, 'refuelNotFound');
           if ((await countFiles(trx)) >= MAX_REFUEL_FILES) throw tooMany();
           const stored = await trx
             .selectFrom('stored_files')

@@ -1,4 +1,5 @@
 import { FieldErrors } from '../http/errors.ts';
+import { DB_INT_MAX } from '../http/schemas.ts';
 import { fieldMessage, fieldName, tf, type Lang, type MessageKey } from '../http/messages.ts';
 
 type Problems = FieldErrors['problems'];
@@ -44,7 +45,8 @@ export class FieldChecks {
       return null;
     }
     const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value.trim()) : NaN;
-    if (!Number.isFinite(n) || (rules.integer && !Number.isInteger(n))) {
+    // A whole number beyond the database's integer columns is no id, year or mileage either.
+    if (!Number.isFinite(n) || (rules.integer && (!Number.isInteger(n) || Math.abs(n) > DB_INT_MAX))) {
       this.invalid(field);
       return null;
     }

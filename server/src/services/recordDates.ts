@@ -70,6 +70,11 @@ export function fromDate(date: Date): WallClock {
   };
 }
 
+/** The phone's wall clock may run up to a day ahead of the server's: anything later is refused. */
+export function isTooFarAhead(w: WallClock, now: Date = new Date()): boolean {
+  return storedForm(w) > storedForm(fromDate(new Date(now.getTime() + 86_400_000)));
+}
+
 export function startOfDay(w: WallClock): WallClock {
   return { ...w, hour: 0, minute: 0, second: 0 };
 }

@@ -1,7 +1,9 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import { isForeignKeyViolation } from '../db/errors.ts';
 import { isoNow } from '../db/time.ts';
+import { notFound } from '../http/errors.ts';
 import type { FileKind, FileStore } from '../files/storage.ts';
 import { STORAGE_PREFIX } from '../files/storage.ts';
 import { storeUpload, type StoredUpload } from '../files/uploads.ts';
@@ -65,6 +67,8 @@ export async function storeAttachment<T>(
     });
   } catch (err) {
     await files.remove(kind, upload.filename).catch(() => undefined);
+    // The car or record went away while the file was being processed.
+    if (isForeignKeyViolation(err)) throw notFound();
     throw err;
   }
 }

@@ -10,7 +10,7 @@ import type {
   RefuelListEntry,
   RefuelRecord,
 } from '../http/fuelSchemas.ts';
-import { appForm, parseWallClock, storedForm } from './recordDates.ts';
+import { appForm, isTooFarAhead, parseWallClock, storedForm } from './recordDates.ts';
 import { fileEntry } from './recordFiles.ts';
 import { stationExists, stationRecordsByIds, type RecordContext } from './refuelStations.ts';
 import { FieldChecks } from './fieldChecks.ts';
@@ -144,7 +144,6 @@ export interface RefuelCar {
 const MAX_MILEAGE = 9_999_999;
 const MAX_LITRES = 10_000;
 const MAX_COST = 1_000_000;
-const DAY_MS = 86_400_000;
 
 /** Checks a refuel as the form sends it; every problem is reported, each under its field (422). */
 export async function checkRefuelInput(
@@ -165,17 +164,7 @@ export async function checkRefuelInput(
     if (!parsed) checks.fail('date', 'notADateTime');
     else {
       date = storedForm(parsed);
-      // The phone's wall clock may run up to a day ahead of the server's.
-      const limit = new Date(now.getTime() + DAY_MS);
-      const latest = storedForm({
-        year: limit.getFullYear(),
-        month: limit.getMonth() + 1,
-        day: limit.getDate(),
-        hour: limit.getHours(),
-        minute: limit.getMinutes(),
-        second: limit.getSeconds(),
-      });
-      if (date > latest) checks.fail('date', 'dateTooFarAhead');
+      if (isTooFarAhead(parsed, now)) checks.fail('date', 'dateTooFarAhead');
     }
   }
 

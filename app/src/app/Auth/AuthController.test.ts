@@ -60,11 +60,29 @@ describe('login', () => {
   it('shows a refusal above the form, not as a toast, and stays', async () => {
     bed.server.on('POST', '/auth/login', { status: 422, body: { message: 'Wrong e-mail or password.' } });
     const auth = controller();
+    Object.assign(auth.state.user, { email: 'anna@example.pl', password: 'wrong' });
     await auth.login();
     expect(auth.state.message).toEqual({ error: true, text: 'Wrong e-mail or password.' });
     expect(bed.platform.toaster.shown).toEqual([]);
     expect(bed.navigator.gone).toEqual([]);
     expect(bed.services.Loading.visible).toBe(false);
+    // Changing what was refused takes the refusal away.
+    auth.state.user.password = 'right';
+    await Promise.resolve();
+    expect(auth.state.message).toBeNull();
+  });
+
+  it.each([
+    ['login', { email: '', password: '' }],
+    ['login', { email: 'not-an-address', password: 'x' }],
+    ['register', { email: 'b@example.pl', fname: 'B', lname: 'C', password: 'p1', password2: 'p2' }],
+    ['askForNewPassword', { email: ' ' }],
+  ] as const)('%s with %j names what is wrong and sends nothing', async (action, fields) => {
+    const auth = controller();
+    Object.assign(auth.state.user, fields);
+    await auth[action]();
+    expect(auth.state.submitted).toBe(true);
+    expect(bed.server.requests).toEqual([]);
   });
 
   it('takes the message of the state parameter', () => {
@@ -91,8 +109,10 @@ describe('registration and password request', () => {
     expect(bed.server.last().body).toMatchObject({ language_id: 2, fname: 'B', password2: 'p4ssword' });
     expect(bed.navigator.gone.at(-1)).toMatchObject({
       name: 'unsigned.Auth.login',
-      params: { message: { error: false, text: 'Account created.' } },
+      params: { message: { error: false, text: 'Account created.' }, email: 'b@example.pl' },
     });
+    // The login form starts with the address just registered.
+    expect(controller(bed.navigator.gone.at(-1)!.params).state.user.email).toBe('b@example.pl');
   });
 
   it.each([
@@ -101,6 +121,7 @@ describe('registration and password request', () => {
   ])('a password request answered %j hides the form: %s', async (body, hidden) => {
     bed.server.on('POST', '/auth/resetPassword', { status: 200, body });
     const auth = controller();
+    auth.state.user.email = 'anna@example.pl';
     await auth.askForNewPassword();
     expect(auth.state.message).toEqual({ error: body.error, text: body.message });
     expect(auth.state.hideForm).toBe(hidden);
@@ -129,8 +150,10 @@ describe('log-out', () => {
     await bed.services.Token.set('tok-9');
     bed.services.Car.setCurrentCar(car);
     bed.services.AppStorage.set('userAlreadyOpenedApp', true);
-    bed.server.on('POST', '/auth/logout', { status: 200, body: {} });
+    bed.server.on('POST', '/auth/logout', { status: 200, body: { message: 'Logged out.' } });
     expect(await run()).toBe(true);
+    // The login form's message is the one notice.
+    expect(bed.platform.toaster.shown).toEqual([]);
     expect(bed.server.last().headers.Authorization).toBe('Bearer tok-9');
     expect(bed.services.Token.get()).toBeNull();
     expect(bed.services.AppStorage.get('currentCar')).toBeNull();
@@ -139,6 +162,15 @@ describe('log-out', () => {
     expect(bed.navigator.gone.at(-1)).toMatchObject({
       name: 'unsigned.Auth.login',
       params: { message: { error: false, text: 'auth.loggedOut@pl' } },
+    });
+  });
+
+  it('back into the step after a log-out asks the server nothing and opens the login form', async () => {
+    expect(await run()).toBe(true);
+    expect(bed.server.requests).toEqual([]);
+    expect(bed.navigator.gone.at(-1)).toMatchObject({
+      name: 'unsigned.Auth.login',
+      params: { message: null },
     });
   });
 

@@ -1,4 +1,5 @@
-import { reactive } from 'vue';
+import { reactive, watch } from 'vue';
+import { email, equalTo, failures, required, type Check } from './validation';
 import type { Services } from '../../services';
 import type { Env, Navigator, StateParams } from '../../services/ports';
 import type { BrowserService, DeviceInfo } from '../../platform/types';
@@ -36,8 +37,18 @@ export class AuthController {
   readonly state = reactive({
     message: null as Message | null,
     hideForm: false,
+    /** A submit was tried: every field names what is wrong with it. */
+    submitted: false,
     user: { app_installed: true, email: '', password: '', password2: '', fname: '', lname: '' } as AuthForm,
   });
+
+  readonly checks: Record<'email' | 'password' | 'password2' | 'fname' | 'lname', Check[]> = {
+    email: [required, email],
+    password: [required],
+    password2: [required, equalTo(() => this.state.user.password)],
+    fname: [required],
+    lname: [required],
+  };
 
   constructor(
     private readonly deps: Deps,
@@ -45,6 +56,21 @@ export class AuthController {
   ) {
     const message = params.message as Message | undefined;
     if (message && typeof message.text === 'string') this.state.message = message;
+    // The address just registered, so that the new user only types the password.
+    if (typeof params.email === 'string') this.state.user.email = params.email;
+    // A refusal is about what was sent: once the user changes a field it no longer holds.
+    watch(
+      () => [this.state.user.email, this.state.user.password, this.state.user.password2],
+      () => {
+        if (this.state.message?.error) this.state.message = null;
+      },
+    );
+  }
+
+  /** Marks the form as submitted; true when the fields named pass their checks. */
+  private valid(fields: (keyof AuthController['checks'])[]): boolean {
+    this.state.submitted = true;
+    return fields.every((field) => failures(this.state.user[field], this.checks[field]).length === 0);
   }
 
   private fail(failure: unknown): void {
@@ -54,6 +80,7 @@ export class AuthController {
   }
 
   async login(): Promise<void> {
+    if (!this.valid(['email', 'password'])) return;
     const { services, navigator, device } = this.deps;
     const { API, Loading, Token, AppStorage } = services;
     Loading.show(true);
@@ -77,6 +104,7 @@ export class AuthController {
   }
 
   async register(): Promise<void> {
+    if (!this.valid(['email', 'fname', 'lname', 'password', 'password2'])) return;
     const { API, Loading } = this.deps.services;
     this.state.user.language_id = API.getLanguage()?.id;
     Loading.show(true);
@@ -91,6 +119,7 @@ export class AuthController {
       Loading.show(false);
       await this.deps.navigator.go('unsigned.Auth.login', {
         message: { error: false, text: answer.message ?? '' },
+        email: email.trim(),
       });
     } catch (failure) {
       this.fail(failure);
@@ -98,6 +127,7 @@ export class AuthController {
   }
 
   async askForNewPassword(): Promise<void> {
+    if (!this.valid(['email'])) return;
     const { API, Loading } = this.deps.services;
     Loading.show(true);
     try {
@@ -126,28 +156,42 @@ export class AuthController {
   }
 }
 
-/** The log-out step: ends the login on the server, forgets the token and the current car. */
+/**
+ * The log-out step: ends the login on the server, forgets the token and the current car. The
+ * login form's message is its one notice. Without a token (back into this step after a log-out)
+ * there is nothing to end: the login form opens again.
+ */
 export async function logOut(deps: {
   services: Services;
   navigator: Navigator;
   device: DeviceInfo;
   t: (key: string) => string;
 }) {
-  const { API, Token, AppStorage, Loading, Car } = deps.services;
+  const { API, Token } = deps.services;
+  if (!Token.get()) {
+    await endSession(deps.services, deps.navigator, null);
+    return true;
+  }
   try {
-    await API.post('/auth/logout', { mobile: true, device: await deps.device.describe() });
+    await API.post('/auth/logout', { mobile: true, device: await deps.device.describe() }, 'success');
   } catch {
     return false;
   }
+  await endSession(deps.services, deps.navigator, deps.t('auth.loggedOut'));
+  return true;
+}
+
+/** Forgets the token and the current car on the phone and opens the login form, with a message. */
+export async function endSession(services: Services, navigator: Navigator, text: string | null) {
+  const { API, Token, AppStorage, Loading, Car } = services;
   await Token.remove();
   AppStorage.remove('currentCar');
   Loading.show(false);
   Car.clear();
-  await deps.navigator.go(
+  await navigator.go(
     'unsigned.Auth.login',
-    { message: { error: false, text: deps.t('auth.loggedOut') } },
+    { message: text ? { error: false, text } : null },
     { root: true },
   );
   API.clearHistoryCache();
-  return true;
 }

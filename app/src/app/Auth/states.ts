@@ -5,8 +5,10 @@ export const authStates: StateDef[] = [
   {
     name: 'unsigned.Auth.login',
     url: '/login',
-    params: { message: null },
+    params: { message: null, email: null },
     component: () => import('./LoginPage.vue'),
+    // A user still signed in has nothing to log into.
+    onEnter: ({ app }) => (app.services.Token.signsIn() ? { redirect: '/dashboard' } : undefined),
   },
   { name: 'unsigned.Auth.logout', url: '/logout', component: () => import('./LogoutPage.vue') },
   { name: 'unsigned.Auth.register', url: '/register', component: () => import('./RegisterPage.vue') },
