@@ -29,6 +29,8 @@ test('a refuel saved without network waits on the phone and reaches the server o
       creates.push(r.headers()['idempotency-key'] ?? '');
   });
   await loginThroughUi(page, user.email, user.password, /#\/dashboard/);
+  // The shell is cached once the service worker is active.
+  await page.evaluate(() => navigator.serviceWorker.ready);
   await openAddForm(page);
   await input(page, 'refuel-mileage').fill('41250');
   await input(page, 'fuel-primary-amount').fill('38,5');
@@ -42,7 +44,6 @@ test('a refuel saved without network waits on the phone and reaches the server o
   ).toBeVisible();
 
   // Closing the app keeps it: a start without network reads it back from the phone's store.
-  await page.evaluate(() => navigator.serviceWorker.ready);
   await page.reload();
   await expect(page.getByTestId('no-internet')).toBeVisible();
   await context.setOffline(false);
