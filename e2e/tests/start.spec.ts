@@ -5,9 +5,9 @@ test('first start shows the welcome slides; Start opens the login form', async (
   await page.goto('/');
   await expect(page).toHaveURL(/#\/welcome$/);
   const slides = page.getByTestId('welcome-slides');
-  await expect(slides.locator('.swiper-slide')).toHaveCount(3);
+  await expect(slides.getByTestId('welcome-slide')).toHaveCount(3);
   await expect(slides.getByRole('heading', { name: 'Welcome to Kalon!' })).toBeVisible();
-  const dots = slides.locator('.swiper-pagination-bullet');
+  const dots = slides.getByTestId('welcome-dot');
   await expect(dots).toHaveCount(3);
 
   // A tap on the third dot moves the slides there.

@@ -277,6 +277,7 @@ export const pl: Catalogue = {
     thirdSlide: {
       text: 'Zacznij od dodania swojego samochodu do Kalonu.',
     },
+    slide: 'Slajd',
   },
   yourCar: {
     addCar: 'Dodaj samochód',
