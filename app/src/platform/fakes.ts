@@ -5,6 +5,8 @@ import type {
   ShellUpdates,
   BrowserService,
   CameraService,
+  DocumentFiles,
+  PickedDocument,
   GeoPosition,
   NavigationHandoff,
   PhotoSource,
@@ -217,6 +219,20 @@ export class FakeNavigationHandoff implements NavigationHandoff {
   }
 }
 
+/** Gives the file a test sets in `next`, and keeps what the app saves. */
+export class FakeDocuments implements DocumentFiles {
+  next: PickedDocument | null = null;
+  readonly accepted: string[] = [];
+  readonly saved: Array<{ name: string; data: Blob }> = [];
+  async pick(accept: string): Promise<PickedDocument | null> {
+    this.accepted.push(accept);
+    return this.next;
+  }
+  async save(name: string, data: Blob): Promise<void> {
+    this.saved.push({ name, data });
+  }
+}
+
 export class FakeAppShell implements AppShell {
   readonly available = true;
   exits = 0;
@@ -265,6 +281,7 @@ export interface FakePlatform extends Platform {
   camera: FakeCamera;
   position: FakePosition;
   navigationHandoff: FakeNavigationHandoff;
+  documents: FakeDocuments;
   shell: FakeAppShell;
   shellUpdates: FakeShellUpdates;
   outbox: MemoryOutbox;
@@ -285,6 +302,7 @@ export function createFakePlatform(overrides: Partial<FakePlatform> = {}): FakeP
     camera: new FakeCamera(),
     position: new FakePosition(),
     navigationHandoff: new FakeNavigationHandoff(),
+    documents: new FakeDocuments(),
     shell: new FakeAppShell(),
     shellUpdates: new FakeShellUpdates(),
     outbox: new MemoryOutbox(),
