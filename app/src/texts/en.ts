@@ -210,13 +210,16 @@ export const en = {
   refuel: {
     addRecord: 'Add refuelling',
     avgFuelConsumption: 'Avg. fuel consumption',
+    correctQueued: 'Correct',
     detailsRefueling: 'Details of refueling',
+    discardQueued: 'Discard',
     distanceCovered: 'Distance covered',
     editRecord: 'Refuel',
     fuelAmount: 'Amount',
     fuelStation: 'Fuel station',
     fullTank: 'Filled to the top',
     fullTankHint: 'Switch off for a partial fill: its fuel counts in the next full tank.',
+    keptOnPhone: 'Saved on this phone: it will be sent when the connection is back.',
     latestRefuel: 'Latest refuel',
     mileage: 'Mileage',
     missedBefore: 'A refuel before this one was not entered',
@@ -228,6 +231,7 @@ export const en = {
     noStationAssignedTo: 'No station assigned to this refueling.',
     notEnoughData:
       'When you add a couple of refueling entries, you will see a graph of average fuel consumption for your car.',
+    queueUnreadable: 'Refuels waiting on this phone could not be read.',
     refuelHint:
       'To keep the right calculation of average fuel consumption, always fill up your tank to the top.',
     refuelingHistory: 'Refueling history',
@@ -235,6 +239,8 @@ export const en = {
     unusualHeadline: 'Please check this refuel',
     unusualText: "These figures are far from this car's usual ones:",
     usually: 'usually',
+    waitingHeadline: 'Saved on this phone',
+    waitingToBeSent: 'waiting to be sent',
   },
   sell: {
     choosePublishItems: 'Choose what you want to publish',
