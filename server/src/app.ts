@@ -27,6 +27,7 @@ import { carUserRoutes } from './routes/carUsers.ts';
 import { publicReportRoutes } from './routes/publicReport.ts';
 import { reportRoutes } from './routes/report.ts';
 import { fileRoutes } from './routes/files.ts';
+import { healthRoutes } from './routes/health.ts';
 import { galleryRoutes } from './routes/gallery.ts';
 import { inspectionRoutes } from './routes/inspection.ts';
 import { insuranceRoutes } from './routes/insurance.ts';
@@ -117,7 +118,8 @@ export async function buildApp(options: BuildAppOptions): Promise<App> {
   });
   // API answers carry personal data: no cache keeps them, unless a route says otherwise.
   app.addHook('onSend', async (request, reply) => {
-    if (API_PATH.test(request.url) && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+    if (API_PATH.test(request.url) && !reply.hasHeader('cache-control'))
+      reply.header('cache-control', 'no-store');
   });
   // Bearer tokens, no cookies: any origin may call, which the phone build needs.
   await app.register(cors, {
@@ -174,6 +176,7 @@ export async function buildApp(options: BuildAppOptions): Promise<App> {
   await app.register(authRoutes, { ctx: routeCtx });
   await app.register(passwordResetRoutes, { ctx: routeCtx });
   await app.register(fileRoutes, { ctx: routeCtx });
+  await app.register(healthRoutes, { ctx: routeCtx });
   await app.register(appShellRoutes, { ctx: routeCtx });
   return app;
 }
