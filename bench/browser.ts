@@ -1,18 +1,8 @@
-// What the login screen costs a phone on a cold start: bytes of JS/CSS and time to the form.
+// The browser the bench drives, and the signed-in flows it times.
 import { chromium, type Browser, type Page, type Request } from 'playwright-core';
 import { execSync } from 'node:child_process';
-import { gzipSync } from 'node:zlib';
 
-export interface LoginLoad {
-  gzipBytes: number;
-  rawBytes: number;
-  files: number;
-  ms: number;
-  /** Gzip KB by file name, largest first. */
-  byFile: Record<string, number>;
-}
-
-function chromiumPath(): string {
+export function chromiumPath(): string {
   return (
     process.env.CHROMIUM_PATH ||
     execSync('command -v chromium || command -v chromium-browser', { shell: '/bin/sh' }).toString().trim()
@@ -26,45 +16,6 @@ export async function launch(): Promise<Browser> {
   });
 }
 
-/** One cold load of the login form in a fresh context (empty cache and storage). */
-export async function loadLogin(browser: Browser, origin: string): Promise<LoginLoad> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'en-GB' });
-  try {
-    const page = await context.newPage();
-    const bodies = new Map<string, Promise<Buffer | null>>();
-    page.on('response', (response) => {
-      const type = response.request().resourceType();
-      if (type === 'script' || type === 'stylesheet')
-        bodies.set(
-          response.url(),
-          response.body().catch(() => null),
-        );
-    });
-    const started = performance.now();
-    await page.goto(`${origin}/#/auth/login`);
-    await page.getByTestId('login-form').waitFor({ state: 'visible' });
-    const ms = performance.now() - started;
-    // Only what arrived before the form showed.
-    const arrived = await Promise.all(
-      [...bodies].map(async ([url, body]) => [new URL(url).pathname.split('/').pop()!, await body] as const),
-    );
-    let gzipBytes = 0;
-    let rawBytes = 0;
-    const sizes: [string, number][] = [];
-    for (const [name, body] of arrived) {
-      if (!body) continue;
-      const gzip = gzipSync(body, { level: 9 }).length;
-      rawBytes += body.length;
-      gzipBytes += gzip;
-      sizes.push([name, +(gzip / 1024).toFixed(1)]);
-    }
-    const byFile = Object.fromEntries(sizes.sort((a, b) => b[1] - a[1]));
-    return { gzipBytes, rawBytes, files: sizes.length, ms, byFile };
-  } finally {
-    await context.close();
-  }
-}
-
 export interface TimedFlow {
   ms: number;
   /** Requests started after the action and finished before the screen showed, of any kind. */
@@ -73,6 +24,8 @@ export interface TimedFlow {
   apiRequests: number;
   /** The longest chain of those requests where each started only after the one before it ended. */
   chain: number;
+  /** Round trips of API calls after the login answer: the longest chain, each waiting for the last. */
+  apiChain: number;
   /** The API calls, in the order they started. */
   apiPaths: string[];
 }
@@ -96,17 +49,22 @@ function requestLog(page: Page) {
     const inside = [...spans.values()]
       .filter((s) => s.start >= from && s.end !== undefined && s.end <= to)
       .sort((a, b) => a.start - b.start);
-    const depth = new Map<(typeof inside)[number], number>();
-    for (const s of inside) {
-      const before = inside.filter((p) => p.end! <= s.start).map((p) => depth.get(p)!);
-      depth.set(s, 1 + Math.max(0, ...before));
-    }
+    const chain = (spans: typeof inside) => {
+      const depth = new Map<(typeof inside)[number], number>();
+      for (const s of spans) {
+        const before = spans.filter((p) => p.end! <= s.start).map((p) => depth.get(p)!);
+        depth.set(s, 1 + Math.max(0, ...before));
+      }
+      return Math.max(0, ...depth.values());
+    };
     const api = inside.filter((s) => /\/(api\/v1|auth)\//.test(new URL(s.url).pathname));
+    const loginAnswer = api.find((s) => new URL(s.url).pathname === '/auth/login');
     return {
       ms: to - started,
       requests: inside.length,
       apiRequests: api.length,
-      chain: Math.max(0, ...depth.values()),
+      chain: chain(inside),
+      apiChain: chain(api.filter((s) => !loginAnswer || s.start >= loginAnswer.end!)),
       apiPaths: api.map((s) => new URL(s.url).pathname.replace(/^\/api\/v1/, '')),
     };
   };

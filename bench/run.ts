@@ -5,9 +5,13 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { launch, loadLogin, signedFlows, type SignedFlows } from './browser.ts';
+import { serveBlankApp } from './blankApp.ts';
+import { launch, signedFlows, type SignedFlows } from './browser.ts';
+import { lighthouseScreen, type LighthouseScreen } from './lighthouse.ts';
+import { loadScreen, type ScreenLoad } from './screens.ts';
 import { BENCH_STATIONS, FUEL_BENCH_REFUELS, seedBenchDatabase, seedFuelBench } from './seed.ts';
-import { measureUpload, photoJpeg } from './upload.ts';
+import { measureSeries, type SeriesCar, type SeriesFigures } from './series.ts';
+import { highWaterMark, measureUpload, photoJpeg } from './upload.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const LOADS = Number(process.env.BENCH_LOADS || 5);
@@ -16,7 +20,23 @@ const DURATION_S = Number(process.env.BENCH_SECONDS || 10);
 const SHORT_S = Number(process.env.BENCH_SHORT_SECONDS || 5);
 const FLOWS = Number(process.env.BENCH_FLOWS || 3);
 const CONNECTIONS = 10;
-const AIMS = { loginGzipKB: 150, p99Ms: 10, throughputRatio: 0.5, consumptionP99Ms: 20, nearestP99Ms: 5 };
+/** The histories the fuel routes and the dashboard are measured over; the middle one is the main car. */
+const SERIES = (process.env.BENCH_SERIES || '1000,10000,100000').split(',').map(Number);
+const LIGHTHOUSE = process.env.BENCH_LIGHTHOUSE !== '0';
+const AIMS = {
+  firstScreenKB: 115,
+  firstScreenChain: 3,
+  p99Ms: 10,
+  throughputRatio: 0.5,
+  consumptionP99Ms: 20,
+  nearestP99Ms: 5,
+  lighthouseFirstScreens: 97,
+  lighthouseDashboard: 90,
+  dashboardLcpMs: 2500,
+  dashboardDrawnMs: 1000,
+  consumptionAnswerKB: 100,
+  serverPeakMB: 400,
+};
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -73,6 +93,23 @@ async function load(
   };
 }
 
+const kb = (bytes: number) => +(bytes / 1024).toFixed(1);
+
+/** Cold loads of one first screen: medians of the bytes as transferred and of the time to show. */
+async function firstScreen(loads: ScreenLoad[]) {
+  const last = loads.at(-1)!;
+  return {
+    loads: loads.length,
+    scriptStyleKB: kb(median(loads.map((l) => l.scriptStyleBytes))),
+    transferKB: kb(median(loads.map((l) => l.transferBytes))),
+    byTypeKB: Object.fromEntries(Object.entries(last.byType).map(([k, v]) => [k, kb(v)])),
+    requests: last.requests,
+    chain: Math.max(...loads.map((l) => l.chain)),
+    visibleMs: Math.round(median(loads.map((l) => l.visibleMs))),
+    fetchedAfterVisible: last.afterVisible,
+  };
+}
+
 async function main() {
   if (!existsSync(join(root, 'app/dist/index.html'))) {
     console.log('Building the app...');
@@ -81,14 +118,23 @@ async function main() {
   }
   const dir = mkdtempSync(join(tmpdir(), 'kalon-bench-'));
   const children: ChildProcess[] = [];
+  const closers: (() => Promise<void>)[] = [];
   try {
     const databaseUrl = join(dir, 'kalon.sqlite');
     const filesDir = join(dir, 'files');
     const otherRows = await seedBenchDatabase(databaseUrl, filesDir);
     const fuel = await seedFuelBench(databaseUrl);
+    const series: SeriesCar[] = [];
+    for (const refuels of SERIES) {
+      const car =
+        refuels === FUEL_BENCH_REFUELS
+          ? fuel
+          : await seedFuelBench(databaseUrl, { refuels, name: `series-${refuels}`, stations: false });
+      series.push({ refuels, carId: car.carId, token: car.token });
+    }
     const jpeg = await photoJpeg();
 
-    const port = Number(process.env.BENCH_PORT || 8383);
+    const port = Number(process.env.BENCH_PORT || 20_000 + Math.floor(Math.random() * 20_000));
     const kalon = await start(
       ['server/src/main.ts'],
       {
@@ -99,12 +145,15 @@ async function main() {
         OUTBOX_DIR: join(dir, 'outbox'),
         PUBLIC_URL: `http://127.0.0.1:${port}`,
         LOG_LEVEL: 'warn',
+        REMINDERS: '0',
       },
       /Kalon server on (\S+)/,
     );
     children.push(kalon.child);
     const bare = await start(['bench/bare.ts'], {}, /LISTENING (\S+)/);
     children.push(bare.child);
+    const blank = await serveBlankApp();
+    closers.push(blank.close);
     const fuelQuery = `car_id=${fuel.carId}&country=pl&mobile=true`;
     const fuelAuth = { authorization: `Bearer ${fuel.token}` };
 
@@ -117,17 +166,29 @@ async function main() {
       jpeg,
     );
 
-    // Browser: cold loads of the login form; then login → dashboard → refuel log.
+    // Browser: cold loads of the first screens and of the blank app, in turns; then the signed flows.
     const browser = await launch();
-    const loads = [];
+    const welcomeLoads: ScreenLoad[] = [];
+    const loginLoads: ScreenLoad[] = [];
+    const blankLoads: ScreenLoad[] = [];
     const flows: SignedFlows[] = [];
+    const seriesFigures: SeriesFigures[] = [];
     try {
-      for (let i = 0; i < LOADS; i++) loads.push(await loadLogin(browser, kalon.url));
+      for (let i = 0; i < LOADS; i++) {
+        welcomeLoads.push(await loadScreen(browser, `${kalon.url}/`, '[data-testid="welcome-slides"]'));
+        loginLoads.push(await loadScreen(browser, `${kalon.url}/#/auth/login`, '[data-testid="login-form"]'));
+        blankLoads.push(await loadScreen(browser, `${blank.url}/`, '[data-testid="blank-ready"]'));
+      }
       for (let i = 0; i < FLOWS; i++)
         flows.push(await signedFlows(browser, kalon.url, 'demo@kalon.app', 'kalon-demo-1'));
+      for (const car of series)
+        seriesFigures.push(await measureSeries(kalon.url, kalon.child.pid!, car, browser, SHORT_S));
     } finally {
       await browser.close();
     }
+    const welcome = await firstScreen(welcomeLoads);
+    const loginScreen = await firstScreen(loginLoads);
+    const blankApp = await firstScreen(blankLoads);
     const flowFigures = (pick: (f: SignedFlows) => SignedFlows['dashboard']) => {
       const last = pick(flows.at(-1)!);
       return {
@@ -137,6 +198,7 @@ async function main() {
         requests: last.requests,
         apiRequests: last.apiRequests,
         chain: last.chain,
+        apiChain: last.apiChain,
         apiPaths: last.apiPaths,
       };
     };
@@ -156,10 +218,11 @@ async function main() {
     });
     const { token } = (await login.json()) as { token: string };
     if (!token) throw new Error(`login failed: ${login.status}`);
-    const me = await load(`${kalon.url}/api/v1/user/me?mobile=true&country=pl`, {
-      authorization: `Bearer ${token}`,
-    });
+    const meUrl = `${kalon.url}/api/v1/user/me?mobile=true&country=pl`;
+    const me = await load(meUrl, { authorization: `Bearer ${token}` });
     const bareRoute = await load(`${bare.url}/bare`);
+    const me100 = await load(meUrl, { authorization: `Bearer ${token}` }, SHORT_S, 100);
+    const bare100 = await load(`${bare.url}/bare`, {}, SHORT_S, 100);
     const consumption = await load(
       `${kalon.url}/api/v1/refuel/avarageConsumption?${fuelQuery}`,
       fuelAuth,
@@ -179,22 +242,35 @@ async function main() {
     const nearestUrl = `${kalon.url}/api/v1/station/nearest?lat=52.2297&lng=21.0122&${fuelQuery}`;
     const nearest = await load(nearestUrl, fuelAuth, SHORT_S);
     const nearestAlone = await load(nearestUrl, fuelAuth, SHORT_S, 1);
+    const serverPeakMB = +(highWaterMark(kalon.child.pid!) / 1024 / 1024).toFixed(1);
+
+    // Lighthouse last: it needs the machine more than anything above.
+    const lighthouse: Record<string, LighthouseScreen> = {};
+    if (LIGHTHOUSE) {
+      const signed = { apiToken: fuel.token, userAlreadyOpenedApp: 'true' };
+      lighthouse.welcome = await lighthouseScreen(`${kalon.url}/`);
+      lighthouse.login = await lighthouseScreen(`${kalon.url}/#/auth/login`);
+      lighthouse.dashboard = await lighthouseScreen(`${kalon.url}/#/dashboard`, signed);
+      lighthouse.refuelLog = await lighthouseScreen(`${kalon.url}/#/refuel`, signed);
+      lighthouse.blankApp = await lighthouseScreen(`${blank.url}/`);
+    }
 
     const results = {
       date: new Date().toISOString(),
       node: process.version,
-      loginScreen: {
-        loads: LOADS,
-        files: loads[0]!.files,
-        rawKB: +(loads[0]!.rawBytes / 1024).toFixed(1),
-        gzipKB: +(median(loads.map((l) => l.gzipBytes)) / 1024).toFixed(1),
-        medianMs: Math.round(median(loads.map((l) => l.ms))),
-        allMs: loads.map((l) => Math.round(l.ms)),
-        byFileGzipKB: loads[0]!.byFile,
+      welcome,
+      loginScreen,
+      blankApp,
+      firstScreenRatio: {
+        welcome: +(welcome.scriptStyleKB / blankApp.scriptStyleKB).toFixed(2),
+        login: +(loginScreen.scriptStyleKB / blankApp.scriptStyleKB).toFixed(2),
       },
       userMe: { otherRows, connections: CONNECTIONS, seconds: DURATION_S, ...me },
       bareRoute: { connections: CONNECTIONS, seconds: DURATION_S, ...bareRoute },
       throughputRatio: +(me.requestsPerSec / bareRoute.requestsPerSec).toFixed(3),
+      userMe100: { connections: 100, seconds: SHORT_S, ...me100 },
+      bareRoute100: { connections: 100, seconds: SHORT_S, ...bare100 },
+      throughputRatio100: +(me100.requestsPerSec / bare100.requestsPerSec).toFixed(3),
       consumption: {
         refuels: FUEL_BENCH_REFUELS,
         connections: CONNECTIONS,
@@ -228,52 +304,84 @@ async function main() {
         seconds: SHORT_S,
         ...nearestAlone,
       },
+      series: seriesFigures,
+      serverPeakMB,
       upload,
       loginToDashboard: dashboardFlow,
       refuelLogFirstRender: { refuels: 40, ...refuelLogFlow },
+      lighthouse,
       aims: AIMS,
     };
     mkdirSync(join(root, 'bench/results'), { recursive: true });
     writeFileSync(join(root, 'bench/results/latest.json'), JSON.stringify(results, null, 2) + '\n');
 
     const ok = (pass: boolean) => (pass ? 'ok' : 'MISSED');
+    const row = (figure: string, value: string | number, aim = '', status = '') => ({
+      figure,
+      value,
+      aim,
+      status,
+    });
+    const screenRows = (name: string, s: typeof welcome, ratio: number) => [
+      row(
+        `${name}: JS+CSS as transferred (blank app ×${ratio})`,
+        `${s.scriptStyleKB} KB`,
+        `≤ ${AIMS.firstScreenKB} KB`,
+        ok(s.scriptStyleKB <= AIMS.firstScreenKB),
+      ),
+      row(
+        `  all bytes, requests, chain`,
+        `${s.transferKB} KB, ${s.requests} requests, chain ${s.chain}`,
+        `chain ≤ ${AIMS.firstScreenChain}`,
+        ok(s.chain <= AIMS.firstScreenChain),
+      ),
+      row(
+        `  visible (median of ${LOADS}); fetched after`,
+        `${s.visibleMs} ms; ${s.fetchedAfterVisible.length} files`,
+      ),
+    ];
+    const lh = (name: string, aim: number) => {
+      const l = lighthouse[name];
+      if (!l) return [];
+      const failed = Object.keys(l.failed).join(', ');
+      return [
+        row(
+          `Lighthouse ${name}: perf / a11y / best pr.`,
+          `${l.performance} / ${l.accessibility} / ${l.bestPractices}, LCP ${l.lcpMs} ms`,
+          aim ? `perf ≥ ${aim}` : '',
+          aim ? ok(l.performance >= aim) : '',
+        ),
+        ...(failed
+          ? [row('  failed audits', failed.length > 90 ? failed.slice(0, 87) + '...' : failed)]
+          : []),
+      ];
+    };
     console.table([
-      {
-        figure: 'login screen JS+CSS, gzip',
-        value: `${results.loginScreen.gzipKB} KB`,
-        aim: `< ${AIMS.loginGzipKB} KB`,
-        status: ok(results.loginScreen.gzipKB < AIMS.loginGzipKB),
-      },
-      {
-        figure: `login form visible (median of ${LOADS})`,
-        value: `${results.loginScreen.medianMs} ms`,
-        aim: '',
-        status: '',
-      },
-      {
-        figure: 'GET /user/me throughput',
-        value: `${Math.round(me.requestsPerSec)} req/s`,
-        aim: '',
-        status: '',
-      },
-      {
-        figure: 'GET /user/me p99',
-        value: `${me.p99Ms} ms`,
-        aim: `< ${AIMS.p99Ms} ms`,
-        status: ok(me.p99Ms < AIMS.p99Ms),
-      },
-      {
-        figure: 'bare Fastify route throughput',
-        value: `${Math.round(bareRoute.requestsPerSec)} req/s`,
-        aim: '',
-        status: '',
-      },
-      {
-        figure: '/user/me ÷ bare route',
-        value: results.throughputRatio,
-        aim: `≥ ${AIMS.throughputRatio}`,
-        status: ok(results.throughputRatio >= AIMS.throughputRatio),
-      },
+      ...screenRows('welcome slides', welcome, results.firstScreenRatio.welcome),
+      ...screenRows('login screen', loginScreen, results.firstScreenRatio.login),
+      row(
+        'blank Ionic Vue app: JS+CSS, chain, visible',
+        `${blankApp.scriptStyleKB} KB, chain ${blankApp.chain}, ${blankApp.visibleMs} ms`,
+      ),
+      row(
+        'GET /user/me, 10 conn.',
+        `${Math.round(me.requestsPerSec)} req/s, p99 ${me.p99Ms} ms`,
+        `p99 < ${AIMS.p99Ms} ms`,
+        ok(me.p99Ms < AIMS.p99Ms),
+      ),
+      row('bare Fastify route, 10 conn.', `${Math.round(bareRoute.requestsPerSec)} req/s`),
+      row(
+        '/user/me ÷ bare route, 10 conn.',
+        results.throughputRatio,
+        `≥ ${AIMS.throughputRatio}`,
+        ok(results.throughputRatio >= AIMS.throughputRatio),
+      ),
+      row(
+        '/user/me ÷ bare route, 100 conn.',
+        results.throughputRatio100,
+        `≥ ${AIMS.throughputRatio}`,
+        ok(results.throughputRatio100 >= AIMS.throughputRatio),
+      ),
       ...[
         {
           route: `GET /refuel/avarageConsumption, ${FUEL_BENCH_REFUELS} refuels`,
@@ -294,37 +402,64 @@ async function main() {
           aimMs: AIMS.nearestP99Ms,
         },
       ].flatMap(({ route, busy, alone, aimMs }) => [
-        {
-          figure: `${route}, ${CONNECTIONS} conn.`,
-          value: `${Math.round(busy.requestsPerSec)} req/s, ${busy.p50Ms} ms p50, ${busy.p99Ms} ms p99`,
-          aim: '',
-          status: '',
-        },
-        {
-          figure: '  same, 1 connection (latency)',
-          value: `${alone.p50Ms} ms p50, ${alone.p99Ms} ms p99`,
-          aim: aimMs === undefined ? '' : `p99 < ${aimMs} ms`,
-          status: aimMs === undefined ? '' : ok(alone.p99Ms < aimMs),
-        },
+        row(
+          `${route}, ${CONNECTIONS} conn.`,
+          `${Math.round(busy.requestsPerSec)} req/s, ${busy.p50Ms} ms p50, ${busy.p99Ms} ms p99`,
+        ),
+        row(
+          '  same, 1 connection (latency)',
+          `${alone.p50Ms} ms p50, ${alone.p99Ms} ms p99`,
+          aimMs === undefined ? '' : `p99 < ${aimMs} ms`,
+          aimMs === undefined ? '' : ok(alone.p99Ms < aimMs),
+        ),
       ]),
-      {
-        figure: `upload of a ${upload.jpegMB} MB JPEG`,
-        value: `${upload.ms} ms, peak RSS ${Math.max(upload.peakRssMB, upload.hwmMB)} MB (from ${upload.rssBeforeMB})`,
-        aim: '',
-        status: '',
-      },
-      {
-        figure: `login → dashboard visible (median of ${FLOWS})`,
-        value: `${dashboardFlow.medianMs} ms, ${dashboardFlow.apiRequests} API calls, chain ${dashboardFlow.chain}`,
-        aim: '',
-        status: '',
-      },
-      {
-        figure: `refuel log, 40 refuels: first render (median of ${FLOWS})`,
-        value: `${refuelLogFlow.medianMs} ms, ${refuelLogFlow.apiRequests} API calls, chain ${refuelLogFlow.chain}`,
-        aim: '',
-        status: '',
-      },
+      ...seriesFigures.flatMap((f) => [
+        row(
+          `${f.refuels} refuels: consumption fresh / cached`,
+          `${f.consumptionFresh.p50Ms} ms p50 (max ${f.consumptionFresh.maxMs}) / ${f.consumptionCached.p50Ms} ms p50, ${f.consumptionCached.p99Ms} ms p99`,
+        ),
+        row(
+          `  whole-history answer: points, JSON, br`,
+          `${f.consumptionBytes.points}, ${kb(f.consumptionBytes.json)} KB, ${kb(f.consumptionBytes.br)} KB`,
+          `< ${AIMS.consumptionAnswerKB} KB`,
+          ok(f.consumptionBytes.json < AIMS.consumptionAnswerKB * 1024),
+        ),
+        row(
+          `  refuel list / summary, 1 conn.`,
+          `${f.refuelList.p50Ms} / ${f.summary.p50Ms} ms p50, ${f.refuelList.p99Ms} / ${f.summary.p99Ms} ms p99`,
+        ),
+        row(
+          `  dashboard chart drawn`,
+          `${f.dashboardDrawnMs} ms`,
+          `< ${AIMS.dashboardDrawnMs} ms`,
+          ok(f.dashboardDrawnMs < AIMS.dashboardDrawnMs),
+        ),
+      ]),
+      row(
+        'server peak memory (VmHWM)',
+        `${serverPeakMB} MB`,
+        `< ${AIMS.serverPeakMB} MB`,
+        ok(serverPeakMB < AIMS.serverPeakMB),
+      ),
+      row(
+        `upload of a ${upload.jpegMB} MB JPEG`,
+        `${upload.ms} ms, peak RSS ${Math.max(upload.peakRssMB, upload.hwmMB)} MB (from ${upload.rssBeforeMB})`,
+      ),
+      row(
+        `login → dashboard visible (median of ${FLOWS})`,
+        `${dashboardFlow.medianMs} ms, ${dashboardFlow.apiRequests} API calls, API chain ${dashboardFlow.apiChain}`,
+        'API chain ≤ 3',
+        ok(dashboardFlow.apiChain <= 3),
+      ),
+      row(
+        `refuel log, 40 refuels: first render (median of ${FLOWS})`,
+        `${refuelLogFlow.medianMs} ms, ${refuelLogFlow.apiRequests} API calls, chain ${refuelLogFlow.chain}`,
+      ),
+      ...lh('welcome', AIMS.lighthouseFirstScreens),
+      ...lh('login', AIMS.lighthouseFirstScreens),
+      ...lh('dashboard', AIMS.lighthouseDashboard),
+      ...lh('refuelLog', 0),
+      ...lh('blankApp', 0),
     ]);
     console.log(
       `Note: the p99 aims of the fuel and station routes are judged on the 1-connection latency; ` +
@@ -333,6 +468,7 @@ async function main() {
     console.log('Written to bench/results/latest.json');
   } finally {
     await Promise.all(children.map(stop));
+    await Promise.all(closers.map((close) => close()));
     rmSync(dir, { recursive: true, force: true });
   }
 }

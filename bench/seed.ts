@@ -95,7 +95,18 @@ export interface FuelBench {
 }
 
 /** A dual-fuel car with ten thousand refuels, and twenty thousand more stations around the cities. */
-export async function seedFuelBench(databaseUrl: string): Promise<FuelBench> {
+export interface FuelBenchOptions {
+  refuels?: number;
+  /** Distinguishes the users and cars of several series in one database. */
+  name?: string;
+  /** Only once per database. */
+  stations?: boolean;
+}
+
+export async function seedFuelBench(
+  databaseUrl: string,
+  { refuels = FUEL_BENCH_REFUELS, name = 'fuel', stations: addStations = true }: FuelBenchOptions = {},
+): Promise<FuelBench> {
   const { db } = connectDatabase(databaseUrl);
   try {
     const model = await db
@@ -108,7 +119,7 @@ export async function seedFuelBench(databaseUrl: string): Promise<FuelBench> {
       const user = await trx
         .insertInto('users')
         .values({
-          email: 'fuel@bench.kalon.test',
+          email: `${name}@bench.kalon.test`,
           fname: 'Fuel',
           lname: 'Bench',
           password_hash: null,
@@ -123,7 +134,7 @@ export async function seedFuelBench(databaseUrl: string): Promise<FuelBench> {
       const car = await trx
         .insertInto('cars')
         .values({
-          slug: 'bench-fuel-car',
+          slug: `bench-${name}-car`,
           car_brand_id: model.brand_id,
           car_model_id: model.id,
           fuel_type_id: 2, // petrol + LPG: both series are computed
@@ -143,18 +154,20 @@ export async function seedFuelBench(databaseUrl: string): Promise<FuelBench> {
         .insertInto('car_users')
         .values({ car_id: car.id, user_id: user.id, admin: 1, permissions: '[]', created_at: isoNow() })
         .execute();
-      await upsertStations(
-        trx,
-        generateSyntheticStations({ count: BENCH_STATIONS, seed: 7, keyPrefix: 'bench', spread: 2 }),
-      );
+      if (addStations)
+        await upsertStations(
+          trx,
+          generateSyntheticStations({ count: BENCH_STATIONS, seed: 7, keyPrefix: 'bench', spread: 2 }),
+        );
       const stationIds = (await trx.selectFrom('stations').select('id').limit(50).execute()).map((s) => s.id);
       const rows = demoRefuels(
         {
-          slug: 'bench-fuel-car',
+          slug: `bench-${name}-car`,
           country: 'pl',
-          count: FUEL_BENCH_REFUELS,
-          // Every day for ~27 years: about one chart point per refuel.
-          everyDays: 1,
+          count: refuels,
+          // Every day for ~27 years: about one chart point per refuel. The longest history has
+          // four a day, so that it still starts after 1900.
+          everyDays: refuels > 30_000 ? 0.25 : 1,
           startMileage: 1_000,
           leg: [40, 60],
           perHundred: 8.5,

@@ -23,12 +23,12 @@ export async function photoJpeg(): Promise<Buffer> {
 }
 
 /** Resident memory of a process now, in bytes (Linux). */
-function rss(pid: number): number {
+export function rss(pid: number): number {
   const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
   return m ? Number(m[1]) * 1024 : 0;
 }
 
-function highWaterMark(pid: number): number {
+export function highWaterMark(pid: number): number {
   const m = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
   return m ? Number(m[1]) * 1024 : 0;
 }

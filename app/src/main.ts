@@ -13,8 +13,7 @@ import { closeIonicOverlay, hardwareBack } from './app/hardwareBack';
 import { AppKey, type AppContext } from './app/context';
 import { defineDeferredComponents } from './app/ionicDeferred';
 import { createPlatform } from './platform';
-import { createServices, type Services } from './services';
-import { serviceKeys } from './services/keys';
+import { appServiceKeys, createServices, type Services } from './app/services';
 import type { AppState, Translator } from './services/ports';
 import { createTexts } from './texts';
 import './theme/styles';
@@ -62,8 +61,8 @@ async function main() {
   });
   app.use(texts.i18n);
   app.provide(AppKey, context);
-  for (const name of Object.keys(serviceKeys) as (keyof Services)[])
-    app.provide(serviceKeys[name], services[name] as never);
+  for (const name of Object.keys(appServiceKeys) as (keyof Services)[])
+    app.provide(appServiceKeys[name], services[name] as never);
   navigation.attach({ router, app: context, dialogs: context.dialogs });
   app.use(router);
   navigation.useIonRouter(app.runWithContext(() => inject<IonNav>('navManager')!));

@@ -1,5 +1,5 @@
 import { computed, reactive } from 'vue';
-import type { Services } from '../services';
+import type { Services } from '../app/services';
 import type { LanguageRecord, UserRecord } from '../services/records';
 import { email, failures, required, type Check } from '../app/Auth/validation';
 import type { TextKey } from '@/texts';

@@ -1,5 +1,5 @@
 import { computed, reactive } from 'vue';
-import type { Services } from '../services';
+import type { Services } from '../app/services';
 import type { Navigator } from '../services/ports';
 import { endSession } from '../app/Auth/AuthController';
 

@@ -1,5 +1,5 @@
 import { computed, reactive } from 'vue';
-import type { Services } from '../services';
+import type { Services } from '../app/services';
 import type { DeviceInfo } from '../platform/types';
 
 /** The feedback form: validation shows only after the first attempt to send. */

@@ -1,5 +1,5 @@
 import { computed, reactive } from 'vue';
-import type { Services } from '../services';
+import type { Services } from '../app/services';
 import { withQuery } from '../services/query';
 import type { SignedController } from '../app/SignedController';
 import type { RepairPage, RepairRecord } from './records';

@@ -1,11 +1,11 @@
 import { reactive } from 'vue';
 import { UnreadableEntries } from '../components/decimalEntry';
 import { numericValue } from '../filters/numbers';
-import type { Services } from '../services';
+import type { Services } from '../app/services';
 import type { FileEntry } from '../services/records';
 import type { RepairRecord } from './records';
-import { storedOnly, WaitingUploads } from './uploadWaiting';
-import { dayField, formatWallClock, latestAllowedDay, parseWallClock } from './wallClock';
+import { storedOnly, WaitingUploads } from '../shared/uploadWaiting';
+import { calendarDay, formatWallClock, latestAllowedDay, parseWallClock } from '../shared/dates';
 import type { CarSummary } from '../Refuel/records';
 
 export interface RepairForm {
@@ -75,7 +75,7 @@ export class BookletRepairController {
   }
 
   get dateTooFarAhead(): boolean {
-    return dayField(this.form.date) > this.latestDay;
+    return calendarDay(this.form.date) > this.latestDay;
   }
 
   /**
@@ -86,7 +86,7 @@ export class BookletRepairController {
     const { mileage, date } = this.latestRefuel;
     const typed = this.form.mileage;
     if (typed === null || mileage === undefined || !date) return undefined;
-    if (dayField(this.form.date) < dayField(date) || typed >= mileage) return undefined;
+    if (calendarDay(this.form.date) < calendarDay(date) || typed >= mileage) return undefined;
     return { mileage, date };
   }
 

@@ -1,6 +1,6 @@
 // A test bed whose fake server can fail single uploads, picked by the picture they carry.
 import { createFakePlatform } from '../platform/fakes';
-import { createServices } from '../services';
+import { createServices } from '../app/services';
 import { FakeNavigator, FakeTranslator, fakeAppState, fakeEnv } from '../services/fakes';
 import { FakeServer, type TestBed } from '../services/fakeServer';
 

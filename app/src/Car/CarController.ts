@@ -1,7 +1,7 @@
 import { computed, reactive, watch } from 'vue';
 import { UnreadableEntries } from '../components/decimalEntry';
 import { numericValue } from '../filters/numbers';
-import type { Services } from '../services';
+import type { Services } from '../app/services';
 import type { Navigator } from '../services/ports';
 import type { CarRecord, CarUserRecord, FileEntry, NamedRef, UnitTypeRecord } from '../services/records';
 import type { SignedController } from '../app/SignedController';

@@ -1,5 +1,5 @@
 import { computed, reactive } from 'vue';
-import type { Services } from '../services';
+import type { Services } from '../app/services';
 import type { CarUserRecord, ModuleDescriptor, ModuleName } from '../services/records';
 import type { SignedController } from '../app/SignedController';
 import { email as emailCheck } from '../app/Auth/validation';

@@ -1,6 +1,6 @@
 import { computed, reactive, watch } from 'vue';
 import { UnreadableEntries } from '../components/decimalEntry';
-import type { Services } from '../services';
+import type { Services } from '../app/services';
 import type { AppState } from '../services/ports';
 import type { CarRecord, NamedRef } from '../services/records';
 import type { SignedController } from '../app/SignedController';

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { createTestBed, type TestBed } from '../services/fakeServer';
 import type { CarRecord, CarUserRecord } from '../services/records';
 import { CarsController, type CarsPage } from './CarsController';
-import { fullDate, parseServerDate } from './carDates';
+import { parseServerDate } from '../shared/dates';
 import type { SignedController } from '../app/SignedController';
 
 let bed: TestBed;
@@ -206,6 +206,5 @@ describe('cards', () => {
     [1767225600, new Date(1767225600 * 1000).getTime()],
   ])('reads the server date %j', (value, time) => {
     expect(parseServerDate(value)?.getTime() ?? null).toBe(time);
-    if (time === null) expect(fullDate(value, 'pl-PL')).toBeNull();
   });
 });

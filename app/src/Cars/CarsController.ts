@@ -1,12 +1,19 @@
 import { computed, reactive } from 'vue';
-import type { Services } from '../services';
+import type { Services } from '../app/services';
 import type { Navigator } from '../services/ports';
 import type { CarRecord } from '../services/records';
 import { withQuery } from '../services/query';
 import type { SignedController } from '../app/SignedController';
 import { formatUnit } from '../filters/units';
 import { formatNumber } from '../filters/numbers';
-import { fullDate } from './carDates';
+import { formatDay } from '../shared/dates';
+
+const FULL_DATE: Intl.DateTimeFormatOptions = {
+  weekday: 'long',
+  day: 'numeric',
+  month: 'long',
+  year: 'numeric',
+};
 import { ownEntry } from '../Car/CarService';
 
 /** A page of GET /cars. */
@@ -76,11 +83,11 @@ export class CarsController {
   }
 
   insuranceDate(car: CarRecord): string | null {
-    return fullDate(car.insurance?.oc?.date_to, this.deps.locale());
+    return formatDay(car.insurance?.oc?.date_to, this.deps.locale(), FULL_DATE) ?? null;
   }
 
   inspectionDate(car: CarRecord): string | null {
-    return fullDate(car.inspection_date_timestamp, this.deps.locale());
+    return formatDay(car.inspection_date_timestamp, this.deps.locale(), FULL_DATE) ?? null;
   }
 
   /** Loads the next page; `done` tells the scroll trigger that loading has finished. */

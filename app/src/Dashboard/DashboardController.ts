@@ -1,9 +1,10 @@
 import { computed, reactive } from 'vue';
-import type { Services } from '../services';
+import type { Services } from '../app/services';
 import type { SignedController } from '../app/SignedController';
 import { formatUnit, localeOf } from '../filters/units';
 import { formatNumber } from '../filters/numbers';
-import { chartPeriod, parseServerDate } from '../Refuel/dates';
+import { chartPeriod } from '../Refuel/chartPeriod';
+import { parseServerDate } from '../shared/dates';
 import { withQuery } from '../services/query';
 import type { CarSummary, ConsumptionAnswer, RefuelListEntry, RefuelPage } from '../Refuel/records';
 import { DUAL_FUEL_TYPE_IDS } from '../Refuel/RefuelFactory';

@@ -1,7 +1,7 @@
 import { computed, reactive } from 'vue';
-import type { Services } from '../services';
+import type { Services } from '../app/services';
 import type { CarRecord } from '../services/records';
-import { calendarDaysBetween, formatWallClock, parseWallClock, startOfDay } from '../Booklet/wallClock';
+import { calendarDaysBetween, formatWallClock, parseWallClock, startOfDay } from '../shared/dates';
 
 export interface InspectionDeps {
   services: Pick<Services, 'API' | 'Car' | 'FormService'>;

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { picture, recordsBed, type RecordsBed } from '../Booklet/testBed';
-import { formatWallClock } from '../Booklet/wallClock';
+import { formatWallClock } from '../shared/dates';
 import { InsuranceController } from './InsuranceController';
 
 let bed: RecordsBed;

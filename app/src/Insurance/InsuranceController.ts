@@ -1,10 +1,10 @@
 import { reactive } from 'vue';
 import { UnreadableEntries } from '../components/decimalEntry';
 import { numericValue } from '../filters/numbers';
-import type { Services } from '../services';
+import type { Services } from '../app/services';
 import type { FileEntry } from '../services/records';
-import { WaitingUploads } from '../Booklet/uploadWaiting';
-import { addCalendarDays, formatWallClock, parseWallClock } from '../Booklet/wallClock';
+import { WaitingUploads } from '../shared/uploadWaiting';
+import { addCalendarDays, formatWallClock, parseWallClock } from '../shared/dates';
 import { InsuranceFactory, OTHER_COMPANY_ID, type Country, type InsuranceTypeKey } from './InsuranceFactory';
 
 /** A policy exactly this many days long, not one calendar year. */

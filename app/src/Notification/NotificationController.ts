@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { Services } from '../services';
+import type { Services } from '../app/services';
 
 export type ReminderType = 'inspection' | 'insurance';
 export type SwitchKey = '14d_before' | '7d_before' | '2d_before';

@@ -1,8 +1,9 @@
 import { computed, reactive } from 'vue';
-import type { Services } from '../services';
+import type { Services } from '../app/services';
 import { withQuery } from '../services/query';
 import type { SignedController } from '../app/SignedController';
-import { calendarDay, daysBefore, RECORDS_FROM_DATE } from './dates';
+import { RECORDS_FROM_DATE } from './chartPeriod';
+import { addCalendarDays, calendarDay } from '../shared/dates';
 import type { RefuelFactory } from './RefuelFactory';
 import type { CarSummary, ConsumptionAnswer, RefuelListEntry, RefuelPage } from './records';
 
@@ -51,7 +52,7 @@ export class RefuelController {
   /** Opening: the last 180 days, the preloaded first page, then the chart. */
   open(): Promise<void> {
     const now = this.deps.now?.() ?? new Date();
-    this.state.statsDateFrom = daysBefore(now, RECORDS_FROM_DATE);
+    this.state.statsDateFrom = addCalendarDays(now, -RECORDS_FROM_DATE);
     this.state.statsDateTo = now;
     this.state.carInfo = this.deps.preloads.CarInfo ?? {};
     this.state.list = [...(this.deps.preloads.Refuels?.data ?? [])];

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { createFakePlatform } from '../platform/fakes';
-import { createServices, type Services } from '../services';
+import { createServices, type Services } from '../app/services';
 import { FakeNavigator, FakeTranslator, fakeAppState, fakeEnv } from '../services/fakes';
 import { FakeServer } from '../services/fakeServer';
 import type { FileEntry } from '../services/records';

@@ -1,47 +1,16 @@
 import { computed, reactive, watch } from 'vue';
-import type { Services } from '../services';
+import type { Services } from '../app/services';
 import type { ApiService } from '../services/API';
 import type { FileEntry } from '../services/records';
 import type { FuelSubtype, RefuelFactory } from './RefuelFactory';
 import type { CarSummary, RefuelPage, RefuelListEntry, StationRecord } from './records';
 import { UnreadableEntries } from '../components/decimalEntry';
 import { numericValue } from '../filters/numbers';
+import { formatWallClock, normaliseWallClock, withDayOfWallClock } from '../shared/dates';
 import { unusualFigures, type UnusualFigure } from './plausibility';
 
 export const READY_DELAY_MS = 500;
 export const REFUEL_UPLOAD_ENDPOINT = '/refuelFile/upload';
-
-const pad = (n: number | string) => String(n).padStart(2, '0');
-const WALL_CLOCK = /^(\d{4})-(\d{1,2})-(\d{1,2})(?:[ T](\d{1,2}):(\d{1,2})(?::(\d{1,2}))?)?/;
-
-/**
- * The date of a refuel is kept as the wall-clock text it travels as ("YYYY-MM-DD H:mm:ss"), never
- * as an instant: a stored time inside a daylight-saving gap would otherwise come back shifted.
- */
-export function wallClockOf(date: Date): string {
-  return (
-    `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ` +
-    `${date.getHours()}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`
-  );
-}
-
-/** A server date text in the sent form; undefined when it is no such text. */
-export function normaliseWallClock(text: unknown): string | undefined {
-  const match = typeof text === 'string' ? WALL_CLOCK.exec(text) : null;
-  if (!match) return undefined;
-  const [, y, mo, d, h = '0', mi = '0', s = '0'] = match;
-  if (Number(mo) < 1 || Number(mo) > 12 || Number(d) < 1 || Number(d) > 31 || Number(h) > 23)
-    return undefined;
-  return `${y}-${pad(mo!)}-${pad(d!)} ${Number(h)}:${pad(mi!)}:${pad(s!)}`;
-}
-
-/** The calendar day of a wall-clock text, as a date field shows it. */
-export const dayOf = (wallClock: string) => wallClock.slice(0, 10);
-
-/** The wall-clock text with another calendar day and the same time of day. */
-export function withDay(wallClock: string, day: string): string {
-  return /^\d{4}-\d{2}-\d{2}$/.test(day) ? `${day}${wallClock.slice(10)}` : wallClock;
-}
 
 /** A decimal of the form: not-a-number stands for an empty field. */
 export function toDecimal(value: unknown): number {
@@ -192,7 +161,7 @@ export class RefuelRecordController {
     today.setHours(0, 0, 0, 0);
     const mileage = summary?.last_fuel_consumption?.details?.mileage;
     return {
-      date: wallClockOf(today),
+      date: formatWallClock(today),
       mileage: typeof mileage === 'number' && Number.isFinite(mileage) ? mileage : null,
       voivodeship_id: null,
       city_id: null,
@@ -306,7 +275,7 @@ export class RefuelRecordController {
   }
 
   setDay(day: string): void {
-    const next = withDay(this.data.date, day);
+    const next = withDayOfWallClock(this.data.date, day);
     if (next === this.data.date) return;
     this.data.date = next;
     this.markDirty();

@@ -1,5 +1,5 @@
 import { formatUnit } from '../filters/units';
-import { parseServerDate } from './dates';
+import { parseServerDate } from '../shared/dates';
 import type { ConsumptionAnswer, ConsumptionPoint } from './records';
 import { DUAL_FUEL_TYPE_IDS } from './RefuelFactory';
 

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { CarUserRecord, SettingsBundle, UserRecord } from '../services/records';
 import type { GoOptions, StateParams } from '../services/ports';
-import type { Services } from '../services';
+import type { Services } from './services';
 import type { Navigator, AppState } from '../services/ports';
 import type { StateDef } from './states';
 import { ownEntry } from '../Car/CarService';

@@ -1,4 +1,4 @@
-import type { Services } from '../services';
+import type { Services } from './services';
 import type { SettingsBundle } from '../services/records';
 import type { Navigator } from '../services/ports';
 import type { DeviceInfo, FacebookService } from '../platform/types';

@@ -1,7 +1,7 @@
 import { inject, type InjectionKey } from 'vue';
 import type { Platform } from '../platform/types';
 import type { AppState, Env } from '../services/ports';
-import type { Services } from '../services';
+import type { Services } from './services';
 import type { Texts } from '../texts';
 import type { Dialogs, Navigation } from './navigation';
 import type { SignedController } from './SignedController';

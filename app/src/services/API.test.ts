@@ -55,7 +55,7 @@ describe('addresses', () => {
     await API.get(API.query('/station/searchManually', { name: 'A&B ?=x', page: 2, skipped: undefined }));
 
     expect(bed.server.last().path).toBe(
-      '/station/searchManually?name=A%26B%20%3F%3Dx&page=2&country=en&mobile=true',
+      '/station/searchManually?name=A%26B+%3F%3Dx&page=2&country=en&mobile=true',
     );
   });
 

@@ -41,6 +41,8 @@ export interface ApiDeps {
   push: PushService;
   shellUpdates: ShellUpdates;
   fetch: typeof fetch;
+  /** A signal that aborts after the given time; tests pass one that follows their clock. */
+  timeout?: (ms: number) => AbortSignal;
 }
 
 interface Answer {
@@ -130,18 +132,15 @@ export class ApiService {
   address(path: string): string {
     const { env, storage } = this.deps;
     const base = path.indexOf('auth/', 1) !== -1 ? env.backEndUri : env.apiEndpoint;
-    let address = path;
-    const append = (pair: string) => {
-      address += (address.includes('?') ? '&' : '?') + pair;
-    };
     const car = storage.get<Partial<CarRecord>>('currentCar');
     // A request about another car than the current one names that car itself.
-    if (car && car.id !== undefined && car.id !== null && !/[?&]car_id=/.test(path))
-      append(`car_id=${encodeURIComponent(String(car.id))}`);
+    const ownCar = car && car.id !== undefined && car.id !== null && !/[?&]car_id=/.test(path);
     // Before any language is current (the first calls of a start-up) there is no country to send.
-    const code = this.getLanguage().code;
-    if (code) append(`country=${encodeURIComponent(code)}`);
-    append('mobile=true');
+    const address = withQuery(path, {
+      car_id: ownCar ? car.id : undefined,
+      country: this.getLanguage().code || undefined,
+      mobile: true,
+    });
     return base + address;
   }
 
@@ -223,12 +222,7 @@ export class ApiService {
     const init: RequestInit = { method, headers };
     if (method !== 'GET') headers['Content-Type'] = 'application/json';
     if (body !== undefined && method !== 'GET') init.body = JSON.stringify(body);
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    if (method === 'GET') {
-      const controller = new AbortController();
-      init.signal = controller.signal;
-      timer = setTimeout(() => controller.abort(), GET_TIMEOUT_MS);
-    }
+    if (method === 'GET') init.signal = (this.deps.timeout ?? AbortSignal.timeout)(GET_TIMEOUT_MS);
     try {
       const response = await this.deps.fetch(this.address(path), init);
       this.checkServerVersion(response.headers);
@@ -236,8 +230,6 @@ export class ApiService {
       return { status: response.status, ok: response.ok, body: parseBody(text) };
     } catch {
       return { status: NO_ANSWER, ok: false, body: undefined };
-    } finally {
-      if (timer !== undefined) clearTimeout(timer);
     }
   }
 

@@ -1,6 +1,6 @@
 // A fake fetch for tests: answers by method and path, records every request.
 import { createFakePlatform, type FakePlatform } from '../platform/fakes';
-import { createServices, type Services } from './index';
+import { createServices, type Services } from '../app/services';
 import { FakeNavigator, FakeTranslator, fakeAppState, fakeEnv } from './fakes';
 import type { AppState } from './ports';
 
@@ -72,6 +72,13 @@ export interface TestBed {
   appState: AppState;
 }
 
+/** A time-out on the test's own (possibly fake) clock, which `AbortSignal.timeout` does not follow. */
+export function clockTimeout(ms: number): AbortSignal {
+  const controller = new AbortController();
+  setTimeout(() => controller.abort(), ms);
+  return controller.signal;
+}
+
 /** A fresh set of services over fakes. */
 export function createTestBed(platform: FakePlatform = createFakePlatform()): TestBed {
   const server = new FakeServer();
@@ -85,6 +92,7 @@ export function createTestBed(platform: FakePlatform = createFakePlatform()): Te
     translator,
     appState,
     fetch: server.fetch,
+    timeout: clockTimeout,
   });
   return { services, server, platform, navigator, translator, appState };
 }

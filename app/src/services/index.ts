@@ -1,6 +1,4 @@
 import type { Platform } from '../platform/types';
-import { CarService } from '../Car/CarService';
-import { createRefuelFactory, type RefuelFactory } from '../Refuel/RefuelFactory';
 import { ApiService } from './API';
 import { AppStorage } from './AppStorage';
 import { FormService } from './FormService';
@@ -21,9 +19,12 @@ export interface ServiceDeps {
   appState: AppState;
   /** Injectable for tests; the global fetch otherwise. */
   fetch?: typeof fetch;
+  /** Injectable for tests; `AbortSignal.timeout` otherwise. */
+  timeout?: (ms: number) => AbortSignal;
 }
 
-export interface Services {
+/** The services every feature builds on; the feature services are added by the composition root. */
+export interface CoreServices {
   API: ApiService;
   Token: TokenService;
   Setting: SettingService;
@@ -33,12 +34,10 @@ export interface Services {
   Loading: LoadingService;
   Toasts: ToastService;
   AppStorage: AppStorage;
-  Car: CarService;
-  RefuelFactory: RefuelFactory;
 }
 
-/** Builds the one set of services of the app (or of a test). */
-export function createServices(deps: ServiceDeps): Services {
+/** Builds the core services of the app (or of a test). */
+export function createCoreServices(deps: ServiceDeps): CoreServices {
   const { platform, navigator, env, translator, appState } = deps;
   const headers = new DefaultHeaders();
   const storage = new AppStorage(platform.storage);
@@ -62,6 +61,7 @@ export function createServices(deps: ServiceDeps): Services {
     push: platform.push,
     shellUpdates: platform.shellUpdates,
     fetch: deps.fetch ?? ((input, init) => globalThis.fetch(input, init)),
+    timeout: deps.timeout,
   });
   return {
     API: api,
@@ -73,8 +73,6 @@ export function createServices(deps: ServiceDeps): Services {
     Loading: loading,
     Toasts: toasts,
     AppStorage: storage,
-    Car: new CarService({ api, storage, setting, navigator }),
-    RefuelFactory: createRefuelFactory(),
   };
 }
 
@@ -84,7 +82,6 @@ export type { SettingService } from './Setting';
 export type { LoadingService } from './Loading';
 export type { SaveService } from './Save';
 export type { ToastService } from './Toasts';
-export type { CarService } from '../Car/CarService';
 export { AppStorage } from './AppStorage';
 export { FormService } from './FormService';
 export { ModulesFactory } from './ModulesFactory';

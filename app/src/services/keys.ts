@@ -1,6 +1,5 @@
 import type { InjectionKey } from 'vue';
-import { RefuelFactoryKey } from '../Refuel/RefuelFactory';
-import type { Services } from './index';
+import type { CoreServices as Services } from './index';
 
 export const ApiKey: InjectionKey<Services['API']> = Symbol('API');
 export const TokenKey: InjectionKey<Services['Token']> = Symbol('Token');
@@ -11,7 +10,6 @@ export const FormServiceKey: InjectionKey<Services['FormService']> = Symbol('For
 export const LoadingKey: InjectionKey<Services['Loading']> = Symbol('Loading');
 export const ToastsKey: InjectionKey<Services['Toasts']> = Symbol('Toasts');
 export const AppStorageKey: InjectionKey<Services['AppStorage']> = Symbol('AppStorage');
-export const CarKey: InjectionKey<Services['Car']> = Symbol('Car');
 
 /** Every service under its key, for `app.provide` in one loop. */
 export const serviceKeys = {
@@ -24,6 +22,4 @@ export const serviceKeys = {
   Loading: LoadingKey,
   Toasts: ToastsKey,
   AppStorage: AppStorageKey,
-  Car: CarKey,
-  RefuelFactory: RefuelFactoryKey,
 } as const satisfies { [K in keyof Services]: InjectionKey<Services[K]> };

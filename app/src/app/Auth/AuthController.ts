@@ -1,6 +1,6 @@
 import { reactive, watch } from 'vue';
 import { email, equalTo, failures, required, type Check } from './validation';
-import type { Services } from '../../services';
+import type { Services } from '../services';
 import type { Env, Navigator, StateParams } from '../../services/ports';
 import type { BrowserService, DeviceInfo } from '../../platform/types';
 import { enterSignedArea } from '../UnsignedController';

@@ -1,5 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addCalendarDays, calendarDaysBetween, formatWallClock, parseWallClock, withDay } from './wallClock';
+import {
+  addCalendarDays,
+  calendarDaysBetween,
+  formatDay,
+  formatWallClock,
+  normaliseWallClock,
+  parseServerDate,
+  parseWallClock,
+  withDay,
+  withDayOfWallClock,
+} from './dates';
 
 // A zone with daylight saving time, so that 24-hour steps would go wrong.
 const zone = process.env.TZ;
@@ -50,5 +60,32 @@ describe('calendar days', () => {
     const [fy, fm, fd, fh, fmin] = from as number[];
     const [ty, tm, td] = to as number[];
     expect(calendarDaysBetween(new Date(fy!, fm!, fd!, fh, fmin), new Date(ty!, tm!, td!))).toBe(days);
+  });
+});
+
+describe('one reading for every screen', () => {
+  it.each([
+    ['2024-02-30 0:00:00', undefined],
+    ['2024-02-29 9:05:00', '2024-02-29 9:05:00'],
+    ['2024-3-5 7:00', '2024-03-05 7:00:00'],
+    ['2024-03-05', '2024-03-05 0:00:00'],
+    ['2024-03-05 24:00:00', undefined],
+    ['0000-00-00 00:00:00', undefined],
+  ])('%j is sent back as %j', (text, sent) => {
+    expect(normaliseWallClock(text)).toBe(sent);
+    expect(parseServerDate(text) === undefined).toBe(sent === undefined);
+  });
+
+  it('keeps a wall-clock text inside the spring gap as it was, and changes only its day', () => {
+    expect(normaliseWallClock('2024-03-31 2:30:00')).toBe('2024-03-31 2:30:00');
+    expect(withDayOfWallClock('2024-03-31 2:30:00', '2024-04-02')).toBe('2024-04-02 2:30:00');
+    expect(withDayOfWallClock('2024-03-31 2:30:00', '2024-02-30')).toBe('2024-03-31 2:30:00');
+  });
+
+  it('reads epoch seconds and milliseconds, and formats in the locale', () => {
+    expect(parseServerDate(1767225600)?.getTime()).toBe(1767225600 * 1000);
+    expect(parseServerDate(0)).toBeUndefined();
+    expect(formatDay('2026-03-14', 'pl-PL', { dateStyle: 'long' })).toBe('14 marca 2026');
+    expect(formatDay('soon', 'pl-PL')).toBeUndefined();
   });
 });

@@ -1,0 +1,72 @@
+// Lighthouse (mobile preset: a mid-range phone on a slow 4G line, simulated) on the app's screens.
+import lighthouse from 'lighthouse';
+import { chromium } from 'playwright-core';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromiumPath } from './browser.ts';
+
+export interface LighthouseScreen {
+  performance: number;
+  accessibility: number;
+  bestPractices: number;
+  lcpMs: number;
+  /** Audits that scored below 0.9, by id with their title. */
+  failed: Record<string, string>;
+}
+
+const CATEGORIES = ['performance', 'accessibility', 'best-practices'];
+
+/**
+ * Runs Lighthouse on one address in a browser of its own. `storage` is written to the origin's
+ * localStorage first (a signed-in screen); then the cache stays cold and storage is kept.
+ */
+export async function lighthouseScreen(
+  url: string,
+  storage?: Record<string, string>,
+): Promise<LighthouseScreen> {
+  const profile = mkdtempSync(join(tmpdir(), 'kalon-lh-'));
+  const port = 20_000 + Math.floor(Math.random() * 20_000);
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: process.env.CHROME_PATH || chromiumPath(),
+    args: [`--remote-debugging-port=${port}`, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+  });
+  try {
+    if (storage) {
+      // A page of the same origin that loads none of the app's files.
+      const page = await context.newPage();
+      await page.goto(new URL('/api/v1/none', url).href);
+      await page.evaluate((entries) => {
+        for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+      }, storage);
+      await page.close();
+    }
+    const result = await lighthouse(url, {
+      port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: CATEGORIES,
+      disableStorageReset: storage !== undefined,
+    });
+    if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
+    const { categories, audits } = result.lhr;
+    const score = (id: string) => Math.round((categories[id]?.score ?? 0) * 100);
+    const failed: Record<string, string> = {};
+    for (const category of CATEGORIES)
+      for (const ref of categories[category]?.auditRefs ?? []) {
+        const audit = audits[ref.id];
+        if (ref.weight > 0 && audit && audit.score !== null && audit.score < 0.9)
+          failed[ref.id] = audit.title;
+      }
+    return {
+      performance: score('performance'),
+      accessibility: score('accessibility'),
+      bestPractices: score('best-practices'),
+      lcpMs: Math.round(audits['largest-contentful-paint']?.numericValue ?? 0),
+      failed,
+    };
+  } finally {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
