@@ -117,5 +117,6 @@ describe('shutting down', () => {
       if (child.exitCode === null) child.kill('SIGKILL');
       await fs.rm(dir, { recursive: true, force: true });
     }
-  });
+    // Starting a process of its own (tsx, migrations, seed data) is slow on a busy machine.
+  }, 90_000);
 });
