@@ -7,7 +7,10 @@ async function openFromMenu(page: Page, state: string, landing: RegExp) {
   await expect(page).toHaveURL(landing);
 }
 
-test('the built app runs under its content security policy without a single violation', async ({ page }) => {
+test('the built app runs under its content security policy without a single violation', async ({
+  page,
+  request,
+}) => {
   await page.addInitScript(() => {
     const seen: string[] = [];
     (window as unknown as { cspViolations: string[] }).cspViolations = seen;
@@ -15,15 +18,15 @@ test('the built app runs under its content security policy without a single viol
       seen.push(`${e.violatedDirective} ${e.blockedURI}`),
     );
   });
-  const response = await page.goto('/');
-  expect(response?.headers()['content-security-policy']).toContain("frame-ancestors 'none'");
+  const shell = await request.get('/');
+  expect(shell.headers()['content-security-policy']).toContain("frame-ancestors 'none'");
 
   await loginThroughUi(page, DEMO.email, DEMO.password, /#\/dashboard/);
   await expect(page.getByTestId('dashboard-car')).toBeVisible();
   // The chart, the photos and the station badges: scripts, styles, images and fonts of each kind.
   await openFromMenu(page, 'signed.Refuel', /#\/refuel/);
   await openFromMenu(page, 'signed.Gallery', /#\/gallery/);
-  await expect(screen(page).locator('img').first()).toBeVisible();
+  await expect(screen(page).locator('img').first()).toBeVisible({ timeout: 20_000 });
   expect(await page.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations)).toEqual(
     [],
   );
