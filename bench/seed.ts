@@ -5,7 +5,7 @@ import { seedDemo } from '../server/src/db/demo.ts';
 import { migrateToLatest } from '../server/src/db/migrate.ts';
 import { seedReferenceData } from '../server/src/db/seed.ts';
 import { wallClock, isoNow } from '../server/src/db/time.ts';
-import { createFileStore } from '../server/src/files/storage.ts';
+import { createLocalFileStore } from '../server/src/files/storage.ts';
 import { issueToken } from '../server/src/auth/sessions.ts';
 import { demoRefuels } from '../server/src/db/demoRefuels.ts';
 import { generateSyntheticStations } from '../server/src/db/stations/generate.ts';
@@ -20,7 +20,7 @@ export async function seedBenchDatabase(databaseUrl: string, filesDir: string): 
   try {
     await migrateToLatest(db);
     await seedReferenceData(db);
-    await seedDemo(db, await createFileStore(filesDir));
+    await seedDemo(db, await createLocalFileStore(filesDir));
     const model = await db
       .selectFrom('car_models')
       .select(['id', 'brand_id'])

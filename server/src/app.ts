@@ -3,7 +3,6 @@ import Fastify, { type FastifyServerOptions, type RouteOptions } from 'fastify';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
-import rateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Kysely } from 'kysely';
 import type { Database } from './db/schema.ts';
@@ -13,6 +12,7 @@ import type { FileStore } from './files/storage.ts';
 import { ApiError, registerErrorHandling } from './http/errors.ts';
 import type { App, AppConfig, AppContext } from './http/context.ts';
 import { asLang } from './http/messages.ts';
+import { registerRateLimits } from './http/rateLimits.ts';
 import { securityHeaders } from './http/securityHeaders.ts';
 import { createValidatorCompiler } from './http/validation.ts';
 import { createMailer, type Mailer } from './mail/mailer.ts';
@@ -52,7 +52,16 @@ export interface BuildAppOptions {
   files: FileStore;
   config: AppConfig &
     Partial<
-      Pick<Config, 'smtpUrl' | 'mailFrom' | 'outboxDir' | 'facebook' | 'feedbackTo' | 'consumptionCacheBytes'>
+      Pick<
+        Config,
+        | 'smtpUrl'
+        | 'mailFrom'
+        | 'outboxDir'
+        | 'facebook'
+        | 'feedbackTo'
+        | 'consumptionCacheBytes'
+        | 'trustProxy'
+      >
     >;
   /** Defaults to SMTP or the outbox folder, from config. */
   mailer?: Mailer;
@@ -88,6 +97,7 @@ export async function buildApp(options: BuildAppOptions): Promise<App> {
 
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
+    trustProxy: config.trustProxy ?? false,
     logger:
       options.logger === undefined || options.logger === false
         ? false
@@ -150,12 +160,20 @@ export async function buildApp(options: BuildAppOptions): Promise<App> {
   registerErrorHandling(app);
   // JSON answers above 1 KB; an unknown coding in Accept-Encoding gets the plain answer.
   await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'] });
-  await app.register(rateLimit, { global: false });
-  // A route's own rate-limit config keeps a store per route; this handler shares one.
-  const routeCtx: AppContext = {
-    ...ctx,
-    authRateLimit: app.rateLimit({ max: config.authRateLimit, timeWindow: 60_000 }),
-  };
+  const limits = await registerRateLimits(app, {
+    authPerMinute: config.authRateLimit,
+    apiPerMinute: config.apiRateLimit,
+    redisUrl: config.redisUrl,
+    redisPrefix: config.redisPrefix,
+  });
+  if (limits.api) {
+    const apiLimit = limits.api;
+    app.addHook('onRequest', async function (request, reply) {
+      if (request.url.startsWith(`${API_PREFIX}/`))
+        await apiLimit.call(this, request, reply, () => undefined);
+    });
+  }
+  const routeCtx: AppContext = { ...ctx, authRateLimit: limits.auth };
 
   await app.register(settingsRoutes, { prefix: API_PREFIX, ctx: routeCtx });
   await app.register(userRoutes, { prefix: API_PREFIX, ctx: routeCtx });

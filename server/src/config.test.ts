@@ -41,8 +41,37 @@ describe('configuration', () => {
     });
   });
 
+  it('selects a bucket for stored files with FILES_URL', () => {
+    const config = loadConfig({
+      FILES_URL: 's3://kalon-files',
+      S3_ENDPOINT: 'http://127.0.0.1:9000',
+      S3_FORCE_PATH_STYLE: '1',
+      S3_ACCESS_KEY_ID: 'id',
+      S3_SECRET_ACCESS_KEY: 'secret',
+    });
+    expect(config.s3).toEqual({
+      bucket: 'kalon-files',
+      endpoint: 'http://127.0.0.1:9000',
+      region: 'us-east-1',
+      accessKeyId: 'id',
+      secretAccessKey: 'secret',
+      forcePathStyle: true,
+    });
+    expect(loadConfig({}).s3).toBeUndefined();
+  });
+
+  it.each([
+    [undefined, false],
+    ['1', true],
+    ['10.0.0.0/8, 127.0.0.1', ['10.0.0.0/8', '127.0.0.1']],
+  ])('reads TRUST_PROXY=%s', (value, trust) => {
+    expect(loadConfig(value ? { TRUST_PROXY: value } : {}).trustProxy).toEqual(trust);
+  });
+
   it.each([
     ['PORT', 'eighty'],
+    ['FILES_URL', 's3://bucket/folder/deeper'],
+    ['WORKERS', '0'],
     ['FACEBOOK_TEST_VERIFIER', 'yes'],
     ['PUBLIC_URL', 'kalon.app'],
     ['AUTH_RATE_LIMIT', '0'],

@@ -2,6 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Type, type Static } from 'typebox';
 import { Value } from 'typebox/value';
+import type { S3Settings } from './files/s3Blobs.ts';
 import { DEFAULT_CONSUMPTION_CACHE_MB } from './services/consumptionCache.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -16,6 +17,15 @@ const EnvSchema = Type.Object({
   HOST: Type.Optional(Type.String({ minLength: 1 })),
   DATABASE_URL: Type.Optional(Type.String({ minLength: 1 })),
   FILES_DIR: Type.Optional(Type.String({ minLength: 1 })),
+  FILES_URL: Type.Optional(Type.String({ pattern: '^s3://[^/]+/?$' })),
+  S3_ENDPOINT: Type.Optional(Type.String({ pattern: '^https?://' })),
+  S3_REGION: Type.Optional(Type.String({ minLength: 1 })),
+  S3_ACCESS_KEY_ID: Type.Optional(Type.String()),
+  S3_SECRET_ACCESS_KEY: Type.Optional(Type.String()),
+  S3_FORCE_PATH_STYLE: Type.Optional(Flag),
+  REDIS_URL: Type.Optional(Type.String({ pattern: '^rediss?://' })),
+  REDIS_PREFIX: Type.Optional(Type.String({ minLength: 1 })),
+  WORKERS: Type.Optional(Digits),
   APP_DIR: Type.Optional(Type.String({ minLength: 1 })),
   PUBLIC_URL: Type.Optional(Type.String({ pattern: '^https?://' })),
   SMTP_URL: Type.Optional(Type.String({ pattern: '^smtps?://' })),
@@ -34,8 +44,10 @@ const EnvSchema = Type.Object({
   REMINDER_INTERVAL_MINUTES: Type.Optional(Digits),
   SEED_DEMO: Type.Optional(Flag),
   AUTH_RATE_LIMIT: Type.Optional(Digits),
+  API_RATE_LIMIT: Type.Optional(Digits),
   TOKEN_TTL_DAYS: Type.Optional(Digits),
   CORS_ORIGIN: Type.Optional(Type.String({ minLength: 1 })),
+  TRUST_PROXY: Type.Optional(Type.String({ minLength: 1 })),
   CONSUMPTION_CACHE_MB: Type.Optional(Digits),
 });
 
@@ -44,6 +56,14 @@ export interface Config {
   host: string;
   databaseUrl: string;
   filesDir: string;
+  /** The bucket of stored files when FILES_URL is s3://…; the files stay in filesDir otherwise. */
+  s3: S3Settings | undefined;
+  /** Rate-limit counters shared by every process; each process keeps its own when unset. */
+  redisUrl: string | undefined;
+  /** Start of every key in Redis, so several deployments can share one. */
+  redisPrefix: string;
+  /** Server processes on this machine (Node's cluster); 1 runs the server in the started process. */
+  workers: number;
   appDir: string;
   publicUrl: string;
   /**
@@ -72,10 +92,26 @@ export interface Config {
   };
   seedDemo: boolean;
   authRateLimit: number;
+  /** Requests per minute and address on the other API routes; none when unset. */
+  apiRateLimit: number | undefined;
   tokenTtlDays: number;
   corsOrigin: string;
+  /**
+   * Whose X-Forwarded-For to believe for the client address (rate limits, logs): "1" any proxy in
+   * front, else a list of addresses or ranges; nobody's when unset.
+   */
+  trustProxy: boolean | string[];
   /** Bound of the consumption cache's estimated heap bytes. */
   consumptionCacheBytes: number;
+}
+
+function trustProxyOf(value: string | undefined): boolean | string[] {
+  if (value === undefined || value === '0') return false;
+  if (value === '1') return true;
+  return value
+    .split(',')
+    .map((v) => v.trim())
+    .filter(Boolean);
 }
 
 const nonEmpty = (v: string | undefined) => (v === undefined || v === '' ? undefined : v);
@@ -108,12 +144,27 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
   const reminderHour = Number(known.REMINDER_HOUR ?? 9);
   const reminderInterval = Number(known.REMINDER_INTERVAL_MINUTES ?? 60);
   if (reminderHour > 23) throw new Error('REMINDER_HOUR must be from 0 to 23');
+  const workers = Number(known.WORKERS ?? 1);
+  if (workers < 1) throw new Error('WORKERS must be at least 1');
   if (reminderInterval < 1) throw new Error('REMINDER_INTERVAL_MINUTES must be at least 1');
   return {
     port,
     host: known.HOST ?? '0.0.0.0',
     databaseUrl,
     filesDir: resolve(known.FILES_DIR, 'data/files'),
+    s3: known.FILES_URL
+      ? {
+          bucket: known.FILES_URL.slice('s3://'.length).replace(/\/$/, ''),
+          endpoint: known.S3_ENDPOINT,
+          region: known.S3_REGION ?? 'us-east-1',
+          accessKeyId: known.S3_ACCESS_KEY_ID,
+          secretAccessKey: known.S3_SECRET_ACCESS_KEY,
+          forcePathStyle: known.S3_FORCE_PATH_STYLE === '1',
+        }
+      : undefined,
+    redisUrl: known.REDIS_URL,
+    redisPrefix: known.REDIS_PREFIX ?? 'kalon-rate-',
+    workers,
     appDir: resolve(known.APP_DIR, 'app/dist'),
     publicUrl: (known.PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/+$/, ''),
     fileBaseUrl: (known.PUBLIC_URL ?? '').replace(/\/+$/, ''),
@@ -138,8 +189,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     reminders: { enabled: known.REMINDERS !== '0', hour: reminderHour, intervalMinutes: reminderInterval },
     seedDemo: known.SEED_DEMO !== '0',
     authRateLimit,
+    apiRateLimit: known.API_RATE_LIMIT ? Number(known.API_RATE_LIMIT) || undefined : undefined,
     tokenTtlDays,
     corsOrigin: known.CORS_ORIGIN ?? '*',
+    trustProxy: trustProxyOf(known.TRUST_PROXY),
     consumptionCacheBytes: Number(known.CONSUMPTION_CACHE_MB ?? DEFAULT_CONSUMPTION_CACHE_MB) * 1024 * 1024,
   };
 }

@@ -25,6 +25,17 @@ function bedWith(cars: CarRecord[], path = '', stored?: CarRecord) {
 }
 
 describe('getCarsOnInit', () => {
+  it('takes the answer a login has just read once, then asks the server again', async () => {
+    const { Car, server } = bedWith([car(1)], '/dashboard');
+    const meCalls = () => server.requests.filter((r) => r.path.startsWith('/user/me')).length;
+    Car.primeMe({ user, cars: [car(5)] });
+
+    await expect(Car.getCarsOnInit()).resolves.toEqual({ user, cars: [car(5)] });
+    expect(meCalls()).toBe(0);
+    await expect(Car.getCarsOnInit()).resolves.toEqual({ user, cars: [car(1)] });
+    expect(meCalls()).toBe(1);
+  });
+
   it.each([
     ['an empty path', '', { redirect: true, url: '/cars/add', user }],
     ['the add-car path', '/cars/add', { redirect: false, user, cars: [] }],

@@ -22,12 +22,25 @@ export function ownEntry<T extends { user_id?: number | null }>(entries: T[] | u
 }
 
 /** The current car and the list of the user's cars (registered as `Car`). */
+const PRIMED_ME_MS = 10_000;
+
 export class CarService {
   readonly currentCarStorageKey = 'currentCar' as const;
   readonly cars: CarRecord[] = reactive([]);
   readonly currentCar: Ref<CarRecord | null> = ref(null);
 
+  /** An answer of /user/me that the next start of the signed area takes instead of asking again. */
+  private primed: { me: MeAnswer; at: number } | null = null;
+
   constructor(private readonly deps: CarServiceDeps) {}
+
+  /**
+   * Hands a fresh /user/me answer (the one a login has just read) to the next `getCarsOnInit`,
+   * so that one navigation asks the server once. Taken once, and only within a few seconds.
+   */
+  primeMe(me: MeAnswer): void {
+    this.primed = { me, at: Date.now() };
+  }
 
   /** Read from storage on every call: a fresh copy, so editing it changes nothing. */
   getCurrentCar(): CarRecord | null {
@@ -69,7 +82,10 @@ export class CarService {
 
   async getCarsOnInit(): Promise<CarsOnInit> {
     const { api, navigator } = this.deps;
-    const me = await api.get<MeAnswer>('/user/me');
+    const primed = this.primed;
+    this.primed = null;
+    const me =
+      primed && Date.now() - primed.at < PRIMED_ME_MS ? primed.me : await api.get<MeAnswer>('/user/me');
     const cars = Array.isArray(me.cars) ? me.cars : [];
     void api.addDevice(me.user?.one_signal_player_id).catch(() => undefined);
 

@@ -1,5 +1,6 @@
 import type { StateDef } from '../app/states';
 import type { CarSummary } from '../Refuel/records';
+import { carPhotoThumbnail, preloadImage } from './photo';
 
 export const dashboardStates: StateDef[] = [
   {
@@ -8,7 +9,11 @@ export const dashboardStates: StateDef[] = [
     query: ['car'],
     component: () => import('./DashboardPage.vue'),
     preloads: {
-      CarInfo: ({ app }) => app.services.API.get<CarSummary>('/car/summary'),
+      CarInfo: ({ app }) => {
+        // The current car already names its photo: fetched side by side with the summary.
+        preloadImage(carPhotoThumbnail(app.services.Car.getCurrentCar()?.image_path));
+        return app.services.API.get<CarSummary>('/car/summary');
+      },
     },
   },
 ];

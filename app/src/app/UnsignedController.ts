@@ -1,5 +1,5 @@
 import type { Services } from './services';
-import type { SettingsBundle } from '../services/records';
+import type { MeAnswer, SettingsBundle } from '../services/records';
 import type { Navigator } from '../services/ports';
 import type { DeviceInfo, FacebookService } from '../platform/types';
 
@@ -15,6 +15,7 @@ export class UnsignedController {
 
   start(settings: SettingsBundle): void {
     const { Setting } = this.services;
+    Setting.remember(settings);
     Setting.pass('languages', settings.languages);
     const code = this.texts.language();
     const record = [...settings.languages].reverse().find((l) => l.code === code);
@@ -65,15 +66,17 @@ export class UnsignedController {
 /** After a login: load the user, choose the first car, and open the signed area. */
 export async function enterSignedArea(services: Services, navigator: Navigator, beforeNavigate?: () => void) {
   const { API, Car } = services;
-  let me: { cars: Parameters<typeof Car.setCurrentCar>[0][] };
+  let me: MeAnswer;
   try {
-    me = await API.get('/user/me');
+    me = await API.get<MeAnswer>('/user/me');
   } catch {
     return;
   }
+  // The signed area's start takes this answer instead of asking for it again.
+  Car.primeMe(me);
   API.clearHistoryCache();
   beforeNavigate?.();
-  const first = me.cars[0];
+  const first = Array.isArray(me.cars) ? me.cars[0] : undefined;
   if (!first) {
     await navigator.go('signed.Cars-add');
     return;

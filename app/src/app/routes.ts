@@ -40,9 +40,16 @@ const rootStates: StateDef[] = [
       // The signed screens use Ionic components that the signed-out ones do not.
       Ionic: () => defineDeferredComponents(),
       Me: async ({ app }): Promise<Me> => {
-        const entry = (await app.services.Car.getCarsOnInit()) as SignedEntry | MeAnswer;
+        const { API, Car, Setting } = app.services;
+        // Independent of the user: started together with it, and not again once loaded.
+        const loading = Setting.bundle
+          ? Promise.resolve(Setting.bundle)
+          : API.get<SettingsBundle>('/settings');
+        loading.catch(() => undefined); // a redirect below may leave it unread
+        const entry = (await Car.getCarsOnInit()) as SignedEntry | MeAnswer;
         if ('redirect' in entry && entry.redirect) throw entry;
-        const settings = await app.services.API.get<SettingsBundle>('/settings');
+        const settings = await loading;
+        Setting.remember(settings);
         return { settings, user: entry.user };
       },
     },

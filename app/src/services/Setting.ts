@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { Translator } from './ports';
-import type { CurrentUnitType, LanguageRecord, UnitTypeRecord } from './records';
+import type { CurrentUnitType, LanguageRecord, SettingsBundle, UnitTypeRecord } from './records';
 
 export interface Registry<Item, Current> {
   all: Item[];
@@ -20,7 +20,14 @@ export class SettingService {
   readonly languages: LanguagesRegistry = reactive({ all: [], current: {} });
   readonly unitType: UnitTypeRegistry = reactive({ all: [], current: {} });
 
+  /** The bundle of GET /settings as last loaded; reference data, the same for every user. */
+  bundle: SettingsBundle | null = null;
+
   constructor(private readonly translator: Translator) {}
+
+  remember(bundle: SettingsBundle): void {
+    this.bundle = bundle;
+  }
 
   pass<N extends RegistryName>(name: N, list: Registries[N]['all']): void {
     this.get(name).all = list;

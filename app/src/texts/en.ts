@@ -269,6 +269,7 @@ export const en = {
     thirdSlide: {
       text: 'Start with adding your car to Kalon now.',
     },
+    slide: 'Slide',
   },
   yourCar: {
     addCar: 'Add a car',

@@ -271,6 +271,7 @@ export const pl: Catalogue = {
     thirdSlide: {
       text: 'Zacznij od dodania swojego samochodu do Kalonu.',
     },
+    slide: 'Slajd',
   },
   yourCar: {
     addCar: 'Dodaj samochód',

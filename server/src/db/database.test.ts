@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { createFileStore } from '../files/storage.ts';
+import { createLocalFileStore } from '../files/storage.ts';
 import { freshDatabase, type FreshDatabase } from '../testing/testApp.ts';
 import { seedDemo } from './demo.ts';
 import { seedReferenceData } from './seed.ts';
@@ -38,7 +38,7 @@ describe('database', () => {
 
   it('seeds reference and demo data once, however often it starts', async () => {
     const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'kalon-seed-'));
-    const files = await createFileStore(dir);
+    const files = await createLocalFileStore(dir);
     await seedDemo(fresh.db, files);
     const before = await Promise.all(
       (['users', 'cars', 'car_users', 'car_models', 'languages', 'fuel_types'] as const).map(count),

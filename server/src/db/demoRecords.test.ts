@@ -3,7 +3,7 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createFileStore } from '../files/storage.ts';
+import { createLocalFileStore } from '../files/storage.ts';
 import { repairTotalCost } from '../services/booklet.ts';
 import { ocEndDate } from '../services/insurance.ts';
 import { freshDatabase, type FreshDatabase } from '../testing/testApp.ts';
@@ -22,7 +22,7 @@ afterAll(async () => {
 
 describe('demo records', () => {
   it('gives the demo cars services, a policy, an MOT date and photos, once', async () => {
-    const files = await createFileStore(dir);
+    const files = await createLocalFileStore(dir);
     await seedDemo(fresh.db, files);
     await seedDemo(fresh.db, files);
     const cars = await fresh.db.selectFrom('cars').select(['id', 'slug', 'inspection_date']).execute();

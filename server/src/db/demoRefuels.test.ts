@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createFileStore } from '../files/storage.ts';
+import { createLocalFileStore } from '../files/storage.ts';
 import { consumptionForCar } from '../services/consumption.ts';
 import { freshDatabase, type FreshDatabase } from '../testing/testApp.ts';
 import { wallClock } from './time.ts';
@@ -21,7 +21,7 @@ afterAll(async () => {
 
 describe('demo refuels', () => {
   it('gives each demo car a year of plausible refuels, once', async () => {
-    const files = await createFileStore(dir);
+    const files = await createLocalFileStore(dir);
     await seedDemo(fresh.db, files);
     await seedDemo(fresh.db, files);
     const cars = await fresh.db

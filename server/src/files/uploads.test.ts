@@ -3,19 +3,19 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createFileStore, type FileStore } from './storage.ts';
+import { createLocalFileStore, type LocalFileStore } from './storage.ts';
 import { decodeUpload, MAX_UPLOAD_BYTES, storeUpload } from './uploads.ts';
 
 const dataUrl = (mime: string, data: Buffer) => `data:${mime};base64,${data.toString('base64')}`;
 
 let root: string;
-let files: FileStore;
+let files: LocalFileStore;
 let png: Buffer;
 let jpegWithGps: Buffer;
 
 beforeAll(async () => {
   root = await mkdtemp(path.join(tmpdir(), 'kalon-uploads-'));
-  files = await createFileStore(root);
+  files = await createLocalFileStore(root);
   const pixels = { create: { width: 40, height: 30, channels: 3 as const, background: '#f57c00' } };
   png = await sharp(pixels).png().toBuffer();
   jpegWithGps = await sharp(pixels)

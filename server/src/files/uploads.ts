@@ -1,5 +1,5 @@
 import { ApiError } from '../http/errors.ts';
-import type { FileKind, FileStore } from './storage.ts';
+import { StorageUnavailableError, type FileKind, type FileStore } from './storage.ts';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 
@@ -51,7 +51,8 @@ export async function storeUpload(files: FileStore, kind: FileKind, dataUrl: unk
   try {
     if (type === 'pdf') return { filename: await files.savePdf(kind, data), extension: 'pdf' };
     return { filename: await files.saveImage(kind, data), extension: 'jpg' };
-  } catch {
+  } catch (err) {
+    if (err instanceof StorageUnavailableError) throw err;
     throw new ApiError(422, 'uploadUnreadable');
   }
 }

@@ -19,7 +19,8 @@ import type { Lang } from './messages.ts';
 export type AppConfig = Pick<
   Config,
   'publicUrl' | 'fileBaseUrl' | 'filesDir' | 'appDir' | 'authRateLimit' | 'tokenTtlDays' | 'corsOrigin'
->;
+> &
+  Partial<Pick<Config, 'apiRateLimit' | 'redisUrl' | 'redisPrefix'>>;
 
 /** Everything a route family needs, handed in by buildApp; no module keeps state of its own. */
 export interface AppContext {

@@ -1,4 +1,5 @@
 import type { FastifyError } from 'fastify';
+import { StorageUnavailableError } from '../files/storage.ts';
 import type { App } from './context.ts';
 import { fieldMessage, t, type FieldProblem, type Lang, type MessageKey } from './messages.ts';
 
@@ -69,6 +70,10 @@ export function registerErrorHandling(app: App): void {
     const lang = request.lang;
     if (error instanceof ApiError) {
       return reply.code(error.statusCode).send({ message: error.text(lang) });
+    }
+    if (error instanceof StorageUnavailableError) {
+      request.log.error({ err: error.cause }, 'file storage unavailable');
+      return reply.code(503).send({ message: t(lang, 'storageUnavailable') });
     }
     if (error instanceof FieldErrors) {
       return reply.code(422).send({ message: oneOrMany(error.problems.map((p) => p.text(lang))) });

@@ -18,6 +18,10 @@ const texts = {
     pl: 'Dozwolone są tylko zdjęcia JPEG i PNG oraz dokumenty PDF.',
     en: 'Only JPEG and PNG pictures and PDF documents are allowed.',
   },
+  storageUnavailable: {
+    pl: 'Pliki są chwilowo niedostępne. Spróbuj ponownie za chwilę.',
+    en: 'Stored files are unavailable at the moment. Please try again shortly.',
+  },
   uploadUnreadable: { pl: 'Nie udało się odczytać pliku.', en: 'The file could not be read.' },
   loginAgain: { pl: 'Zaloguj się ponownie.', en: 'Please log in again.' },
   notFound: { pl: 'Nie znaleziono.', en: 'Not found.' },
@@ -70,6 +74,10 @@ const texts = {
   tooManyRequests: {
     pl: 'Zbyt wiele prób. Spróbuj ponownie za chwilę.',
     en: 'Too many attempts. Please try again in a minute.',
+  },
+  tryAgainShortly: {
+    pl: 'Usługa jest chwilowo niedostępna. Spróbuj ponownie za chwilę.',
+    en: 'The service is unavailable at the moment. Please try again shortly.',
   },
   serverError: {
     pl: 'Wystąpił błąd serwera. Spróbuj ponownie później.',

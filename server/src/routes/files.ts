@@ -1,22 +1,24 @@
-import fastifyStatic from '@fastify/static';
 import type { App, AppContext } from '../http/context.ts';
+import { notFound } from '../http/errors.ts';
 import { STORED_FILE_CSP } from '../http/securityHeaders.ts';
 import { STORAGE_PREFIX } from '../files/storage.ts';
 
-/** Stored files are public by their unguessable generated names, as the app loads them in <img>. */
+/**
+ * Stored files are public by their unguessable generated names, as the app loads them in <img>.
+ * They are streamed from whichever storage holds them, so every process serves every file.
+ */
 export async function fileRoutes(app: App, { ctx }: { ctx: AppContext }) {
-  await app.register(fastifyStatic, {
-    root: ctx.files.root,
-    prefix: `${STORAGE_PREFIX}/`,
-    decorateReply: false,
-    index: false,
-    list: false,
-    dotfiles: 'deny',
-    immutable: true,
-    maxAge: '30d',
-    setHeaders: (res) => {
-      res.header('content-security-policy', STORED_FILE_CSP);
-      res.header('x-content-type-options', 'nosniff');
-    },
+  app.get(`${STORAGE_PREFIX}/*`, async (request, reply) => {
+    const key = (request.params as { '*': string })['*'];
+    const file = await ctx.files.read(key);
+    if (!file) throw notFound();
+    return reply
+      .header('content-type', file.contentType)
+      .header('content-length', file.size)
+      .header('cache-control', 'public, max-age=2592000, immutable')
+      // Users' uploads: never sniffed into a page, and sandboxed if one arrives as a page.
+      .header('x-content-type-options', 'nosniff')
+      .header('content-security-policy', STORED_FILE_CSP)
+      .send(file.body);
   });
 }

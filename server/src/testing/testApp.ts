@@ -14,7 +14,7 @@ import { migrateToLatest } from '../db/migrate.ts';
 import type { Database, User } from '../db/schema.ts';
 import { seedReferenceData } from '../db/seed.ts';
 import { isoNow, wallClock } from '../db/time.ts';
-import { createFileStore, type FileStore } from '../files/storage.ts';
+import { createLocalFileStore, type LocalFileStore } from '../files/storage.ts';
 import type { App, AppConfig } from '../http/context.ts';
 import type { MailMessage, Mailer } from '../mail/mailer.ts';
 
@@ -96,7 +96,8 @@ export interface TestApp {
   app: App;
   db: Kysely<Database>;
   engine: Engine;
-  files: FileStore;
+  /** The files folder (tests that pass another store in buildOptions keep their own handle). */
+  files: LocalFileStore;
   mail: CapturingMailer;
   inject(options: InjectOptions): Promise<LightMyRequestResponse>;
   close(): Promise<void>;
@@ -107,7 +108,7 @@ export const TEST_PUBLIC_URL = 'http://kalon.test';
 export async function createTestApp(options: TestAppOptions = {}): Promise<TestApp> {
   const database = await freshDatabase();
   const filesDir = await fs.mkdtemp(path.join(os.tmpdir(), 'kalon-files-'));
-  const files = await createFileStore(filesDir);
+  const files = await createLocalFileStore(filesDir);
   const mail = capturingMailer();
   const app = await buildApp({
     db: database.db,

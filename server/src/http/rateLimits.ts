@@ -1,0 +1,93 @@
+import rateLimit from '@fastify/rate-limit';
+import type { FastifyBaseLogger, FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
+import { Redis } from 'ioredis';
+import type { App } from './context.ts';
+import { ApiError } from './errors.ts';
+
+export interface RateLimits {
+  /** One per-address budget shared by every authentication route; refuses while the counters are unreachable. */
+  auth: onRequestHookHandler;
+  /** The budget of the other API routes, when one is set; lets requests through while the counters are unreachable. */
+  api: onRequestHookHandler | undefined;
+}
+
+export interface RateLimitSettings {
+  authPerMinute: number;
+  apiPerMinute?: number | undefined;
+  /** Counters in Redis, shared by every process; each process keeps its own without it. */
+  redisUrl?: string | undefined;
+  redisPrefix?: string | undefined;
+}
+
+/** A Redis connection that fails a command at once while it is down and keeps reconnecting. */
+function connectRedis(url: string, log: FastifyBaseLogger): Redis {
+  const redis = new Redis(url, {
+    enableOfflineQueue: false,
+    maxRetriesPerRequest: 1,
+    connectTimeout: 2000,
+    retryStrategy: (attempt) => Math.min(attempt * 200, 2000),
+  });
+  let down = false;
+  redis.on('error', (err) => {
+    if (down) return;
+    down = true;
+    log.error({ err }, 'rate-limit store unreachable: reads go through, sign-in routes answer 503');
+  });
+  redis.on('ready', () => {
+    if (down) log.info('rate-limit store reachable again');
+    down = false;
+  });
+  return redis;
+}
+
+/** Waits a moment for the first connection, so the first requests are counted; it goes on without. */
+async function firstConnection(redis: Redis): Promise<void> {
+  if (redis.status === 'ready') return;
+  await new Promise<void>((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      redis.off('ready', done);
+      resolve();
+    };
+    const timer = setTimeout(done, 3000);
+    redis.once('ready', done);
+  });
+}
+
+/** The plugin's store (in memory or its own Redis store) is chosen here and nowhere else. */
+export async function registerRateLimits(app: App, settings: RateLimitSettings): Promise<RateLimits> {
+  const redis = settings.redisUrl ? connectRedis(settings.redisUrl, app.log) : undefined;
+  if (redis) {
+    app.addHook('onClose', async () => void redis.disconnect());
+    await firstConnection(redis);
+  }
+  await app.register(rateLimit, {
+    global: false,
+    ...(redis ? { redis, nameSpace: settings.redisPrefix ?? 'kalon-rate-' } : {}),
+  });
+
+  const limiter = (name: string, max: number, onStoreError: 'open' | 'closed'): onRequestHookHandler => {
+    const check = app.rateLimit({
+      max,
+      timeWindow: 60_000,
+      keyGenerator: (request) => `${name}:${request.ip}`,
+    });
+    return async function limit(this: unknown, request: FastifyRequest, reply: FastifyReply) {
+      try {
+        await (check as (req: FastifyRequest, rep: FastifyReply) => Promise<void>).call(this, request, reply);
+      } catch (err) {
+        if ((err as { statusCode?: number }).statusCode === 429) throw err;
+        request.log.warn(
+          { err },
+          `rate-limit store unreachable: ${name} request ${onStoreError === 'open' ? 'let through' : 'refused'}`,
+        );
+        if (onStoreError === 'closed') throw new ApiError(503, 'tryAgainShortly');
+      }
+    } as onRequestHookHandler;
+  };
+
+  return {
+    auth: limiter('auth', settings.authPerMinute, 'closed'),
+    api: settings.apiPerMinute ? limiter('api', settings.apiPerMinute, 'open') : undefined,
+  };
+}
