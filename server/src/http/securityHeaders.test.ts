@@ -71,20 +71,19 @@ describe('security headers', () => {
   it.each([
     [
       'a PDF',
-      'receipt.pdf',
+      `${'a'.repeat(32)}.pdf`,
       '%PDF-1.4\n1 0 obj<</Type/Catalog/OpenAction<</S/JavaScript/JS(app.alert(1))>>>>endobj\n',
       'application/pdf',
     ],
     [
       'an HTML polyglot stored as a PDF',
-      'poly.pdf',
+      `${'b'.repeat(32)}.pdf`,
       '%PDF-1.4\n<html><script>alert(1)</script></html>',
       'application/pdf',
     ],
-    ['a picture', 'photo.jpg', '\xff\xd8\xff\xe0 not really', 'image/jpeg'],
+    ['a picture', `${'c'.repeat(32)}.jpg`, '\xff\xd8\xff\xe0 not really', 'image/jpeg'],
   ])('%s is served as its type, never sniffed, in a sandbox', async (_what, name, body, type) => {
-    await fs.mkdir(path.join(t.files.root, 'repairs'), { recursive: true });
-    await fs.writeFile(path.join(t.files.root, 'repairs', name), body, 'latin1');
+    await t.files.restore(`repairs/${name}`, Buffer.from(body, 'latin1'));
     const res = await t.inject({ method: 'GET', url: `${STORAGE_PREFIX}/repairs/${name}` });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toContain(type);
