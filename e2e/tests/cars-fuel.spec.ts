@@ -153,6 +153,9 @@ test('an imperial car shows its consumption in mpg and distances in miles', asyn
   await expect(screen(page).getByTestId('latest-primary')).toContainText('£');
   await expect(chart(page)).toHaveAttribute('data-last-value', '45.46');
   await expect(chart(page).locator('canvas')).toHaveAttribute('aria-label', /up to date in mpg$/);
+  await expect(chart(page).getByTestId('chart-legend')).toHaveText(
+    'Average consumption of fuel up to date in mpg',
+  );
   await expect(screen(page).getByTestId('fuel-badge').first()).toHaveText('ON');
 });
 

@@ -21,6 +21,8 @@ import { appShellRoutes } from './routes/appShell.ts';
 import { authRoutes } from './routes/auth.ts';
 import { bookletRoutes } from './routes/booklet.ts';
 import { carCatalogueRoutes } from './routes/carCatalogue.ts';
+import { carImportRoutes } from './routes/carImport.ts';
+import { dataExportRoutes } from './routes/dataExport.ts';
 import { carDetailsRoutes, carRoutes } from './routes/cars.ts';
 import { accountRoutes } from './routes/account.ts';
 import { carUserRoutes } from './routes/carUsers.ts';
@@ -185,6 +187,8 @@ export async function buildApp(options: BuildAppOptions): Promise<App> {
   await app.register(publicReportRoutes, { ctx: routeCtx });
   await app.register(carCatalogueRoutes, { prefix: API_PREFIX, ctx: routeCtx });
   await app.register(refuelRoutes, { prefix: API_PREFIX, ctx: routeCtx });
+  await app.register(carImportRoutes, { prefix: API_PREFIX, ctx: routeCtx });
+  await app.register(dataExportRoutes, { prefix: API_PREFIX, ctx: routeCtx });
   await app.register(bookletRoutes, { prefix: API_PREFIX, ctx: routeCtx });
   await app.register(insuranceRoutes, { prefix: API_PREFIX, ctx: routeCtx });
   await app.register(inspectionRoutes, { prefix: API_PREFIX, ctx: routeCtx });

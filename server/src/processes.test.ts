@@ -195,6 +195,32 @@ describe.skipIf(!isPostgresUrl(pgUrl))('three server processes on one database',
     for (let i = 0; i < 3; i++) expect((await call('GET', '/api/v1/user/me', token)).status).toBe(403);
   });
 
+  it('ends every login on every process when the password is set anew through another', async () => {
+    const { user, token } = await signedInOwner('new-password@example.com');
+    const mailsBefore = new Set(await fs.readdir(outbox));
+    expect(
+      (await call('POST', '/auth/resetPassword?country=en', undefined, { email: user.email })).status,
+    ).toBe(200);
+    const newMails = async () =>
+      (await fs.readdir(outbox)).filter((n) => n.endsWith('.eml') && !mailsBefore.has(n));
+    // The mail goes out after the answer.
+    await expect.poll(async () => (await newMails()).length, { timeout: 10_000 }).toBe(1);
+    const [mail] = await newMails();
+    // The mail's text is quoted-printable: soft line breaks and =XX escapes.
+    const text = (await fs.readFile(path.join(outbox, mail!), 'utf8'))
+      .replace(/=\r?\n/g, '')
+      .replace(/=([0-9A-F]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+    const link = /\/auth\/reset\/[A-Za-z0-9_-]+/.exec(text)![0];
+    const server = servers[turn++ % servers.length]!;
+    const set = await fetch(`${server.url}${link}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ password: 'a new password', password2: 'a new password' }).toString(),
+    });
+    expect(set.status).toBe(200);
+    for (let i = 0; i < 3; i++) expect((await call('GET', '/api/v1/user/me', token)).status).toBe(403);
+  });
+
   it.skipIf(!redisUrl)('holds one sign-in budget across the three processes', async () => {
     const attempt = async (server: ServerProcess) => {
       const res = await fetch(`${server.url}/auth/login?country=en`, {
@@ -229,10 +255,12 @@ describe.skipIf(!isPostgresUrl(pgUrl))('three server processes on one database',
       .where('id', '=', car)
       .execute();
 
+    const mailsBefore = new Set(await fs.readdir(outbox));
     // Each scheduler runs a pass as its process starts: three at once.
     await stopAll();
     await startThree();
-    const mails = async () => (await fs.readdir(outbox)).filter((n) => n.endsWith('.eml'));
+    const mails = async () =>
+      (await fs.readdir(outbox)).filter((n) => n.endsWith('.eml') && !mailsBefore.has(n));
     await expect
       .poll(
         async () =>

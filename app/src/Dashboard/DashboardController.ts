@@ -4,7 +4,7 @@ import type { SignedController } from '../app/SignedController';
 import { formatUnit, localeOf } from '../filters/units';
 import { formatNumber } from '../filters/numbers';
 import { chartPeriod } from '../Refuel/chartPeriod';
-import { parseServerDate } from '../shared/dates';
+import { formatDay } from '../shared/dates';
 import { withQuery } from '../services/query';
 import type { CarSummary, ConsumptionAnswer, RefuelListEntry, RefuelPage } from '../Refuel/records';
 import { DUAL_FUEL_TYPE_IDS } from '../Refuel/RefuelFactory';
@@ -150,10 +150,7 @@ export class DashboardController {
   dueLines(locale: string): DueLine[] {
     const car = this.state.yourCar;
     const labels = DUE_LABELS[this.languageCode === 'pl' ? 'pl' : 'en'];
-    const full = (text: string) => {
-      const date = parseServerDate(text);
-      return date ? new Intl.DateTimeFormat(locale, { dateStyle: 'full' }).format(date) : text;
-    };
+    const full = (text: string) => formatDay(text, locale, { dateStyle: 'full' }) ?? text;
     const lines: DueLine[] = [];
     const oc = car.insurance?.oc?.date_to;
     if (oc) lines.push({ kind: 'insurance', label: labels.insurance, date: full(oc) });

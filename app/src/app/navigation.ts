@@ -251,6 +251,8 @@ export class Navigation implements Navigator {
     if (pending?.root) this.nextRoot = false;
 
     this.targetPath = to.path;
+    // The screen's code is fetched while its preloads are on their way, not after them.
+    for (const state of chainOf(name, this.byName)) void state.component?.().catch(() => undefined);
     const id = ++this.navigationId;
     try {
       const params = { ...this.paramsOf(to), ...(pending?.extra ?? {}) };

@@ -8,6 +8,7 @@ import { carsStates } from '../Cars/states';
 import { accountStates } from '../Account/states';
 import { applicationStates } from '../Application/states';
 import { carStates } from '../Car/states';
+import { transferStates } from '../Transfer/states';
 import { sellStates } from '../Sell/states';
 import { refuelStates } from '../Refuel/states';
 import { findStates } from '../Find/states';
@@ -65,6 +66,7 @@ export const states: StateDef[] = [
   ...accountStates,
   ...applicationStates,
   ...carStates,
+  ...transferStates,
   ...sellStates,
   ...refuelStates,
   ...findStates,

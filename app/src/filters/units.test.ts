@@ -86,4 +86,9 @@ describe('distance', () => {
   ])('%s is %s', (value, expected) => {
     expect(distance(value)).toBe(expected);
   });
+
+  it('writes the decimal sign of the language', () => {
+    expect(filtersWith(1, 'pl').filters.distance(3.545)).toBe('3,55km');
+    expect(filtersWith(1, 'en').filters.distance(1234.5)).toBe('1,234.50km');
+  });
 });

@@ -106,9 +106,10 @@ export function formatUnit(value: UnitValue, kind: string, context: UnitContext)
   }
 }
 
-/** Station distance from the phone, always in kilometres. */
-export function distance(kilometres: number | string): string {
-  return `${twoDecimals(Number(kilometres))}km`;
+/** Station distance from the phone, always in kilometres, with the language's decimal sign. */
+export function distance(kilometres: number | string, locale = ''): string {
+  const text = twoDecimals(Number(kilometres));
+  return `${locale && text !== 'NaN' ? formatNumber(Number(text), locale, 2, 2) : text}km`;
 }
 
 export interface Filters {
@@ -127,6 +128,7 @@ export function createFilters(setting: SettingService): Filters {
         languageCode: languages.current.code,
         locale: languages.current.locale,
       }),
-    distance,
+    distance: (kilometres) =>
+      distance(kilometres, languages.current.locale || localeOf(languages.current.code)),
   };
 }

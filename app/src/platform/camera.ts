@@ -55,17 +55,20 @@ export class WebCamera implements CameraService {
   }
 }
 
-/** Opens the browser's file picker for one image; null when the user cancels. */
-export function browserFilePicker(doc: Document): PickFile {
+/** Opens the browser's file picker for one file (an image unless told); null when the user cancels. */
+export function browserFilePicker(
+  doc: Document,
+  accept = 'image/*',
+): (capture: boolean) => Promise<File | null> {
   return (capture) =>
     new Promise((resolve) => {
       const input = doc.createElement('input');
       input.type = 'file';
-      input.accept = 'image/*';
+      input.accept = accept;
       // Mobile browsers open the camera for this; desktop browsers ignore it.
       if (capture) input.setAttribute('capture', 'environment');
       input.style.display = 'none';
-      const done = (file: Blob | null) => {
+      const done = (file: File | null) => {
         input.remove();
         resolve(file);
       };

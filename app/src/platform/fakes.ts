@@ -4,6 +4,8 @@ import type {
   ShellUpdates,
   BrowserService,
   CameraService,
+  DocumentFiles,
+  PickedDocument,
   GeoPosition,
   NavigationHandoff,
   PhotoSource,
@@ -216,6 +218,20 @@ export class FakeNavigationHandoff implements NavigationHandoff {
   }
 }
 
+/** Gives the file a test sets in `next`, and keeps what the app saves. */
+export class FakeDocuments implements DocumentFiles {
+  next: PickedDocument | null = null;
+  readonly accepted: string[] = [];
+  readonly saved: Array<{ name: string; data: Blob }> = [];
+  async pick(accept: string): Promise<PickedDocument | null> {
+    this.accepted.push(accept);
+    return this.next;
+  }
+  async save(name: string, data: Blob): Promise<void> {
+    this.saved.push({ name, data });
+  }
+}
+
 export class FakeAppShell implements AppShell {
   readonly available = true;
   exits = 0;
@@ -264,6 +280,7 @@ export interface FakePlatform extends Platform {
   camera: FakeCamera;
   position: FakePosition;
   navigationHandoff: FakeNavigationHandoff;
+  documents: FakeDocuments;
   shell: FakeAppShell;
   shellUpdates: FakeShellUpdates;
 }
@@ -283,6 +300,7 @@ export function createFakePlatform(overrides: Partial<FakePlatform> = {}): FakeP
     camera: new FakeCamera(),
     position: new FakePosition(),
     navigationHandoff: new FakeNavigationHandoff(),
+    documents: new FakeDocuments(),
     shell: new FakeAppShell(),
     shellUpdates: new FakeShellUpdates(),
     ...overrides,

@@ -11,6 +11,7 @@ import { loadOneSignal, OneSignalPush } from './push';
 import { createFacebook } from './facebook';
 import { NativeBrowser, WebBrowser } from './browser';
 import { browserFilePicker, NativeCamera, WebCamera } from './camera';
+import { WebDocuments } from './documents';
 import { NativePosition, WebPosition } from './position';
 import { NativeNavigationHandoff, WebNavigationHandoff } from './navigationHandoff';
 import { NativeAppShell, WebAppShell } from './appShell';
@@ -49,6 +50,7 @@ export async function createPlatform(options: PlatformOptions = {}): Promise<Pla
           (url) => win?.location.assign(url),
         )
       : new WebNavigationHandoff(browser),
+    documents: new WebDocuments(doc),
     shell: native ? new NativeAppShell() : new WebAppShell(),
     shellUpdates:
       !native && win && 'serviceWorker' in win.navigator && import.meta.env.PROD

@@ -94,6 +94,17 @@ export interface NavigationHandoff {
   navigateTo(lat: number, lng: number): Promise<void>;
 }
 
+export interface PickedDocument {
+  name: string;
+  data: Blob;
+}
+/** Files the user picks to read (an import) or keeps (an export). */
+export interface DocumentFiles {
+  /** One file, or null when the user cancels. `accept` as a file input takes it. */
+  pick(accept: string): Promise<PickedDocument | null>;
+  save(name: string, data: Blob): Promise<void>;
+}
+
 export interface AppShell {
   /** False in a browser tab. */
   readonly available: boolean;
@@ -131,6 +142,7 @@ export interface Platform {
   camera: CameraService;
   position: PositionService;
   navigationHandoff: NavigationHandoff;
+  documents: DocumentFiles;
   shell: AppShell;
   shellUpdates: ShellUpdates;
 }

@@ -123,6 +123,23 @@ export class ApiService {
     });
   }
 
+  /** A file answer (an export), with the overlay on until it has come; failures as for any call. */
+  async download(path: string): Promise<Blob> {
+    const { loading, headers } = this.deps;
+    loading.show(true);
+    let response: Response;
+    try {
+      response = await this.deps.fetch(this.address(path), { headers: { ...headers.all() } });
+    } catch {
+      throw this.fail({ status: NO_ANSWER, ok: false, body: undefined }, false);
+    }
+    if (!response.ok)
+      throw this.fail({ status: response.status, ok: false, body: parseBody(await response.text()) }, false);
+    const blob = await response.blob();
+    loading.show(false);
+    return blob;
+  }
+
   /** Puts user-given values into a path, encoded. */
   query(path: string, params: Record<string, QueryValue>): string {
     return withQuery(path, params);

@@ -77,6 +77,7 @@ export function withDayOfWallClock(wallClock: string, day: string): string {
 
 /** A server date: a wall-clock text, or epoch seconds or milliseconds; undefined when unset. */
 export function parseServerDate(value: unknown): Date | undefined {
+  if (value instanceof Date) return Number.isNaN(value.getTime()) ? undefined : value;
   if (typeof value === 'number') {
     if (!Number.isFinite(value) || value <= 0) return undefined;
     // Epoch seconds until the year 5138; milliseconds beyond.
@@ -85,7 +86,7 @@ export function parseServerDate(value: unknown): Date | undefined {
   return parseWallClock(value);
 }
 
-/** A server date in the locale's form; undefined when it cannot be read. */
+/** A date, or a server date, in the locale's form; undefined when it cannot be read. */
 export function formatDay(
   value: unknown,
   locale: string,

@@ -15,6 +15,7 @@ import {
   type ServerProcess,
 } from '../testing/serverProcess.ts';
 import { addCar, addUser } from '../testing/testApp.ts';
+import { startS3StandIn, type S3StandIn } from '../testing/s3StandIn.ts';
 import { backup, MANIFEST, restore } from './backup.ts';
 
 const pgUrl = process.env.TEST_DATABASE_URL ?? '';
@@ -52,14 +53,31 @@ afterAll(async () => {
   await fs.rm(work, { recursive: true, force: true });
 });
 
-describe('backup and restore', () => {
+const buckets: S3StandIn[] = [];
+afterAll(() => Promise.all(buckets.map((b) => b.close())));
+
+/** Where a server keeps its files: a folder of its own, or a bucket of its own. */
+const fileStores: Array<[string, (name: string) => Promise<Record<string, string>>]> = [
+  ['a files folder', async (name) => ({ FILES_DIR: path.join(work, name, 'files') })],
+  [
+    'an S3 bucket',
+    async () => {
+      const bucket = await startS3StandIn();
+      buckets.push(bucket);
+      return bucket.env;
+    },
+  ],
+];
+
+describe.each(fileStores)('backup and restore with %s', (where, filesOf) => {
+  const slug = where.replaceAll(' ', '-');
   let server: ServerProcess | undefined;
   afterAll(() => server?.stop());
 
   it('restores every acknowledged record and file of a server that was writing during the backup', async () => {
     const source = {
-      DATABASE_URL: await newDatabase('source'),
-      FILES_DIR: path.join(work, 'source', 'files'),
+      DATABASE_URL: await newDatabase(`source-${slug}`),
+      ...(await filesOf(`source-${slug}`)),
     };
     const env = { ...source, SEED_DEMO: '0', REMINDERS: '0' };
     server = await startServerProcess(env);
@@ -107,7 +125,7 @@ describe('backup and restore', () => {
     await expect.poll(() => photos.length, { timeout: 30_000 }).toBeGreaterThanOrEqual(3);
 
     const acknowledged = { refuels: [...refuels], photos: [...photos] };
-    const dir = path.join(work, 'backup');
+    const dir = path.join(work, `backup-${slug}`);
     const made = await npmRun('backup', dir, source);
     writing = false;
     await writer;
@@ -116,8 +134,8 @@ describe('backup and restore', () => {
     server = undefined;
 
     const target = {
-      DATABASE_URL: await newDatabase('target'),
-      FILES_DIR: path.join(work, 'target', 'files'),
+      DATABASE_URL: await newDatabase(`target-${slug}`),
+      ...(await filesOf(`target-${slug}`)),
     };
     const restored = await npmRun('restore', dir, target);
     expect(restored.code, restored.output).toBe(0);
@@ -140,7 +158,7 @@ describe('backup and restore', () => {
     const again = await npmRun('restore', dir, target);
     expect(again.code).toBe(1);
     expect(again.output).toMatch(/not empty|already exists/);
-  }, 120_000);
+  }, 180_000);
 });
 
 describe('restore refuses', () => {

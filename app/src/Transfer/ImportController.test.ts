@@ -1,0 +1,80 @@
+import { describe, expect, it } from 'vitest';
+import { createTestBed } from '../services/fakeServer';
+import { downloadExport, ImportController } from './ImportController';
+import type { ImportPreview } from './records';
+
+const preview = (refuels: number): ImportPreview => ({
+  format: 'lubelogger',
+  settings: { distance_unit: 'km', volume_unit: 'l', decimal: '.', date_order: 'mdy' },
+  counts: { refuels, services: 0 },
+  duplicates: 0,
+  errors: [{ line: 3, message: 'unreadable date “x”' }],
+  rows: [],
+});
+
+function bed() {
+  const b = createTestBed();
+  b.services.API.previousState = { name: 'signed.Car' };
+  b.platform.documents.next = { name: 'gas.csv', data: new Blob(['Date,Odometer\n1/5/2024,1000\n']) };
+  return { ...b, ctrl: new ImportController({ services: b.services, documents: b.platform.documents }) };
+}
+
+describe('ImportController', () => {
+  it('sends the picked file for a preview, again with a changed setting, and imports on confirm', async () => {
+    const { ctrl, server } = bed();
+    server.on('POST', '/car/import', { status: 200, body: preview(2) });
+    await ctrl.choose();
+    const first = server.last().body as Record<string, unknown>;
+    expect(first).toMatchObject({ filename: 'gas.csv', confirm: false });
+    expect(atob(first.file as string)).toBe('Date,Odometer\n1/5/2024,1000\n');
+    expect(ctrl.state.preview?.errors).toHaveLength(1);
+
+    await ctrl.setSetting('date_order', 'dmy');
+    expect(server.last().body).toMatchObject({ confirm: false, date_order: 'dmy', volume_unit: 'l' });
+
+    server.on('POST', '/car/import', {
+      status: 200,
+      body: {
+        message: 'Imported refuels: 2, services: 0.',
+        imported: { refuels: 2, services: 0 },
+        skipped: 0,
+      },
+    });
+    expect(await ctrl.confirm()).toBe(true);
+    expect(server.last().body).toMatchObject({ confirm: true, filename: 'gas.csv' });
+    expect(ctrl.state.result?.imported.refuels).toBe(2);
+    expect(ctrl.state.preview).toBeNull();
+  });
+
+  it('offers no import of a file with nothing new, and keeps nothing of a refused one', async () => {
+    const { ctrl, server, platform } = bed();
+    server.on('POST', '/car/import', { status: 200, body: preview(0) });
+    await ctrl.choose();
+    expect(ctrl.canConfirm).toBe(false);
+    expect(await ctrl.confirm()).toBe(false);
+
+    server.on('POST', '/car/import', {
+      status: 422,
+      body: { message: 'The file format was not recognised.' },
+    });
+    await ctrl.choose();
+    expect(ctrl.state.preview).toBeNull();
+    expect(platform.toaster.shown.at(-1)).toMatchObject({ text: 'The file format was not recognised.' });
+  });
+});
+
+describe('downloadExport', () => {
+  it('keeps the archive under a dated name, and nothing when the server refuses', async () => {
+    const { services, server, platform } = bed();
+    server.on('GET', '/car/export', { status: 200, text: 'PK-zip-bytes' });
+    expect(
+      await downloadExport({ services, documents: platform.documents }, 'car', new Date(2024, 2, 9)),
+    ).toBe(true);
+    expect(platform.documents.saved[0]!.name).toBe('kalon-car-2024-03-09.zip');
+    expect(await platform.documents.saved[0]!.data.text()).toBe('PK-zip-bytes');
+
+    server.on('GET', '/user/export', { status: 404, body: { message: 'Car not found.' } });
+    expect(await downloadExport({ services, documents: platform.documents }, 'account')).toBe(false);
+    expect(platform.documents.saved).toHaveLength(1);
+  });
+});

@@ -1,0 +1,116 @@
+import { reactive } from 'vue';
+import type { DocumentFiles } from '../platform/types';
+import type { Services } from '../app/services';
+import type { ImportPreview, ImportResult, ReadSettings } from './records';
+
+/** What the picker offers: the other apps' CSV files and Kalon's zip or JSON. */
+export const IMPORT_ACCEPT = '.csv,.txt,.zip,.json,text/csv,text/plain,application/zip,application/json';
+
+export const FORMAT_NAMES: Record<string, string> = {
+  fuelio: 'Fuelio',
+  fuelly: 'Fuelly',
+  drivvo: 'Drivvo',
+  lubelogger: 'LubeLogger',
+  spritmonitor: 'Spritmonitor',
+  kalon: 'Kalon',
+};
+
+/** Base64 of a file's bytes, in pieces so a big file does not overflow the call stack. */
+export async function blobToBase64(blob: Blob): Promise<string> {
+  const bytes = new Uint8Array(await blob.arrayBuffer());
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000)
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(binary);
+}
+
+export interface ImportDeps {
+  services: Services;
+  documents: DocumentFiles;
+}
+
+/** The import screen: pick a file, see what it holds, change how it is read, then import it. */
+export class ImportController {
+  readonly state = reactive({
+    filename: '',
+    busy: false,
+    preview: null as ImportPreview | null,
+    result: null as ImportResult | null,
+    settings: null as ReadSettings | null,
+  });
+  private file = '';
+
+  constructor(private readonly deps: ImportDeps) {}
+
+  get canConfirm(): boolean {
+    const p = this.state.preview;
+    return !this.state.busy && p !== null && p.counts.refuels + p.counts.services > 0;
+  }
+
+  async choose(): Promise<void> {
+    const picked = await this.deps.documents.pick(IMPORT_ACCEPT);
+    if (!picked) return;
+    this.state.filename = picked.name;
+    this.file = await blobToBase64(picked.data);
+    this.state.settings = null;
+    this.state.result = null;
+    await this.load();
+  }
+
+  /** Reads the file again the way the user says. */
+  async setSetting<K extends keyof ReadSettings>(field: K, value: ReadSettings[K]): Promise<void> {
+    if (!this.state.settings || this.state.settings[field] === value) return;
+    this.state.settings = { ...this.state.settings, [field]: value };
+    await this.load();
+  }
+
+  private body(confirm: boolean) {
+    return { filename: this.state.filename, file: this.file, confirm, ...(this.state.settings ?? {}) };
+  }
+
+  private async load(): Promise<void> {
+    this.state.busy = true;
+    this.state.preview = null;
+    try {
+      const preview = await this.deps.services.API.post<ImportPreview>('/car/import', this.body(false));
+      this.state.preview = preview;
+      this.state.settings = preview.settings;
+    } catch {
+      // Reported by the REST client (a file that is no import has its reason there).
+    } finally {
+      this.state.busy = false;
+    }
+  }
+
+  async confirm(): Promise<boolean> {
+    if (!this.canConfirm) return false;
+    const { API } = this.deps.services;
+    this.state.busy = true;
+    try {
+      this.state.result = await API.post<ImportResult>('/car/import', this.body(true));
+      this.state.preview = null;
+      await API.clearHistoryCache();
+      return true;
+    } catch {
+      return false;
+    } finally {
+      this.state.busy = false;
+    }
+  }
+}
+
+/** Downloads the account's or the current car's export and hands it to the phone to keep. */
+export async function downloadExport(
+  deps: ImportDeps,
+  which: 'account' | 'car',
+  today: Date = new Date(),
+): Promise<boolean> {
+  const day = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`;
+  try {
+    const blob = await deps.services.API.download(which === 'account' ? '/user/export' : '/car/export');
+    await deps.documents.save(which === 'account' ? `kalon-${day}.zip` : `kalon-car-${day}.zip`, blob);
+    return true;
+  } catch {
+    return false; // reported by the REST client
+  }
+}
