@@ -33,6 +33,8 @@ async function main() {
   const navigation = new Navigation(states);
   const services = createServices({ platform, navigator: navigation, env, translator, appState });
   await services.Token.load();
+  // Read while the first screen loads; a broken store never holds up the start.
+  void services.RefuelQueue.open();
 
   const context: AppContext = {
     env,

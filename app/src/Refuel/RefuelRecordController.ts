@@ -132,6 +132,7 @@ export class RefuelRecordController {
    * updates that refuel instead of creating a second one.
    */
   private createdId: number | undefined;
+  private readonly correction: { key: string; draft: Record<string, unknown> } | undefined;
   private readyTimer: ReturnType<typeof setTimeout> | undefined;
   private stopStationRule: (() => void) | undefined;
   private disposed = false;
@@ -144,7 +145,11 @@ export class RefuelRecordController {
     this.add = deps.add;
     const fuelTypeId = car?.fuel_type_id ?? car?.fuel_type?.id ?? summary?.fuel_type?.id ?? 1;
     this.fuels = deps.refuelFactory.getFuels(Number(fuelTypeId));
-    this.data = reactive(this.defaults(summary)) as RefuelRecordData;
+    // A refused refuel from the phone's outbox comes back here to be corrected.
+    this.correction = deps.add ? deps.services.RefuelQueue.takeCorrection() : undefined;
+    this.data = reactive(
+      (this.correction?.draft as unknown as RefuelRecordData | undefined) ?? this.defaults(summary),
+    ) as RefuelRecordData;
   }
 
   get hasSecondary(): boolean {
@@ -339,7 +344,20 @@ export class RefuelRecordController {
     try {
       const body = this.body();
       if (existing === undefined) {
-        const answer = await API.post<SavedAnswer>('/refuel', body);
+        const outcome = await this.deps.services.RefuelQueue.create(
+          {
+            carId: Number(this.deps.services.Car.getCurrentCar()?.id),
+            body,
+            draft: this.data as unknown as Record<string, unknown>,
+            pictures: this.data.files.filter((entry) => entry.toUpload).map((entry) => entry.filename),
+            replaces: this.correction?.key,
+          },
+          (key) => API.post<SavedAnswer>('/refuel', body, false, key),
+        );
+        if (outcome === 'failed') return false;
+        // No connection: the phone keeps it and sends it later; the log shows it waiting.
+        if (outcome === 'kept') return this.leaveKept();
+        const answer = outcome.saved;
         refuelId = answer?.refuel?.id;
         this.createdId = refuelId;
       } else {
@@ -392,6 +410,16 @@ export class RefuelRecordController {
       add: this.add,
       redirectOnceComplete: true,
     });
+  }
+
+  private async leaveKept(): Promise<boolean> {
+    const { FormService, API } = this.deps.services;
+    FormService.setFormValid();
+    this.formScope.dirty = false;
+    // Offline the log may not open; the form then starts afresh, so the refuel is not kept twice.
+    Object.assign(this.data, this.defaults(this.deps.summary || undefined));
+    await API.goBack();
+    return true;
   }
 
   /** After the user has confirmed: DELETE, then back with a fresh view cache. */

@@ -49,6 +49,7 @@ export class SignedController {
     this.state.menuReady = false;
     this.state.availableModules = undefined;
     this.state.user = me.user;
+    this.services.RefuelQueue.setUser(me.user.id);
     this.state.admin = false;
 
     void API.addDevice(me.user.one_signal_player_id ?? null);
@@ -119,6 +120,8 @@ export class SignedController {
   stop(): void {
     clearTimeout(this.menuTimer);
     this.state.user = null;
+    // The user's queued refuels stay on the phone for their next sign-in.
+    this.services.RefuelQueue.setUser(undefined);
     this.state.availableModules = undefined;
     this.state.admin = false;
     this.state.menuReady = false;

@@ -1,4 +1,5 @@
 // Test fakes for every platform facility. Each records what it was asked to do.
+import { MemoryOutbox } from './outbox';
 import type {
   AppShell,
   ShellUpdates,
@@ -283,6 +284,7 @@ export interface FakePlatform extends Platform {
   documents: FakeDocuments;
   shell: FakeAppShell;
   shellUpdates: FakeShellUpdates;
+  outbox: MemoryOutbox;
 }
 
 export function createFakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatform {
@@ -303,6 +305,7 @@ export function createFakePlatform(overrides: Partial<FakePlatform> = {}): FakeP
     documents: new FakeDocuments(),
     shell: new FakeAppShell(),
     shellUpdates: new FakeShellUpdates(),
+    outbox: new MemoryOutbox(),
     ...overrides,
   };
 }

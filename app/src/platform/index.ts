@@ -16,6 +16,7 @@ import { NativePosition, WebPosition } from './position';
 import { NativeNavigationHandoff, WebNavigationHandoff } from './navigationHandoff';
 import { NativeAppShell, WebAppShell } from './appShell';
 import { NoShellUpdates, ServiceWorkerUpdates } from './shellUpdates';
+import { createOutbox } from './outbox';
 
 export type * from './types';
 
@@ -58,5 +59,6 @@ export async function createPlatform(options: PlatformOptions = {}): Promise<Pla
             win.location.reload(),
           )
         : new NoShellUpdates(),
+    outbox: createOutbox(win),
   };
 }

@@ -128,6 +128,13 @@ export interface ShellUpdates {
   replaceShell(): Promise<void>;
 }
 
+/** Requests kept on the phone until they can be sent; values are plain JSON-like records. */
+export interface OutboxStore {
+  all(): Promise<unknown[]>;
+  put(key: string, value: unknown): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
 export interface Platform {
   storage: KeyValueStore;
   secureStore: SecureStore;
@@ -145,4 +152,5 @@ export interface Platform {
   documents: DocumentFiles;
   shell: AppShell;
   shellUpdates: ShellUpdates;
+  outbox: OutboxStore;
 }

@@ -25,6 +25,15 @@ export interface PreviousState {
 /** What a failed call fails with: the answer body, or undefined when there was no answer. */
 export type ApiFailure = ApiBody | undefined;
 
+/** What a create sent with an idempotency key fails with when no answer came: it may be sent again. */
+export class NoAnswer {}
+
+/** An answer as it came, for callers that decide themselves what it means. */
+export interface RawAnswer {
+  status: number;
+  body: ApiBody | undefined;
+}
+
 export interface ApiDeps {
   env: Env;
   navigator: Navigator;
@@ -52,6 +61,8 @@ interface Answer {
 }
 
 interface CallFlags {
+  /** Sent as Idempotency-Key: the server answers a repeat with the first answer. */
+  idempotencyKey?: string;
   /** Show the overlay when the call starts. */
   showOverlay: boolean;
   /** Quiet as the success rules see it. */
@@ -103,12 +114,19 @@ export class ApiService {
   }
 
   /** `quiet`: no overlay and no toasts; `'success'`: the caller tells the outcome, refusals are toasted. */
-  post<T = ApiBody>(path: string, body: unknown, quiet: Quiet = false): Promise<T> {
+  post<T = ApiBody>(path: string, body: unknown, quiet: Quiet = false, idempotencyKey?: string): Promise<T> {
     return this.call<T>('POST', path, body, {
       showOverlay: quiet !== true,
       quietSuccess: quiet !== false,
       quietError: quiet === true,
+      idempotencyKey,
     });
+  }
+
+  /** A quiet create for the phone's outbox: no overlay, no notices, the answer as it came. */
+  async sendOnce(path: string, body: unknown, idempotencyKey: string): Promise<RawAnswer> {
+    const { status, body: answer } = await this.send('POST', path, body, idempotencyKey);
+    return { status, body: answer };
   }
 
   put<T = ApiBody>(path: string, body: unknown, quiet = false): Promise<T> {
@@ -229,13 +247,18 @@ export class ApiService {
 
   private async call<T>(method: Method, path: string, body: unknown, flags: CallFlags): Promise<T> {
     if (flags.showOverlay) this.deps.loading.show(true);
-    const answer = await this.send(method, path, body);
+    const answer = await this.send(method, path, body, flags.idempotencyKey);
     if (answer.ok) return this.succeed(answer.body, flags.quietSuccess) as T;
+    if (answer.status === NO_ANSWER && flags.idempotencyKey) {
+      this.deps.loading.show(false);
+      throw new NoAnswer();
+    }
     throw this.fail(answer, flags.quietError);
   }
 
-  private async send(method: Method, path: string, body: unknown): Promise<Answer> {
+  private async send(method: Method, path: string, body: unknown, idempotencyKey?: string): Promise<Answer> {
     const headers: Record<string, string> = { Accept: 'application/json', ...this.deps.headers.all() };
+    if (idempotencyKey) headers['Idempotency-Key'] = idempotencyKey;
     const init: RequestInit = { method, headers };
     if (method !== 'GET') headers['Content-Type'] = 'application/json';
     if (body !== undefined && method !== 'GET') init.body = JSON.stringify(body);
