@@ -11,6 +11,7 @@ import { lighthouseScreen, type LighthouseScreen } from './lighthouse.ts';
 import { loadScreen, type ScreenLoad } from './screens.ts';
 import { BENCH_STATIONS, FUEL_BENCH_REFUELS, seedBenchDatabase, seedFuelBench } from './seed.ts';
 import { measureSeries, type SeriesCar, type SeriesFigures } from './series.ts';
+import { measureStatistics } from './statistics.ts';
 import { highWaterMark, measureUpload, photoJpeg } from './upload.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -238,6 +239,7 @@ async function main() {
     const summaryUrl = `${kalon.url}/api/v1/car/summary?${fuelQuery}`;
     const summary = await load(summaryUrl, fuelAuth, SHORT_S);
     const summaryAlone = await load(summaryUrl, fuelAuth, SHORT_S, 1);
+    await measureStatistics(root, kalon.url, fuelQuery, fuelAuth, SHORT_S);
     // Central Warsaw: the densest of the synthetic cities.
     const nearestUrl = `${kalon.url}/api/v1/station/nearest?lat=52.2297&lng=21.0122&${fuelQuery}`;
     const nearest = await load(nearestUrl, fuelAuth, SHORT_S);

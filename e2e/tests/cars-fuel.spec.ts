@@ -149,14 +149,14 @@ test('an imperial car shows its consumption in mpg and distances in miles', asyn
   await loginThroughUi(page, user.email, user.password, /#\/dashboard/);
   await openRefuelLog(page);
 
-  await expect(screen(page).getByTestId('latest-distance')).toContainText('300 m');
+  await expect(screen(page).getByTestId('latest-distance')).toContainText('300 mi');
   await expect(screen(page).getByTestId('latest-primary')).toContainText('£');
   await expect(chart(page)).toHaveAttribute('data-last-value', '45.46');
   await expect(chart(page).locator('canvas')).toHaveAttribute('aria-label', /up to date in mpg$/);
   await expect(chart(page).getByTestId('chart-legend')).toHaveText(
     'Average consumption of fuel up to date in mpg',
   );
-  await expect(screen(page).getByTestId('fuel-badge').first()).toHaveText('ON');
+  await expect(screen(page).getByTestId('fuel-badge').first()).toHaveText('Diesel');
 });
 
 test('a car without refuels shows the notice and the dim placeholder chart', async ({ page, request }) => {

@@ -109,21 +109,32 @@ test.describe('with the position known', () => {
 test.describe('with the position refused', () => {
   test.use({ permissions: [] });
 
-  test('shows the toast and the mode buttons become usable again', async ({ page }) => {
+  test('opens in search mode without a word, finds by keyword alone, and Nearest says why it cannot', async ({
+    page,
+  }) => {
     await loginThroughUi(page, CO_OWNER.email, CO_OWNER.password, /#\/dashboard/);
     const stationRequests: string[] = [];
     page.on('request', (r) => r.url().includes('/station/') && stationRequests.push(r.url()));
     await openFind(page);
-    // The toast's text lives in its shadow root, which CSS locators pierce.
+    const finder = screen(page);
+    const keyword = finder.getByTestId('search-keyword').locator('input');
+    await expect(keyword).toBeVisible();
+    await expect(page.locator('ion-toast')).toHaveCount(0);
+    expect(stationRequests).toEqual([]);
+
+    // The hint's example is a station the data holds.
+    const hint = (await keyword.getAttribute('placeholder'))!.replace(/^.*e\.g\. /, '');
+    await keyword.fill(hint);
+    await keyword.press('Enter');
+    await expect(finder.getByTestId('station').first()).toBeVisible();
+    const sent = new URL(stationRequests.at(-1)!).searchParams;
+    expect([sent.get('keyword'), sent.has('lat')]).toEqual([hint, false]);
+
+    await finder.getByTestId('mode-nearest').click();
     await expect(page.locator('ion-toast.toast-error .toast-message')).toHaveText(
       'We could not load any stations nearby you. Please check connection with GPS.',
     );
-    const finder = screen(page);
-    await expect(finder.getByTestId('mode-nearest')).not.toHaveAttribute('disabled');
     await expect(finder.getByTestId('mode-search')).not.toHaveAttribute('disabled');
-    await expect(finder.getByTestId('stations-loading')).toBeHidden();
     await expect(finder.getByTestId('station')).toHaveCount(0);
-    await expect(finder.getByTestId('no-position')).toBeVisible();
-    expect(stationRequests).toEqual([]);
   });
 });

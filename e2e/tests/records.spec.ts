@@ -80,17 +80,26 @@ test('a service with two invoice photos: added, shown, edited and deleted', asyn
   await pickPhoto(page, '#f57c00');
   await pickPhoto(page, '#1e2a38');
   await expect(screen(page).getByTestId('file-thumb')).toHaveCount(2);
+  // An invoice as a PDF, beside the camera and the library.
+  const chooser = page.waitForEvent('filechooser');
+  await screen(page).getByTestId('browse-pdf').click();
+  await (
+    await chooser
+  ).setFiles({ name: 'invoice.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4\n%%EOF') });
+  await expect(screen(page).getByTestId('file-document')).toHaveCount(1);
   await screen(page).getByTestId('save').click();
 
   await expect(page).toHaveURL(/#\/booklet(\?|$)/);
   const item = screen(page).getByTestId('repair');
   await expect(item).toHaveCount(1);
   await expect(item.getByTestId('repair-cost')).toHaveText('PLN 350.50');
+  await expect(item.getByTestId('repair-files')).toContainText('Attached files: 3');
 
   await item.getByTestId('repair-edit').click();
   await expect(page).toHaveURL(/#\/booklet\/repair\/edit\/\d+/);
   const thumbs = screen(page).locator('[data-testid="file-thumb"] img');
   await expect(thumbs).toHaveCount(2);
+  await expect(screen(page).getByTestId('file-document')).toHaveCount(1);
   for (const img of await thumbs.all()) {
     await expect(img).toHaveAttribute('src', /\/storage\/users\/repairs\/t\//);
     await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.naturalWidth)).toBeGreaterThan(0);
@@ -114,7 +123,7 @@ test('the Polish OC policy with four instalments ends 365 days on and shows on t
   await signIn(page, request);
   await open(page, 'signed.Insurance');
   const oc = screen(page).getByTestId('insurance-oc');
-  await expect(oc.getByTestId('policy-question')).toContainText('Have you got a car insurance OC?');
+  await expect(oc.getByTestId('policy-question')).toContainText('Have you got OC car insurance?');
   await oc.getByTestId('policy-create').click();
   await expect(oc.getByTestId('policy-question')).toHaveCount(0);
 
@@ -163,7 +172,7 @@ test('the English car opens the one-policy form with UK insurers', async ({ page
   await expect(screen(page).getByTestId('insurance-tabs')).toHaveCount(0);
   await expect(screen(page).getByTestId('insurance-ac')).toHaveCount(0);
   const form = screen(page).getByTestId('insurance-oc');
-  await expect(form.getByTestId('policy-question')).toContainText('Have you got a car insurance?');
+  await expect(form.getByTestId('policy-question')).toContainText('Have you got car insurance?');
   await form.getByTestId('policy-create').click();
   await form.getByTestId('provider').click();
   const sheet = page.locator('ion-action-sheet');

@@ -211,7 +211,13 @@ test('a refuel with the nearest station and a receipt photo: added, shown, edite
   await chosen.locator('ion-checkbox').click();
   await edit.getByTestId('search-manually').click();
   await input(page, 'search-keyword').fill(other.address);
-  await edit.getByTestId('search-submit').click();
+  // Enter searches, and never saves the refuel.
+  const writes: string[] = [];
+  page.on('request', (r) => ['PUT', 'POST'].includes(r.method()) && writes.push(r.url()));
+  const searched = page.waitForRequest((r) => r.url().includes('/station/searchManually'));
+  await input(page, 'search-keyword').press('Enter');
+  await searched;
+  expect(writes).toEqual([]);
   const found = edit.getByTestId('station').filter({ hasText: other.address }).first();
   await found.locator('ion-checkbox').click();
   await expect(edit.getByTestId('chosen-station')).toContainText(other.address);

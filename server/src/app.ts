@@ -20,6 +20,7 @@ import { bookletRoutes } from './routes/booklet.ts';
 import { carCatalogueRoutes } from './routes/carCatalogue.ts';
 import { carImportRoutes } from './routes/carImport.ts';
 import { dataExportRoutes } from './routes/dataExport.ts';
+import { carStatisticsRoutes } from './routes/carStatistics.ts';
 import { carDetailsRoutes, carRoutes } from './routes/cars.ts';
 import { accountRoutes } from './routes/account.ts';
 import { carUserRoutes } from './routes/carUsers.ts';
@@ -181,6 +182,7 @@ export async function buildApp(options: BuildAppOptions): Promise<App> {
   await app.register(refuelRoutes, { prefix: API_PREFIX, ctx: routeCtx });
   await app.register(carImportRoutes, { prefix: API_PREFIX, ctx: routeCtx });
   await app.register(dataExportRoutes, { prefix: API_PREFIX, ctx: routeCtx });
+  await app.register(carStatisticsRoutes, { prefix: API_PREFIX, ctx: routeCtx });
   await app.register(bookletRoutes, { prefix: API_PREFIX, ctx: routeCtx });
   await app.register(insuranceRoutes, { prefix: API_PREFIX, ctx: routeCtx });
   await app.register(inspectionRoutes, { prefix: API_PREFIX, ctx: routeCtx });

@@ -10,6 +10,8 @@ export interface RepairRecord {
   created_at?: string;
   updated_at?: string;
   files?: FileEntry[];
+  /** In the list: how many files the service has. */
+  files_count?: number;
   [field: string]: unknown;
 }
 

@@ -148,7 +148,7 @@ describe('summary', () => {
     const ctrl = dashboard(car);
     ctrl.open();
     expect(ctrl.headline()).toBe('Toyota Corolla');
-    expect(ctrl.engine()).toEqual({ size: '1.6L', power: '132 KM', fuelKey: 'fuels.2' });
+    expect(ctrl.engine()).toEqual({ size: '1.6L', power: '132 hp', fuelKey: 'fuels.2' });
     expect(ctrl.mileage('pl-PL')).toBe('123\u00a0456 km');
     expect(ctrl.refuelsTotal()).toBe('PLN\u00a01,234.50');
     // Shown, but without a value: "No data".
@@ -162,7 +162,7 @@ describe('summary', () => {
     ctrl.open();
     expect(ctrl.showsAverage()).toBe(true);
     expect(ctrl.average()).toBe('45.46 mpg');
-    expect(ctrl.mileage('en-GB')).toBe('123,456 m');
+    expect(ctrl.mileage('en-GB')).toBe('123,456 mi');
   });
 
   it('of a car without refuels, stats or power has no mileage, no repairs line and no power', () => {

@@ -10,7 +10,13 @@ let bed: TestBed;
 function gallery(data: FileEntry[]) {
   const ctrl = new GalleryController({ Photos: { data } });
   const upload = new FileUploadController(
-    { camera: bed.platform.camera, api: bed.services.API, toasts: bed.services.Toasts, t: (k) => k },
+    {
+      camera: bed.platform.camera,
+      documents: bed.platform.documents,
+      api: bed.services.API,
+      toasts: bed.services.Toasts,
+      t: (k) => k,
+    },
     {
       files: () => ctrl.photos,
       replaceFiles: () => undefined,

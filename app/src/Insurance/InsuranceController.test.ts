@@ -1,4 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { en } from '../texts/en';
+import { pl } from '../texts/pl';
+import { withType } from './InsuranceFactory';
 import { picture, recordsBed, type RecordsBed } from '../Booklet/testBed';
 import { formatWallClock } from '../shared/dates';
 import { InsuranceController } from './InsuranceController';
@@ -204,4 +207,16 @@ it('the English form takes 424 as the other-company entry', async () => {
   expect(form.isOtherCompany('oc')).toBe(true);
   form.update('oc', 'insurance_company_id', 20);
   expect(form.isOtherCompany('oc')).toBe(false);
+});
+
+describe('the question of a form without a policy', () => {
+  it.each([
+    [pl, 'OC', 'Czy posiadasz ubezpieczenie OC?', 'ubezpieczenia OC swojego samochodu.'],
+    [pl, 'AC', 'Czy posiadasz ubezpieczenie AC?', 'ubezpieczenia AC swojego samochodu.'],
+    [en, 'AC', 'Have you got AC car insurance?', 'the data of your AC car insurance yet.'],
+    [en, '', 'Have you got car insurance?', 'the data of your car insurance yet.'],
+  ])('reads as one sentence for type %#', (catalogue, type, headline, textEnd) => {
+    expect(withType(catalogue.insurance.haveYouGotHeadline, type)).toBe(headline);
+    expect(withType(catalogue.insurance.haveYouGotText, type).endsWith(textEnd)).toBe(true);
+  });
 });

@@ -39,3 +39,8 @@ export class InsuranceFactory {
     return INSURANCE_TYPES[typeNumber - 1];
   }
 }
+
+/** A sentence of the catalogue with its [type] mark filled in; a policy without a type drops it. */
+export function withType(text: string, type: string): string {
+  return type ? text.replace('[type]', type) : text.replace(/ ?\[type\]/, '');
+}

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { gradeName } from './fuelBadge';
 import { createRefuelFactory } from './RefuelFactory';
 
 const names = (list: { name: string }[]) => list.map((s) => s.name);
@@ -20,5 +21,17 @@ describe('getFuels', () => {
     const [first] = factory.getFuels(4).primary;
     first!.name = 'changed';
     expect(factory._fuelTypeSubtype['t-5']!.name).toBe('ON');
+  });
+});
+
+describe('grade names', () => {
+  it.each([
+    ['PB95', 1, 'PB95'],
+    ['PB95', 2, 'Unleaded 95'],
+    ['ON Premium', 3, 'Diesel Premium'],
+    ['LPG', 3, 'LPG'],
+    ['ON', undefined, 'ON'],
+  ])('%s on a car of unit type %s reads %s', (name, unitTypeId, shown) => {
+    expect(gradeName(name, unitTypeId)).toBe(shown);
   });
 });

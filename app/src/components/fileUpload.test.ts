@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
-import { createFakePlatform, FakeCamera } from '../platform/fakes';
+import { createFakePlatform, FakeCamera, FakeDocuments } from '../platform/fakes';
 import { createTestBed } from '../services/fakeServer';
 import type { FileEntry } from '../services/records';
 import { FileUploadController, type FileUploadSettings } from './fileUpload';
@@ -12,13 +12,16 @@ function setUp(
   settings: Partial<FileUploadSettings> = {},
   start: FileEntry[] = [],
   pictures: (string | null)[] = [picture(1)],
+  pdf: Blob | null = null,
 ) {
   const camera = new FakeCamera(pictures);
-  const bed = createTestBed(createFakePlatform({ camera }));
+  const documents = new FakeDocuments();
+  documents.next = pdf ? { name: 'invoice.pdf', data: pdf } : null;
+  const bed = createTestBed(createFakePlatform({ camera, documents }));
   const record = reactive({ files: start });
   const replaced: FileEntry[][] = [];
   const ctrl = new FileUploadController(
-    { camera, api: bed.services.API, toasts: bed.services.Toasts, t: (k) => bed.translator.t(k) },
+    { camera, documents, api: bed.services.API, toasts: bed.services.Toasts, t: (k) => bed.translator.t(k) },
     {
       files: () => record.files,
       replaceFiles: (list) => {
@@ -30,6 +33,34 @@ function setUp(
   );
   return { bed, camera, record, ctrl, replaced };
 }
+
+describe('adding a PDF', () => {
+  const pdf = new Blob(['%PDF-1.4\n%%EOF']);
+  const pdfUrl = `data:application/pdf;base64,${btoa('%PDF-1.4\n%%EOF')}`;
+
+  it('puts it first as a document waiting for the upload, within the same limit', async () => {
+    const onAdded = vi.fn();
+    const { ctrl, record, bed } = setUp({ onAdded }, [stored(1)], [], pdf);
+    await ctrl.choosePdf();
+    expect(record.files).toEqual([{ filename: pdfUrl, extension: 'pdf', toUpload: true }, stored(1)]);
+    expect(onAdded).toHaveBeenCalledOnce();
+    expect(bed.platform.documents.accepted).toEqual(['application/pdf,.pdf']);
+
+    const full = setUp({ limit: 1 }, [stored(1)], [], pdf);
+    await full.ctrl.choosePdf();
+    expect(full.record.files).toEqual([stored(1)]);
+    expect(full.bed.platform.toaster.shown.at(-1)?.text).toBe('files.tooManyFiles@pl');
+  });
+
+  it.each([
+    ['cancelled', null],
+    ['not a PDF', new Blob(['GIF89a'])],
+  ])('a pick %s changes nothing', async (_, file) => {
+    const { ctrl, record } = setUp({}, [], [], file);
+    await ctrl.choosePdf();
+    expect(record.files).toEqual([]);
+  });
+});
 
 describe('adding a picture', () => {
   it('puts a new picture first, marked for the later upload, and tells the screen', async () => {
@@ -155,7 +186,7 @@ describe('instant upload', () => {
         }),
     };
     const ctrl = new FileUploadController(
-      { camera, api, toasts: { error: vi.fn() }, t: (k) => k },
+      { camera, documents: new FakeDocuments(), api, toasts: { error: vi.fn() }, t: (k) => k },
       { files: () => record.files, replaceFiles: vi.fn(), instantUpload: '/gallery/upload', limit: 100 },
     );
 

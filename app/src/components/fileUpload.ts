@@ -1,5 +1,6 @@
 import { toRaw } from 'vue';
-import type { CameraService, PhotoSource } from '../platform/types';
+import type { CameraService, DocumentFiles, PhotoSource } from '../platform/types';
+import { pdfDataUrl } from '../platform/documents';
 import type { ApiService } from '../services/API';
 import type { ToastService } from '../services/Toasts';
 import type { FileEntry } from '../services/records';
@@ -35,6 +36,7 @@ export interface FileUploadSettings {
 
 interface Deps {
   camera: CameraService;
+  documents: Pick<DocumentFiles, 'pick'>;
   api: Pick<ApiService, 'post'>;
   toasts: Pick<ToastService, 'error'>;
   t(key: 'files.tooManyFiles'): string;
@@ -58,18 +60,29 @@ export class FileUploadController {
     return this.addPicture('library');
   }
 
+  /** A PDF from the phone's files, beside the camera and the library. */
+  async choosePdf(): Promise<void> {
+    const picked = await this.deps.documents.pick('application/pdf,.pdf');
+    // A file that is no PDF is left out; the server would refuse it too.
+    const dataUrl = picked ? await pdfDataUrl(picked.data).catch(() => null) : null;
+    if (dataUrl) await this.add({ filename: dataUrl, extension: 'pdf', toUpload: true });
+  }
+
   private async addPicture(source: PhotoSource): Promise<void> {
-    const { camera, toasts, t } = this.deps;
+    const dataUrl = await this.deps.camera.getPicture(source);
+    if (dataUrl) await this.add({ filename: dataUrl, toUpload: true });
+  }
+
+  private async add(entry: FileEntry): Promise<void> {
+    const { toasts, t } = this.deps;
     const settings = this.settings;
-    const dataUrl = await camera.getPicture(source);
-    if (!dataUrl) return;
+    const dataUrl = entry.filename;
     const limit = settings.limit ?? DEFAULT_FILE_LIMIT;
     // A single-photo list is replaced, so it never fills up.
     if (!settings.singleFile && settings.files().length >= limit) {
       toasts.error(t('files.tooManyFiles'));
       return;
     }
-    const entry: FileEntry = { filename: dataUrl, toUpload: true };
     if (settings.singleFile) settings.replaceFiles([entry]);
     else settings.files().unshift(entry);
     settings.onPicked?.(dataUrl);

@@ -140,6 +140,35 @@ describe('nearest stations', () => {
   });
 });
 
+describe('without a position', () => {
+  it.each<[string, { onRefuel?: boolean; refuelEdit?: boolean; bound?: ChosenStation }]>([
+    ['the finder', {}],
+    ['a new refuel', { onRefuel: true, bound: emptyStation() }],
+    ['an existing refuel', { onRefuel: true, refuelEdit: true, bound: station(9) }],
+  ])('%s opens in search mode quietly and keeps its station', async (_, options) => {
+    const { ctrl, bed, record } = setUp(options, new FakePosition(new Error('User denied Geolocation')));
+    await ctrl.start();
+    expect(ctrl.state.activeType).toBe('search');
+    expect(bed.platform.toaster.shown).toEqual([]);
+    expect(bed.server.requests).toEqual([]);
+    expect(record.station).toEqual(options.bound);
+  });
+
+  it('searches by the keyword alone, asks for no position again, and sends nothing without words', async () => {
+    const position = new FakePosition(new Error('User denied Geolocation'));
+    const { ctrl, bed } = setUp({}, position);
+    bed.server.on('GET', '/station/searchManually', { status: 200, body: list(2) });
+    await ctrl.start();
+    await ctrl.searchStationsManually('  ');
+    expect(bed.server.requests).toEqual([]);
+    await ctrl.searchStationsManually('Northmile London');
+    expect(query(bed.server.last().url)).toEqual({ keyword: 'Northmile London', mobile: 'true' });
+    expect(ctrl.state.stations).toHaveLength(2);
+    expect(position.requests).toBe(1);
+    expect(bed.platform.toaster.shown).toEqual([]);
+  });
+});
+
 describe('manual search', () => {
   it('sends the position and the keyword to the search', async () => {
     const { ctrl, bed } = setUp();

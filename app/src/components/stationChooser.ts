@@ -100,12 +100,21 @@ export class StationPolandController {
     );
   }
 
-  loadClosestStationsByGps(keyword?: string): Promise<void> {
-    return this.load('/station/nearest', keyword, true);
+  /**
+   * The first search, when the chooser opens. Without a position it says nothing and offers the
+   * search by name instead: the user did not ask for the nearest stations.
+   */
+  async start(): Promise<void> {
+    await this.load('/station/nearest', undefined, true, 'fallBackToSearch');
   }
 
+  loadClosestStationsByGps(keyword?: string): Promise<void> {
+    return this.load('/station/nearest', keyword, true, 'report');
+  }
+
+  /** Searches by the words typed, near the phone when its position is known, else anywhere. */
   searchStationsManually(keyword?: string): Promise<void> {
-    return this.load('/station/searchManually', keyword, false);
+    return this.load('/station/searchManually', keyword, false, 'searchAnywhere');
   }
 
   filterStations(keyword: string): Promise<void> {
@@ -113,28 +122,35 @@ export class StationPolandController {
     return this.loadClosestStationsByGps(keyword);
   }
 
-  private async load(path: string, keyword: string | undefined, bindNearest: boolean): Promise<void> {
-    const { position, api, toasts, t } = this.deps;
+  private async load(
+    path: string,
+    keyword: string | undefined,
+    bindNearest: boolean,
+    withoutPosition: 'report' | 'fallBackToSearch' | 'searchAnywhere',
+  ): Promise<void> {
+    const { api, toasts, t } = this.deps;
     const state = this.state;
+    const text = keyword?.trim();
     state.noStations = false;
     state.loading = true;
     api.closeKeyboard();
-    let here;
-    try {
-      here = await position.current();
-    } catch {
-      toasts.error(t('stations.notLoaded'));
-      state.noPosition = true;
+    const here = await this.position(withoutPosition === 'searchAnywhere');
+    if (!here && withoutPosition !== 'searchAnywhere') {
+      if (withoutPosition === 'report') toasts.error(t('stations.notLoaded'));
+      // The record's station stays as it is; only the way of finding others changes.
+      else state.activeType = 'search';
       state.loading = false;
       return;
     }
-    state.noPosition = false;
-    const text = keyword?.trim();
+    if (!here && !text) {
+      state.loading = false;
+      return;
+    }
     let answer: unknown;
     try {
       // The typed text is one query value, encoded: "&", "#", "%" and blanks stay in it.
       answer = await api.get(
-        withQuery(path, { lat: here.lat, lng: here.lng, keyword: text || undefined }),
+        withQuery(path, { lat: here?.lat, lng: here?.lng, keyword: text || undefined }),
         true,
       );
     } catch {
@@ -155,6 +171,19 @@ export class StationPolandController {
     if (stations.length === 0) state.noStations = true;
   }
 
+  /** The phone's position, or null; a search by words does not wait again for one that failed. */
+  private async position(skipWhenUnknown: boolean) {
+    if (skipWhenUnknown && this.state.noPosition) return null;
+    try {
+      const here = await this.deps.position.current();
+      this.state.noPosition = false;
+      return here;
+    } catch {
+      this.state.noPosition = true;
+      return null;
+    }
+  }
+
   switchType(mode: StationMode): Promise<void> {
     const state = this.state;
     state.activeType = mode === 'gps' ? 'gps' : 'search';
@@ -162,7 +191,6 @@ export class StationPolandController {
     this.options.model?.set(null);
     state.stations = [];
     state.noStations = false;
-    state.noPosition = false;
     if (state.activeType === 'gps') {
       state.keyword = '';
       return this.loadClosestStationsByGps();

@@ -20,7 +20,7 @@ describe('unit', () => {
     [1, '', 'cost', undefined],
     [1, Number.NaN, 'cost', undefined],
     [1, '0', 'distance', '0 km'],
-    [3, '0', 'distance', '0 m'],
+    [3, '0', 'distance', '0 mi'],
     [1, 6.5, 'consumption', '6.5 l/100km'],
     [2, 6.5, 'consumption', '6.5 l/100km'],
     [3, 10, 'consumption', '45.46 mpg'],
@@ -33,11 +33,11 @@ describe('unit', () => {
     [1, '1156.15', 'cost', 'PLN\u00a01,156.15'],
     [3, 1156.15, 'cost', '1\u00a0156,15\u00a0GBP', 'pl'],
     [1, 42000, 'distance', '42\u00a0000 km', 'pl'],
-    [3, 42000, 'distance', '42,000 m'],
+    [3, 42000, 'distance', '42,000 mi'],
     [1, 6.5, 'consumption', '6,5 l/100km', 'pl'],
     [3, 10, 'consumption', '45,46 mpg', 'pl'],
     [1, 1200, 'power', '1\u00a0200 KM', 'pl'],
-    [1, 120, 'power', '120 KM'],
+    [1, 120, 'power', '120 hp'],
     [3, 120, 'power', '120 BHP'],
     [undefined, 120, 'power', '120 KM', 'pl'],
     [undefined, 120, 'power', '120 BHP', 'en'],
@@ -47,7 +47,7 @@ describe('unit', () => {
     [1, ' ', 'cost', '  PLN'],
     [1, ' ', 'cost', '  zł', 'pl'],
     [2, ' ', 'cost', '  £'],
-    [3, ' ', 'distance', '  m'],
+    [3, ' ', 'distance', '  mi'],
     [1, ' ', 'consumption', '  l/100km'],
     [3, ' ', 'consumption', 'mpg'],
     // a zero consumption written as text has no finite mpg figure
@@ -60,7 +60,7 @@ describe('unit', () => {
     const { setting, filters } = filtersWith(1);
     expect(filters.unit(15, 'distance')).toBe('15 km');
     setting.setCurrent('unitType', { id: 3, country: 'en' });
-    expect(filters.unit(15, 'distance')).toBe('15 m');
+    expect(filters.unit(15, 'distance')).toBe('15 mi');
   });
 });
 

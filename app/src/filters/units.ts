@@ -11,7 +11,7 @@ const UNITS: Record<UnitTypeId, { currency: string; distance: string; consumptio
   {
     1: { currency: 'PLN', distance: 'km', consumption: 'l/100km', power: 'KM' },
     2: { currency: 'GBP', distance: 'km', consumption: 'l/100km', power: 'BHP' },
-    3: { currency: 'GBP', distance: 'm', consumption: 'mpg', power: 'BHP' },
+    3: { currency: 'GBP', distance: 'mi', consumption: 'mpg', power: 'BHP' },
   };
 
 const KNOWN_KINDS: readonly UnitKind[] = ['cost', 'distance', 'consumption', 'power', 'mpg'];
@@ -23,9 +23,14 @@ function unitsOf(unitTypeId: number | undefined) {
 export const getCurrencyUnit = (unitTypeId: number | undefined) => unitsOf(unitTypeId)?.currency;
 export const getDistanceUnit = (unitTypeId: number | undefined) => unitsOf(unitTypeId)?.distance;
 export const getConsumptionUnit = (unitTypeId: number | undefined) => unitsOf(unitTypeId)?.consumption;
-/** Without a unit type the power unit follows the language. */
-export const getPowerUnit = (unitTypeId: number | undefined, languageCode?: string) =>
-  unitsOf(unitTypeId)?.power ?? (languageCode === 'pl' ? 'KM' : 'BHP');
+/**
+ * Metric horsepower is "KM" in Polish and "hp" in English; without a unit type the unit follows
+ * the language.
+ */
+export const getPowerUnit = (unitTypeId: number | undefined, languageCode?: string) => {
+  const power = unitsOf(unitTypeId)?.power ?? (languageCode === 'pl' ? 'KM' : 'BHP');
+  return power === 'KM' && languageCode !== 'pl' ? 'hp' : power;
+};
 
 /** Rounds half up at two decimals after clearing the binary noise of the division. */
 function twoDecimals(x: number): string {

@@ -26,3 +26,17 @@ export class WebDocuments implements DocumentFiles {
     setTimeout(() => URL.revokeObjectURL(url), 10_000);
   }
 }
+
+const PDF_DATA_PREFIX = 'data:application/pdf;base64,';
+
+/** Reads a file as a PDF data address when its first bytes say it is one. */
+export async function pdfDataUrl(file: Blob): Promise<string | null> {
+  const head = new Uint8Array(await file.slice(0, 5).arrayBuffer());
+  if (String.fromCharCode(...head) !== '%PDF-') return null;
+  const bytes = new Uint8Array(await file.arrayBuffer());
+  let binary = '';
+  // In slices: one call with every byte would overflow the argument list.
+  for (let at = 0; at < bytes.length; at += 0x8000)
+    binary += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
+  return PDF_DATA_PREFIX + btoa(binary);
+}

@@ -51,6 +51,7 @@ export const pl: Catalogue = {
   booklet: {
     addService: 'Dodaj serwis',
     added: 'Dodano',
+    attachments: 'Załączone pliki',
     cost: 'Koszt',
     dateOfService: 'Data serwisu',
     edit: 'Zobacz',
@@ -72,6 +73,7 @@ export const pl: Catalogue = {
     addService: 'Dodaj serwis',
     backToNearest: 'Wróć do najbliższych stacji',
     browse: 'Przeglądaj',
+    pdfFile: 'Plik PDF',
     cancel: 'Anuluj',
     createAccount: 'Załóż konto',
     date: 'Data',
@@ -79,8 +81,8 @@ export const pl: Catalogue = {
     edit: 'Edytuj',
     enterHere: 'Wpisz tutaj',
     filter: 'Filtruj',
-    filterStations: 'Filtruj stacje poniżej, np. Shell',
-    filterStationsManually: 'Szukaj stacji, np. Shell Warszawa',
+    filterStations: 'Filtruj stacje poniżej, np. Voltaro',
+    filterStationsManually: 'Szukaj stacji, np. Voltaro Warszawa',
     from: 'Od',
     haveYouRefueled: 'Zatankowałeś samochód?',
     haveYouRepaired: 'Serwisowałeś samochód?',
@@ -148,8 +150,9 @@ export const pl: Catalogue = {
   insurance: {
     cost: 'Koszt',
     costExample: 'np. 1200',
-    haveYouGotHeadline: 'Czy posiadasz ubezpieczenie OC/AC?',
-    haveYouGotText: 'Wygląda na to, że nie wprowadziłeś jeszcze danych ubezpieczenia swojego samochodu.',
+    haveYouGotHeadline: 'Czy posiadasz ubezpieczenie [type]?',
+    haveYouGotText:
+      'Wygląda na to, że nie wprowadziłeś jeszcze danych ubezpieczenia [type] swojego samochodu.',
     installments1: 'jednorazowo',
     installments2: '2 raty',
     installments3: 'miesięczne',

@@ -2,6 +2,21 @@ export type Lang = 'pl' | 'en';
 
 export const LANGS: readonly Lang[] = ['pl', 'en'];
 
+/** The language a browser asks for first, of the two; none when it asks for neither. */
+export function readerLang(acceptLanguage: string | undefined): Lang | undefined {
+  for (const part of (acceptLanguage ?? '').split(',')) {
+    const code = part.trim().slice(0, 2).toLowerCase();
+    const lang = asLang(code);
+    if (lang) return lang;
+  }
+  return undefined;
+}
+
+export const otherLang = (lang: Lang): Lang => (lang === 'pl' ? 'en' : 'pl');
+
+/** Each language's own name, for a link that switches to it. */
+export const LANG_NAMES: Record<Lang, string> = { pl: 'Polski', en: 'English' };
+
 export function asLang(value: unknown): Lang | undefined {
   return typeof value === 'string' && (LANGS as readonly string[]).includes(value)
     ? (value as Lang)
@@ -202,6 +217,7 @@ const texts = {
   coOwnerSaved: { pl: 'Uprawnienia zostały zapisane.', en: 'The permissions have been saved.' },
   coOwnerRemoved: { pl: 'Współwłaściciel został usunięty.', en: 'The co-owner has been removed.' },
   carLeft: { pl: 'Nie masz już dostępu do tego samochodu.', en: 'You no longer have access to this car.' },
+  otherInsurer: { pl: 'Inny ubezpieczyciel', en: 'Other insurer' },
   carUserExists: {
     pl: 'ta osoba ma już dostęp do tego samochodu.',
     en: 'this person already has access to this car.',
@@ -243,12 +259,38 @@ export function t(lang: Lang, key: MessageKey): string {
   return texts[key][lang];
 }
 
+/** A value of a message: as it is, or written for the reader's language. */
+export type MessageValue = string | number | ((lang: Lang) => string);
+
 /** A text with its {name} marks filled in. */
-export function tf(lang: Lang, key: MessageKey, values: Record<string, string | number>): string {
-  return texts[key][lang].replace(/\{(\w+)\}/g, (mark, name: string) =>
-    name in values ? String(values[name]) : mark,
-  );
+export function tf(lang: Lang, key: MessageKey, values: Record<string, MessageValue>): string {
+  return texts[key][lang].replace(/\{(\w+)\}/g, (mark, name: string) => {
+    if (!(name in values)) return mark;
+    const value = values[name]!;
+    return typeof value === 'function' ? value(lang) : String(value);
+  });
 }
+
+const LOCALES: Record<Lang, string> = { pl: 'pl-PL', en: 'en-GB' };
+
+/** A whole number as the language writes it: "41 100", "41,100". */
+export const numberIn = (n: number) => (lang: Lang) => new Intl.NumberFormat(LOCALES[lang]).format(n);
+
+/** A stored wall-clock date-time as a day of the language, with the time when it has one. */
+export const dayIn = (wallClock: string) => (lang: Lang) => {
+  const m = /^(\d{4})-(\d{2})-(\d{2})(?:[ T](\d{1,2}):(\d{2}))?/.exec(wallClock);
+  if (!m) return wallClock;
+  const [, y, mo, d, h, mi] = m;
+  const at = new Date(Date.UTC(Number(y), Number(mo) - 1, Number(d), Number(h ?? 0), Number(mi ?? 0)));
+  const timed = Number(h ?? 0) !== 0 || Number(mi ?? 0) !== 0;
+  return new Intl.DateTimeFormat(LOCALES[lang], {
+    day: 'numeric',
+    month: 'long',
+    year: 'numeric',
+    ...(timed ? { hour: '2-digit', minute: '2-digit' } : {}),
+    timeZone: 'UTC',
+  }).format(at);
+};
 
 const fieldNames: Record<string, Record<Lang, string>> = {
   email: { pl: 'Adres e-mail', en: 'E-mail address' },

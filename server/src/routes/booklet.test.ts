@@ -90,6 +90,22 @@ describe('service booklet', () => {
     await call('DELETE', `/booklet/${second.json().repair.id}`);
   });
 
+  it('tells in the list how many files each service has, a PDF among them', async () => {
+    const withFiles = (await call('POST', '/booklet', { date: '2022-05-01 8:00:00', price: 5 })).json().repair
+      .id;
+    const without = (await call('POST', '/booklet', { date: '2022-05-02 8:00:00', price: 6 })).json().repair
+      .id;
+    const pdf = `data:application/pdf;base64,${Buffer.from('%PDF-1.4\n%%EOF').toString('base64')}`;
+    for (const file of [jpeg, pdf]) {
+      const up = await call('POST', '/bookletFile/upload', { repairId: withFiles, file });
+      expect(up.statusCode, up.body).toBe(200);
+    }
+    const rows = (await call('GET', '/booklet')).json().data as { id: number; files_count: number }[];
+    const count = (id: number) => rows.find((r) => r.id === id)?.files_count;
+    expect([count(withFiles), count(without)]).toEqual([2, 0]);
+    for (const id of [withFiles, without]) await call('DELETE', `/booklet/${id}`);
+  });
+
   it('pages by 10 with next_page_url until the last page', async () => {
     for (let i = 1; i <= 11; i++)
       await call('POST', '/booklet', { date: `2023-01-${String(i).padStart(2, '0')} 8:00:00`, price: i });

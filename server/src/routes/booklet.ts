@@ -8,6 +8,7 @@ import { ErrorResponses, IdParams, MessageSchema } from '../http/schemas.ts';
 import {
   BOOKLET_PAGE_SIZE,
   MAX_REPAIR_FILES,
+  repairFileCounts,
   repairFiles,
   repairRecord,
   type RepairRecord,
@@ -30,6 +31,8 @@ const RepairSchema = Type.Object({
   created_at: Type.String(),
   updated_at: Type.String(),
   files: Type.Optional(Type.Array(FileEntrySchema)),
+  /** In the list: how many files the service has. */
+  files_count: Type.Optional(Type.Integer()),
 });
 
 // Values are checked by hand: a schema would coerce a missing price (null) to 0.
@@ -98,8 +101,13 @@ export async function bookletRoutes(app: App, { ctx }: { ctx: AppContext }) {
         .offset((page - 1) * BOOKLET_PAGE_SIZE)
         .execute();
       const more = rows.length > BOOKLET_PAGE_SIZE;
+      const shown = rows.slice(0, BOOKLET_PAGE_SIZE);
+      const counts = await repairFileCounts(
+        ctx.db,
+        shown.map((r) => r.id),
+      );
       return {
-        data: rows.slice(0, BOOKLET_PAGE_SIZE).map(repairRecord),
+        data: shown.map((r) => ({ ...repairRecord(r), files_count: counts.get(r.id) ?? 0 })),
         current_page: page,
         per_page: BOOKLET_PAGE_SIZE,
         next_page_url: more

@@ -57,7 +57,8 @@ describe('insurer catalogue', () => {
     expect(pl.map((c) => c.name)).toEqual(
       expect.arrayContaining(['Warta', 'Ergo Hestia', 'Link4', 'mTU', 'Benefia']),
     );
-    expect(pl.at(-1)).toMatchObject({ id: 20, other: 1 });
+    // The request speaks English: the catch-all entry of a Polish car is named in English.
+    expect(pl.at(-1)).toMatchObject({ id: 20, other: 1, name: 'Other insurer' });
     const uk = (await call('GET', '/insurance/company', undefined, ukCar)).json() as Array<{
       id: number;
       name: string;

@@ -150,7 +150,12 @@ export async function insuranceRoutes(app: App, { ctx }: { ctx: AppContext }) {
         .orderBy('position')
         .orderBy('id')
         .execute();
-      return rows.map((r) => ({ ...r, other: r.other ? (1 as const) : (0 as const) }));
+      // The catch-all entry is named in the user's language, whatever the car's country.
+      return rows.map((r) => ({
+        ...r,
+        name: r.other ? t(request.lang, 'otherInsurer') : r.name,
+        other: r.other ? (1 as const) : (0 as const),
+      }));
     },
   );
 

@@ -80,6 +80,8 @@ describe('password reset', () => {
     const done = await form(path, { password: 'new password', password2: 'new password' });
     expect(done.statusCode).toBe(200);
     expect(done.body).toContain('Your password has been changed');
+    // A way back into the app.
+    expect(done.body).toContain('<a class="button" href="/#/auth/login">Go to the Kalon login</a>');
 
     expect(
       (await t.inject({ method: 'GET', url: '/api/v1/user/me', headers: bearer(oldToken) })).statusCode,
@@ -90,6 +92,26 @@ describe('password reset', () => {
     expect((await form(path, { password: 'third password', password2: 'third password' })).statusCode).toBe(
       404,
     );
+  });
+
+  it("speaks the reader's language, with the other a tap away, also once the link is spent", async () => {
+    const path = await requestLink();
+    const asked = await t.inject({ method: 'GET', url: `${path}?country=pl` });
+    expect(asked.body).toContain('<html lang="pl">');
+    expect(asked.body).toContain('href="?country=en"');
+    const own = await t.inject({ method: 'GET', url: path });
+    expect(own.body).toContain('<html lang="en">');
+    expect(own.body).toContain('href="?country=pl"');
+
+    const spent = '/auth/reset/' + 'f'.repeat(64);
+    for (const [language, expected] of [
+      ['en-GB,en;q=0.9', 'This link has expired'],
+      ['de-DE,pl;q=0.8', 'Ten link wygasł'],
+    ]) {
+      const res = await t.inject({ method: 'GET', url: spent, headers: { 'accept-language': language } });
+      expect(res.statusCode).toBe(404);
+      expect(res.body).toContain(expected);
+    }
   });
 
   it('honours only the newest link, and not after it expires', async () => {

@@ -2,7 +2,7 @@ import { Type } from 'typebox';
 import type { FastifyReply } from 'fastify';
 import { PASSWORD_MAX, PASSWORD_MIN } from '../auth/password.ts';
 import type { App, AppContext } from '../http/context.ts';
-import { asLang, t, type Lang } from '../http/messages.ts';
+import { asLang, LANG_NAMES, otherLang, readerLang, t, type Lang } from '../http/messages.ts';
 import { completePasswordReset, findResetUser, userLang } from '../services/passwordReset.ts';
 
 const pageTexts = {
@@ -16,6 +16,7 @@ const pageTexts = {
     tooLong: `Hasło może mieć najwyżej ${PASSWORD_MAX} znaków.`,
     invalid: 'Ten link wygasł albo został już użyty. Poproś w aplikacji o nowy.',
     done: 'Hasło zostało zmienione. Zaloguj się w aplikacji nowym hasłem.',
+    openApp: 'Przejdź do logowania w Kalon',
   },
   en: {
     title: 'New password',
@@ -27,6 +28,7 @@ const pageTexts = {
     tooLong: `The password may have at most ${PASSWORD_MAX} characters.`,
     invalid: 'This link has expired or has been used already. Ask for a new one in the app.',
     done: 'Your password has been changed. Log in to the app with the new password.',
+    openApp: 'Go to the Kalon login',
   },
 };
 
@@ -34,7 +36,9 @@ export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
+/** A page in one language, with the other a tap away (the form posts to the same address). */
 function page(lang: Lang, body: string): string {
+  const other = otherLang(lang);
   return `<!doctype html>
 <html lang="${lang}">
 <head>
@@ -49,12 +53,14 @@ h1{font-size:1.4rem;color:#e8591a}
 form{display:flex;flex-direction:column;gap:12px}
 label{display:flex;flex-direction:column;gap:4px;font-size:.95rem}
 input{font-size:1rem;padding:10px;border:1px solid #bbb;border-radius:6px}
-button{font-size:1rem;padding:12px;border:0;border-radius:6px;background:#e8591a;color:#fff}
+button,.button{font-size:1rem;padding:12px;border:0;border-radius:6px;background:#e8591a;color:#fff;text-align:center;text-decoration:none;display:block}
+.switch{text-align:right;margin:0;font-size:.9rem}
+.switch a{color:#e8591a}
 .error{background:#c62828;color:#fff;padding:10px;border-radius:6px}
 .ok{background:#2e7d32;color:#fff;padding:10px;border-radius:6px}
 </style>
 </head>
-<body><main><h1>Kalon</h1>${body}</main></body>
+<body><main><p class="switch"><a href="?country=${other}" hreflang="${other}" lang="${other}">${LANG_NAMES[other]}</a></p><h1>Kalon</h1>${body}</main></body>
 </html>`;
 }
 
@@ -88,6 +94,11 @@ function sendPage(reply: FastifyReply, status: number, html: string) {
   );
 }
 
+/** The reader's choice first; else the account's language, or the browser's without an account. */
+function pageLang(query: { country?: string }, fallback: Lang | undefined, acceptLanguage?: string): Lang {
+  return asLang(query.country) ?? fallback ?? readerLang(acceptLanguage) ?? 'pl';
+}
+
 const Params = Type.Object({ token: Type.String({ maxLength: 200 }) });
 const Query = Type.Object({ country: Type.Optional(Type.String()) });
 
@@ -105,14 +116,14 @@ export async function passwordResetRoutes(app: App, { ctx }: { ctx: AppContext }
     async (request, reply) => {
       const user = await findResetUser(ctx.db, request.params.token);
       if (!user) {
-        const lang = asLang(request.query.country) ?? 'pl';
+        const lang = pageLang(request.query, undefined, request.headers['accept-language']);
         return sendPage(
           reply,
           404,
           page(lang, `<p class="error">${escapeHtml(pageTexts[lang].invalid)}</p>`),
         );
       }
-      const lang = await userLang(ctx.db, user);
+      const lang = pageLang(request.query, await userLang(ctx.db, user));
       return sendPage(reply, 200, formPage(lang, user.fname, []));
     },
   );
@@ -133,14 +144,14 @@ export async function passwordResetRoutes(app: App, { ctx }: { ctx: AppContext }
     async (request, reply) => {
       const user = await findResetUser(ctx.db, request.params.token);
       if (!user) {
-        const lang = asLang(request.query.country) ?? 'pl';
+        const lang = pageLang(request.query, undefined, request.headers['accept-language']);
         return sendPage(
           reply,
           404,
           page(lang, `<p class="error">${escapeHtml(pageTexts[lang].invalid)}</p>`),
         );
       }
-      const lang = await userLang(ctx.db, user);
+      const lang = pageLang(request.query, await userLang(ctx.db, user));
       const { password = '', password2 = '' } = request.body;
       const errors: string[] = [];
       if (password.length < PASSWORD_MIN) errors.push(pageTexts[lang].tooShort);
@@ -151,7 +162,11 @@ export async function passwordResetRoutes(app: App, { ctx }: { ctx: AppContext }
       return sendPage(
         reply,
         200,
-        page(lang, `<p class="ok" role="status">${escapeHtml(pageTexts[lang].done)}</p>`),
+        page(
+          lang,
+          `<p class="ok" role="status">${escapeHtml(pageTexts[lang].done)}</p>` +
+            `<p><a class="button" href="/#/auth/login">${escapeHtml(pageTexts[lang].openApp)}</a></p>`,
+        ),
       );
     },
   );

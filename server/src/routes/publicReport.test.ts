@@ -11,8 +11,12 @@ afterAll(() => t.close());
 const photoName = (carId: number) => `${carId.toString(16).padStart(32, 'b')}.jpg`;
 const get = (path: string) => t.inject({ method: 'GET', url: path });
 
-async function carWithRecords(unitTypeId = 2) {
-  const owner = await addUser(t.db, { email: `owner${Math.random()}@example.com`, fname: 'Secretname' });
+async function carWithRecords(unitTypeId = 2, language_id = unitTypeId === 1 ? 1 : 2) {
+  const owner = await addUser(t.db, {
+    email: `owner${Math.random()}@example.com`,
+    fname: 'Secretname',
+    language_id,
+  });
   const carId = await addCar(t.db, owner.id);
   const now = wallClock();
   await t.db
@@ -148,6 +152,19 @@ describe('the public report page', () => {
     const ukHtml = (await get(uk.path)).body;
     // 6.5 litres per 100 miles.
     expect(ukHtml).toContain('69.94 mpg');
+  });
+
+  it("is in the owner's language whatever the car's units, with the other a tap away", async () => {
+    const car = await carWithRecords(1, 2);
+    await share(car.carId, { booklet_share: 1 });
+    const html = (await get(car.path)).body;
+    expect(html).toContain('<html lang="en">');
+    expect(html).toContain('Service history');
+    expect(html).toContain('<a href="?lang=pl" hreflang="pl" lang="pl">Polski</a>');
+    const chosen = (await get(`${car.path}?lang=pl`)).body;
+    expect(chosen).toContain('<html lang="pl">');
+    expect(chosen).toContain('Historia serwisowa');
+    expect(chosen).toMatch(/450,50\s*zł/);
   });
 
   it('gives the 404 page for nothing shared, a wrong slug or an unknown car, and stops at once when sharing ends', async () => {

@@ -1,7 +1,7 @@
 import type { FastifyReply } from 'fastify';
 import { Type } from 'typebox';
 import type { App, AppContext } from '../http/context.ts';
-import type { Lang } from '../http/messages.ts';
+import { asLang, LANG_NAMES, otherLang, readerLang, type Lang } from '../http/messages.ts';
 import { consumptionChartSvg, escapeHtml as esc, type ChartSeries } from '../services/consumptionChart.ts';
 import { publicReport, type PublicReport } from '../services/publicReport.ts';
 
@@ -67,7 +67,7 @@ type Texts = (typeof texts)[Lang];
 const STYLE = `
 *{box-sizing:border-box}
 html{-webkit-text-size-adjust:100%}
-body{margin:0;font:16px/1.5 system-ui,-apple-system,"Segoe UI",Roboto,Helvetica,Arial,sans-serif;color:#1e2a38;background:#f2f4f7}
+body{position:relative;margin:0;font:16px/1.5 system-ui,-apple-system,"Segoe UI",Roboto,Helvetica,Arial,sans-serif;color:#1e2a38;background:#f2f4f7}
 .hero{position:relative;background:#1e2a38;color:#fff;overflow:hidden}
 .hero img{display:block;width:100%;height:56vw;max-height:420px;object-fit:cover;opacity:.9}
 .hero .shade{position:absolute;inset:0;background:linear-gradient(180deg,rgba(30,42,56,0) 35%,rgba(30,42,56,.92) 100%)}
@@ -109,22 +109,31 @@ ol.services li:first-child{border-top:0}
 .photos a{display:block;aspect-ratio:1;border-radius:8px;overflow:hidden;background:#e6eaef}
 .photos img{width:100%;height:100%;object-fit:cover;display:block}
 footer{max-width:760px;margin:0 auto;padding:8px 16px 32px;color:#607080;font-size:13px;text-align:center}
+.switch{position:absolute;top:0;right:0;z-index:3;margin:10px 14px;font-size:14px}
+.switch a{color:#fff;background:rgba(14,20,28,.55);padding:4px 10px;border-radius:12px;text-decoration:none}
 .missing{max-width:520px;margin:15vh auto;padding:0 24px;text-align:center}
 .missing .badge{width:72px;height:72px;margin:0 auto 16px;border-radius:50%;background:#fff4e8;color:#f57c00;display:flex;align-items:center;justify-content:center;font-size:34px;font-weight:700}
 @media (min-width:600px){.facts{grid-template-columns:repeat(4,1fr)}.photos{grid-template-columns:repeat(4,1fr)}h1{font-size:38px}}
 `;
 
+/** Every report page offers the other language, at the same address. */
 function page(lang: Lang, title: string, body: string): string {
+  const other = otherLang(lang);
+  const switchLink = `<p class="switch"><a href="?lang=${other}" hreflang="${other}" lang="${other}">${LANG_NAMES[other]}</a></p>`;
   return (
     `<!doctype html><html lang="${lang}"><head><meta charset="utf-8">` +
     '<meta name="viewport" content="width=device-width,initial-scale=1">' +
     `<title>${esc(title)}</title><meta name="description" content="${esc(title)}">` +
     `<meta property="og:title" content="${esc(title)}">` +
-    `<style>${STYLE}</style></head><body>${body}</body></html>`
+    `<style>${STYLE}</style></head><body>${switchLink}${body}</body></html>`
   );
 }
 
 const langOfCountry = (country: string): Lang => (country === 'pl' ? 'pl' : 'en');
+
+/** The language the reader chose, else the owner's, else that of the car's units. */
+const reportLang = (report: PublicReport, asked: unknown): Lang =>
+  asLang(asked) ?? asLang(report.ownerLanguage) ?? langOfCountry(report.country);
 
 function numberFormat(locale: string, digits: number) {
   return new Intl.NumberFormat(locale, { minimumFractionDigits: digits, maximumFractionDigits: digits });
@@ -149,8 +158,7 @@ const toMpg = (v: number) => (v > 0 ? (282.481053 / v) * 1.60934 : 0);
 
 type FileUrl = (kind: 'cars' | 'gallery', name: string, thumbnail?: boolean) => string;
 
-function renderReport(report: PublicReport, fileUrl: FileUrl): string {
-  const lang = langOfCountry(report.country);
+function renderReport(report: PublicReport, fileUrl: FileUrl, lang: Lang): string {
   const tx: Texts = texts[lang];
   const car = `${report.brand} ${report.model}`;
   const imperial = report.unitTypeId === 3;
@@ -314,16 +322,23 @@ export async function publicReportRoutes(app: App, { ctx }: { ctx: AppContext })
   };
   app.get(
     '/car/:slugId',
-    { schema: { params: Type.Object({ slugId: Type.String() }) } },
+    {
+      schema: {
+        params: Type.Object({ slugId: Type.String() }),
+        querystring: Type.Object({ lang: Type.Optional(Type.String({ maxLength: 8 })) }),
+      },
+    },
     async (request, reply) => {
       const match = /^([a-z0-9-]{0,200})-([1-9]\d{0,9})$/.exec(request.params.slugId);
       const id = match ? Number(match[2]) : NaN;
       const report = match && id <= 2_147_483_647 ? await publicReport(ctx.db, id, match[1]!) : undefined;
       if (!report) {
-        const lang: Lang = /^\s*pl\b/i.test(request.headers['accept-language'] ?? '') ? 'pl' : 'en';
+        const lang = asLang(request.query.lang) ?? readerLang(request.headers['accept-language']) ?? 'en';
         return secure(reply.code(404), publicUrl).send(renderMissing(lang));
       }
-      return secure(reply, publicUrl).send(renderReport(report, fileUrl));
+      return secure(reply, publicUrl).send(
+        renderReport(report, fileUrl, reportLang(report, request.query.lang)),
+      );
     },
   );
 }

@@ -309,12 +309,12 @@ describe('POST and PUT /refuel', () => {
       [
         'lower than an earlier-dated refuel',
         900,
-        'Mileage: 900 is lower than 1000, recorded at an earlier refuel on 2024-01-10 8:00:00.',
+        'Mileage: 900 is lower than 1,000, recorded at an earlier refuel on 10 January 2024 at 08:00.',
       ],
       [
         'higher than a later-dated refuel',
         2100,
-        'Mileage: 2100 is higher than 2000, recorded at a later refuel on 2024-02-10 8:00:00.',
+        'Mileage: 2,100 is higher than 2,000, recorded at a later refuel on 10 February 2024 at 08:00.',
       ],
     ])('refuses a new mileage %s', async (_name, mileage, message) => {
       const res = await call('POST', '/refuel', carId, owner.token, petrol('2024-01-20 8:00:00', mileage));

@@ -44,6 +44,21 @@ export async function repairFiles(db: Kysely<Database>, publicUrl: string, repai
   return rows.map((r) => fileEntry(publicUrl, 'repairs', r));
 }
 
+/** How many files each of the services has, by id; a service without files is absent. */
+export async function repairFileCounts(
+  db: Kysely<Database>,
+  repairIds: number[],
+): Promise<Map<number, number>> {
+  if (repairIds.length === 0) return new Map();
+  const rows = await db
+    .selectFrom('repair_files')
+    .select(['repair_id', sql<string | number>`count(*)`.as('n')])
+    .where('repair_id', 'in', repairIds)
+    .groupBy('repair_id')
+    .execute();
+  return new Map(rows.map((r) => [r.repair_id, Number(r.n)]));
+}
+
 /** The sum of the prices of the car's services (0 without any), for the car summary. */
 export async function repairTotalCost(db: Kysely<Database>, carId: number): Promise<number> {
   const row = await db

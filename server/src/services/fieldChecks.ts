@@ -1,6 +1,13 @@
 import { FieldErrors } from '../http/errors.ts';
 import { DB_INT_MAX } from '../http/schemas.ts';
-import { fieldMessage, fieldName, tf, type Lang, type MessageKey } from '../http/messages.ts';
+import {
+  fieldMessage,
+  fieldName,
+  tf,
+  type Lang,
+  type MessageKey,
+  type MessageValue,
+} from '../http/messages.ts';
 
 type Problems = FieldErrors['problems'];
 
@@ -26,7 +33,7 @@ export class FieldChecks {
   }
 
   /** "Field name: " followed by a catalogue text. */
-  fail(field: string, key: MessageKey, values: Record<string, string | number> = {}): void {
+  fail(field: string, key: MessageKey, values: Record<string, MessageValue> = {}): void {
     this.add(field, (l) => `${fieldName(l, field)}: ${tf(l, key, values)}`);
   }
 

@@ -7,6 +7,8 @@ export interface PublicReport {
   id: number;
   slug: string;
   country: string;
+  /** The main owner's language, in which the report is written unless the reader asks otherwise. */
+  ownerLanguage: string | null;
   unitTypeId: number;
   brand: string;
   model: string;
@@ -54,11 +56,21 @@ export async function publicReport(
     .executeTakeFirst();
   if (!car || car.slug !== slug) return undefined;
   if (!car.booklet_share && !car.refuel_share && !car.gallery_share) return undefined;
+  const owner = await db
+    .selectFrom('car_users')
+    .innerJoin('users', 'users.id', 'car_users.user_id')
+    .innerJoin('languages', 'languages.id', 'users.language_id')
+    .select('languages.code')
+    .where('car_users.car_id', '=', carId)
+    .where('car_users.admin', '=', 1)
+    .orderBy('car_users.id')
+    .executeTakeFirst();
 
   const report: PublicReport = {
     id: car.id,
     slug: car.slug,
     country: car.country,
+    ownerLanguage: owner?.code ?? null,
     unitTypeId: car.unit_type_id,
     brand: car.brand,
     model: car.model,

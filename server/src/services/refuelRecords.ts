@@ -2,6 +2,7 @@ import type { Static } from 'typebox';
 import type { Kysely } from 'kysely';
 import { carAccess, requireModule, type ModuleName } from '../auth/access.ts';
 import { ApiError } from '../http/errors.ts';
+import { dayIn, numberIn } from '../http/messages.ts';
 import type { Database, Refuel } from '../db/schema.ts';
 import { FUEL_TYPE_SUBTYPES, isDualFuel } from '../db/catalogue/fuels.ts';
 import type {
@@ -281,11 +282,12 @@ export async function checkMileageOrder(
     .orderBy('mileage', 'desc')
     .limit(1)
     .executeTakeFirst();
-  const show = (d: string) => appForm(d) ?? d;
+  // Written for the reader: "41,100" and "10 January 2024", never the stored form.
+  const show = (d: string) => dayIn(appForm(d) ?? d);
   if (before && values.mileage < Number(before.mileage)) {
     checks.fail('mileage', 'mileageBelowEarlier', {
-      mileage: values.mileage,
-      other: Number(before.mileage),
+      mileage: numberIn(values.mileage),
+      other: numberIn(Number(before.mileage)),
       date: show(before.date),
     });
     return;
@@ -298,8 +300,8 @@ export async function checkMileageOrder(
     .executeTakeFirst();
   if (after && values.mileage > Number(after.mileage)) {
     checks.fail('mileage', 'mileageAboveLater', {
-      mileage: values.mileage,
-      other: Number(after.mileage),
+      mileage: numberIn(values.mileage),
+      other: numberIn(Number(after.mileage)),
       date: show(after.date),
     });
   }

@@ -1,0 +1,82 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { User } from '../db/schema.ts';
+import { addCar, addSignedInUser, bearer, createTestApp, type TestApp } from '../testing/testApp.ts';
+
+let t: TestApp;
+let owner: { user: User; token: string };
+beforeAll(async () => {
+  t = await createTestApp();
+  owner = await addSignedInUser(t, 'statistics@example.com');
+});
+afterAll(() => t.close());
+
+const call = (method: 'GET' | 'POST', url: string, carId: number, payload?: object, token = owner.token) =>
+  t.inject({
+    method,
+    url: `/api/v1${url}${url.includes('?') ? '&' : '?'}car_id=${carId}&country=en&mobile=true`,
+    headers: { ...bearer(token), 'content-type': 'application/json' },
+    ...(payload ? { payload } : {}),
+  });
+
+describe('GET /car/statistics', () => {
+  it('sums the costs by month and kind, with distance and consumption by the full-fill rules', async () => {
+    const carId = await addCar(t.db, owner.user.id);
+    const refuel = async (date: string, mileage: number, litres: number, cost: number, extra = {}) =>
+      expect(
+        (
+          await call('POST', '/refuel', carId, {
+            date,
+            mileage,
+            fuel_primary_id: 1,
+            fuel_primary_amount: litres,
+            fuel_primary_cost: cost,
+            ...extra,
+          })
+        ).statusCode,
+      ).toBe(200);
+    await refuel('2024-01-05 8:00:00', 10000, 40, 240);
+    await refuel('2024-01-20 8:00:00', 10500, 10, 65, { full_tank: false });
+    await refuel('2024-02-03 8:00:00', 10800, 25, 150);
+    await refuel('2024-02-25 8:00:00', 11400, 36, 216);
+    await call('POST', '/booklet', carId, {
+      date: '2024-02-10 9:00:00',
+      price: 300,
+      description: 'Oil',
+      mileage: 10900,
+    });
+    await call('POST', '/booklet', carId, {
+      date: '2023-12-10 9:00:00',
+      price: 99,
+      description: 'Out of range',
+    });
+
+    const answer = await call('GET', '/car/statistics?date_from=2024-01-01&date_to=2024-02-29', carId);
+    expect(answer.statusCode, answer.body).toBe(200);
+    const stats = answer.json();
+    expect(stats.totals).toEqual({ fuel: 671, service: 300, insurance: 0, all: 971 });
+    expect(stats.distance).toBe(1400);
+    expect(stats.cost_per_distance).toBe(69.36); // 971 × 100 / 1400
+    expect(stats.months).toEqual([
+      // January: 500 km driven, no full-to-full segment closed yet.
+      { month: '2024-01', fuel: 305, service: 0, insurance: 0, distance: 500, consumption: null },
+      // February: (10 + 25) l over 800 km, then 36 l over 600 km: 71 l over 1400 km.
+      { month: '2024-02', fuel: 366, service: 300, insurance: 0, distance: 900, consumption: 5.07 },
+    ]);
+    expect(stats.years).toEqual([
+      { year: '2024', fuel: 671, service: 300, insurance: 0, distance: 1400, consumption: 5.07 },
+    ]);
+    expect(stats.prices[0]).toEqual({ date: '2024-01-05', price: 6 });
+    expect([stats.currency, stats.distance_unit, stats.cost_per_distance_unit]).toEqual([
+      'PLN',
+      'km',
+      '100km',
+    ]);
+  });
+
+  it('refuses a malformed day and a stranger', async () => {
+    const carId = await addCar(t.db, owner.user.id);
+    expect((await call('GET', '/car/statistics?date_from=2024-13-01', carId)).statusCode).toBe(422);
+    const stranger = await addSignedInUser(t, 'stats-stranger@example.com');
+    expect((await call('GET', '/car/statistics', carId, undefined, stranger.token)).statusCode).toBe(404);
+  });
+});
