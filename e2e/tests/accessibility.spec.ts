@@ -49,7 +49,7 @@ const signedScreens = [
 ];
 
 test('every signed screen has no serious accessibility violations', async ({ page }) => {
-  test.setTimeout(90_000);
+  test.setTimeout(180_000);
   await loginThroughUi(page, DEMO.email, DEMO.password, /#\/dashboard/);
   const found: string[] = [];
   for (const address of signedScreens) {
@@ -57,6 +57,8 @@ test('every signed screen has no serious accessibility violations', async ({ pag
     await expect(page).toHaveURL(new RegExp(`#${address.replace(/\//g, '\\/')}(\\?|$)`));
     await settledPage(page);
     await page.waitForTimeout(600);
+    // A screen still busy (looking for stations) dims its buttons until it has answered.
+    await expect(page.locator('ion-button.button-disabled')).toHaveCount(0, { timeout: 15_000 });
     found.push(...(await seriousViolations(page)).map((v) => `${address}: ${v}`));
   }
   expect(found).toEqual([]);
