@@ -42,7 +42,7 @@ async function fuzzOne(label: string, databaseUrl: string, searchPath?: string):
   try {
     await migrateToLatest(db, searchPath);
     await seedReferenceData(db);
-    const files = await createFileStore(join(dir, 'files'));
+    const files = await createFileStore({ filesDir: join(dir, 'files') });
     await seedDemo(db, files);
     const collector = routeCollector();
     const app = await buildApp({

@@ -1,6 +1,8 @@
 import { readFileSync } from 'node:fs';
 import Fastify, { type FastifyServerOptions, type RouteOptions } from 'fastify';
 import compress from '@fastify/compress';
+import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Kysely } from 'kysely';
 import type { Database } from './db/schema.ts';
@@ -11,6 +13,7 @@ import { ApiError, registerErrorHandling } from './http/errors.ts';
 import type { App, AppConfig, AppContext } from './http/context.ts';
 import { asLang } from './http/messages.ts';
 import { registerRateLimits } from './http/rateLimits.ts';
+import { securityHeaders } from './http/securityHeaders.ts';
 import { createValidatorCompiler } from './http/validation.ts';
 import { createMailer, type Mailer } from './mail/mailer.ts';
 import { ConsumptionCache } from './services/consumptionCache.ts';
@@ -27,6 +30,7 @@ import { carUserRoutes } from './routes/carUsers.ts';
 import { publicReportRoutes } from './routes/publicReport.ts';
 import { reportRoutes } from './routes/report.ts';
 import { fileRoutes } from './routes/files.ts';
+import { healthRoutes } from './routes/health.ts';
 import { galleryRoutes } from './routes/gallery.ts';
 import { inspectionRoutes } from './routes/inspection.ts';
 import { insuranceRoutes } from './routes/insurance.ts';
@@ -37,6 +41,7 @@ import { stationBadgeRoutes, stationRoutes } from './routes/stations.ts';
 import { userRoutes } from './routes/user.ts';
 
 export const API_PREFIX = '/api/v1';
+const API_PATH = /^\/(api|auth)\//;
 export const API_VERSION_HEADER = 'x-api-version';
 /** The app and the server are released together under one version. */
 export const SERVER_VERSION: string = JSON.parse(
@@ -117,24 +122,27 @@ export async function buildApp(options: BuildAppOptions): Promise<App> {
   app.decorateRequest('signedIn', undefined);
   app.addHook('onRequest', async (request, reply) => {
     request.lang = asLang((request.query as Record<string, unknown> | undefined)?.country) ?? 'pl';
-    if (/^\/(api|auth)\//.test(request.url)) {
-      // Bearer tokens, no cookies: any origin may call, which the phone build needs.
-      reply.header('access-control-allow-origin', config.corsOrigin);
-      reply.header('access-control-expose-headers', API_VERSION_HEADER);
+    if (API_PATH.test(request.url)) {
       // A cached app shell compares this with its own version (it must speak this API).
       reply.header(API_VERSION_HEADER, SERVER_VERSION);
       // Whether an answer is compressed depends on its size; a cache must key on the coding either way.
       reply.header('vary', 'accept-encoding');
-      if (request.method === 'OPTIONS') {
-        return reply
-          .code(204)
-          .header('access-control-allow-methods', 'GET, POST, PUT, DELETE, OPTIONS')
-          .header('access-control-allow-headers', 'Authorization, Content-Type, Idempotency-Key')
-          .header('access-control-max-age', '600')
-          .send();
-      }
     }
   });
+  // API answers carry personal data: no cache keeps them, unless a route says otherwise.
+  app.addHook('onSend', async (request, reply) => {
+    if (API_PATH.test(request.url) && !reply.hasHeader('cache-control'))
+      reply.header('cache-control', 'no-store');
+  });
+  // Bearer tokens, no cookies: any origin may call, which the phone build needs.
+  await app.register(cors, {
+    origin: config.corsOrigin,
+    methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key'],
+    exposedHeaders: [API_VERSION_HEADER],
+    maxAge: 600,
+  });
+  await app.register(helmet, securityHeaders(config));
 
   // An empty JSON body is allowed: the app sends DELETE with a JSON content type and no body.
   app.removeContentTypeParser('application/json');
@@ -192,6 +200,7 @@ export async function buildApp(options: BuildAppOptions): Promise<App> {
   await app.register(authRoutes, { ctx: routeCtx });
   await app.register(passwordResetRoutes, { ctx: routeCtx });
   await app.register(fileRoutes, { ctx: routeCtx });
+  await app.register(healthRoutes, { ctx: routeCtx });
   await app.register(appShellRoutes, { ctx: routeCtx });
   return app;
 }

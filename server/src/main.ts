@@ -7,6 +7,7 @@ import { DEMO_CO_OWNER, DEMO_USER, seedDemo } from './db/demo.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import { seedReferenceData } from './db/seed.ts';
 import { createFileStore } from './files/storage.ts';
+import { shutDown } from './shutdown.ts';
 import { remindersFromConfig, type ReminderScheduler } from './reminders/scheduler.ts';
 
 const config = loadConfig();
@@ -33,11 +34,10 @@ async function serve(config: Config, prepared: boolean) {
   const background: { reminders?: ReminderScheduler | undefined } = {};
   async function shutdown(signal: string) {
     app.log.info(`${signal}: shutting down`);
-    await background.reminders?.stop();
-    await app.close();
-    await db.destroy();
+    const inTime = await shutDown(app, db, background);
     files.close();
-    process.exit(0);
+    if (!inTime) app.log.warn('requests still running after the grace period were cut');
+    process.exit(inTime ? 0 : 1);
   }
   process.once('SIGINT', () => void shutdown('SIGINT'));
   process.once('SIGTERM', () => void shutdown('SIGTERM'));

@@ -1,4 +1,4 @@
-import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import * as initial from './migrations/20250101T000000_initial.ts';
 import * as stations from './migrations/20250102T000000_stations.ts';
 import * as carsFuel from './migrations/20250103T000000_cars_fuel.ts';
@@ -38,4 +38,11 @@ export async function migrateToLatest(db: Kysely<any>, schema?: string): Promise
   if (error || failed) {
     throw new Error(`Migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
   }
+}
+
+/** Migrations this code knows that the database has not applied (empty when it is up to date). */
+export async function pendingMigrations(db: Kysely<any>): Promise<string[]> {
+  const applied = await sql<{ name: string }>`select name from kysely_migration`.execute(db);
+  const done = new Set(applied.rows.map((r) => r.name));
+  return Object.keys(migrations).filter((name) => !done.has(name));
 }

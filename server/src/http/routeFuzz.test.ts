@@ -52,40 +52,7 @@ async function tokenFor(route: FuzzRoute, caller: Caller): Promise<string | unde
   return tokens[caller];
 }
 
-describe('generated requests to every route', () => {
-  it('never get a 5xx, and a refused one changes nothing', async () => {
-    expect(collector.routes.length).toBeGreaterThan(0);
-    for (const route of ordered()) {
-      await fc.assert(
-        fc.asyncProperty(requestsFor(route), async (req) => {
-          const token = await tokenFor(route, req.caller);
-          const before = await databaseSnapshot(t.db, CHANGING_ON_REFUSAL);
-          const res = await t.inject({
-            method: req.method as 'GET',
-            url: req.url,
-            headers: {
-              ...(token ? { authorization: `Bearer ${token}` } : {}),
-              ...(req.payload === undefined ? {} : { 'content-type': 'application/json' }),
-            },
-            payload: req.payload,
-          });
-          const where = `${req.method} ${req.url} ${req.payload?.slice(0, 300) ?? ''} -> ${res.statusCode} ${res.body.slice(0, 300)}`;
-          expect(res.statusCode, where).toBeLessThan(500);
-          if (res.statusCode >= 400) {
-            if (String(res.headers['content-type']).startsWith('application/json'))
-              expect(res.json(), where).toHaveProperty('message');
-            if (!req.url.startsWith('/auth/signup') || res.statusCode !== 422) {
-              // A refused call leaves every table as it was.
-              expect(await databaseSnapshot(t.db, CHANGING_ON_REFUSAL), where).toBe(before);
-            }
-          }
-        }),
-        { numRuns: RUNS_PER_ROUTE, endOnFailure: true },
-      );
-    }
-  }, 600_000);
-});
-
+// First: these meet the demo records before the generated requests delete some of them.
 describe('inputs that reached the database unchecked', () => {
   // A NUL as JSON writes it.
   const nul = 'a\\u0000@example.com';
@@ -158,4 +125,38 @@ describe('inputs that reached the database unchecked', () => {
     });
     expect(res.statusCode, res.body).toBe(422);
   });
+});
+
+describe('generated requests to every route', () => {
+  it('never get a 5xx, and a refused one changes nothing', async () => {
+    expect(collector.routes.length).toBeGreaterThan(0);
+    for (const route of ordered()) {
+      await fc.assert(
+        fc.asyncProperty(requestsFor(route), async (req) => {
+          const token = await tokenFor(route, req.caller);
+          const before = await databaseSnapshot(t.db, CHANGING_ON_REFUSAL);
+          const res = await t.inject({
+            method: req.method as 'GET',
+            url: req.url,
+            headers: {
+              ...(token ? { authorization: `Bearer ${token}` } : {}),
+              ...(req.payload === undefined ? {} : { 'content-type': 'application/json' }),
+            },
+            payload: req.payload,
+          });
+          const where = `${req.method} ${req.url} ${req.payload?.slice(0, 300) ?? ''} -> ${res.statusCode} ${res.body.slice(0, 300)}`;
+          expect(res.statusCode, where).toBeLessThan(500);
+          if (res.statusCode >= 400) {
+            if (String(res.headers['content-type']).startsWith('application/json'))
+              expect(res.json(), where).toHaveProperty('message');
+            if (!req.url.startsWith('/auth/signup') || res.statusCode !== 422) {
+              // A refused call leaves every table as it was.
+              expect(await databaseSnapshot(t.db, CHANGING_ON_REFUSAL), where).toBe(before);
+            }
+          }
+        }),
+        { numRuns: RUNS_PER_ROUTE, endOnFailure: true },
+      );
+    }
+  }, 600_000);
 });

@@ -1,5 +1,6 @@
 import type { App, AppContext } from '../http/context.ts';
 import { notFound } from '../http/errors.ts';
+import { STORED_FILE_CSP } from '../http/securityHeaders.ts';
 import { STORAGE_PREFIX } from '../files/storage.ts';
 
 /**
@@ -11,10 +12,15 @@ export async function fileRoutes(app: App, { ctx }: { ctx: AppContext }) {
     const key = (request.params as { '*': string })['*'];
     const file = await ctx.files.read(key);
     if (!file) throw notFound();
-    return reply
-      .header('content-type', file.contentType)
-      .header('content-length', file.size)
-      .header('cache-control', 'public, max-age=2592000, immutable')
-      .send(file.body);
+    return (
+      reply
+        .header('content-type', file.contentType)
+        .header('content-length', file.size)
+        .header('cache-control', 'public, max-age=2592000, immutable')
+        // Users' uploads: never sniffed into a page, and sandboxed if one arrives as a page.
+        .header('x-content-type-options', 'nosniff')
+        .header('content-security-policy', STORED_FILE_CSP)
+        .send(file.body)
+    );
   });
 }
