@@ -71,6 +71,15 @@ describe('GET /car/statistics', () => {
       'km',
       '100km',
     ]);
+
+    // Asked again after new records: the kept figures of the refuels give way to the new ones.
+    await refuel('2024-02-28 8:00:00', 11900, 30, 180);
+    await call('POST', '/booklet', carId, { date: '2024-02-28 9:00:00', price: 50, description: 'Wipers' });
+    const later = (
+      await call('GET', '/car/statistics?date_from=2024-01-01&date_to=2024-02-29', carId)
+    ).json();
+    expect(later.totals).toEqual({ fuel: 851, service: 350, insurance: 0, all: 1201 });
+    expect(later.distance).toBe(1900);
   });
 
   it('refuses a malformed day and a stranger', async () => {

@@ -2,7 +2,7 @@ import { Type } from 'typebox';
 import { requireLogin } from '../auth/authenticate.ts';
 import { signedIn, type App, type AppContext } from '../http/context.ts';
 import { ErrorResponses } from '../http/schemas.ts';
-import { carStatistics } from '../services/carStatistics.ts';
+import { carStatistics, RefuelFiguresCache } from '../services/carStatistics.ts';
 import { FieldChecks } from '../services/fieldChecks.ts';
 import { parseWallClock } from '../services/recordDates.ts';
 import { refuelCar } from '../services/refuelRecords.ts';
@@ -31,6 +31,7 @@ const Loose = Type.Optional(Type.Unknown());
 
 export async function carStatisticsRoutes(app: App, { ctx }: { ctx: AppContext }) {
   const onRequest = requireLogin(ctx.db);
+  const cache = new RefuelFiguresCache(ctx.db);
   app.get(
     '/car/statistics',
     {
@@ -56,7 +57,7 @@ export async function carStatisticsRoutes(app: App, { ctx }: { ctx: AppContext }
         else range[key] = value;
       }
       checks.throwIfAny();
-      return carStatistics(ctx.db, car, range);
+      return carStatistics(ctx.db, car, range, cache.figures(car, range));
     },
   );
 }

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { fillSegments, inDayRange, type DayRange } from './consumption.ts';
+import { ByteLruCache, revisionOf, type RevisionedCar } from './consumptionCache.ts';
 
 export interface MonthFigures {
   month: string;
@@ -29,72 +30,54 @@ export interface CarStatistics {
 const round2 = (x: number) => Math.round(x * 100 + 1e-9) / 100;
 const CURRENCY: Record<number, string> = { 1: 'PLN', 2: 'GBP', 3: 'GBP' };
 
-/**
- * The costs, distance and consumption of a car over a range of days, in one pass over its
- * refuels read along the (car_id, date) index, with the services and policies of the range.
- * Distance counts between consecutive refuels, to the month of the later one; consumption
- * follows the full-to-full rules of the chart.
- */
-export async function carStatistics(
-  db: Kysely<Database>,
-  car: { id: number; unit_type_id: number },
-  range: DayRange,
-): Promise<CarStatistics> {
-  const [refuels, repairs, policies] = await Promise.all([
-    inDayRange(
-      db
-        .selectFrom('refuels')
-        .select([
-          'date',
-          'mileage',
-          'fuel_primary_amount',
-          'fuel_primary_cost',
-          'fuel_secondary_amount',
-          'fuel_secondary_cost',
-          'full_tank',
-          'missed_before',
-        ])
-        .where('car_id', '=', car.id),
-      range,
-    )
-      .orderBy('date')
-      .orderBy('mileage')
-      .orderBy('id')
-      .execute(),
-    db
-      .selectFrom('repairs')
-      .select(['date', 'price_cents'])
-      .where('car_id', '=', car.id)
-      .where('date', '>=', range.dateFrom ?? '')
-      .where('date', '<=', `${range.dateTo ?? '9999-12-31'} 23:59:59`)
-      .execute(),
-    db
-      .selectFrom('insurances')
-      .select(['date_from', 'cost_cents'])
-      .where('car_id', '=', car.id)
-      .where('date_from', '>=', range.dateFrom ?? '')
-      .where('date_from', '<=', `${range.dateTo ?? '9999-12-31'} 23:59:59`)
-      .execute(),
-  ]);
+interface RefuelMonth {
+  month: string;
+  fuel: number;
+  distance: number;
+  litres: number;
+  measured: number;
+}
 
-  const months = new Map<string, MonthFigures & { litres: number; measured: number }>();
+export interface RefuelFigures {
+  months: RefuelMonth[];
+  prices: CarStatistics['prices'];
+}
+
+/**
+ * The refuels' share of the figures, in one pass over the car's refuels of the range read along
+ * the (car_id, date) index. Distance counts between consecutive refuels, to the month of the
+ * later one; consumption follows the full-to-full rules of the chart.
+ */
+export async function refuelFigures(
+  db: Kysely<Database>,
+  carId: number,
+  range: DayRange,
+): Promise<RefuelFigures> {
+  const refuels = await inDayRange(
+    db
+      .selectFrom('refuels')
+      .select([
+        'date',
+        'mileage',
+        'fuel_primary_amount',
+        'fuel_primary_cost',
+        'fuel_secondary_amount',
+        'fuel_secondary_cost',
+        'full_tank',
+        'missed_before',
+      ])
+      .where('car_id', '=', carId),
+    range,
+  )
+    .orderBy('date')
+    .orderBy('mileage')
+    .orderBy('id')
+    .execute();
+  const months = new Map<string, RefuelMonth>();
   const monthOf = (date: string) => {
     const key = date.slice(0, 7);
     let m = months.get(key);
-    if (!m)
-      months.set(
-        key,
-        (m = {
-          month: key,
-          fuel: 0,
-          service: 0,
-          insurance: 0,
-          distance: 0,
-          consumption: null,
-          litres: 0,
-          measured: 0,
-        }),
-      );
+    if (!m) months.set(key, (m = { month: key, fuel: 0, distance: 0, litres: 0, measured: 0 }));
     return m;
   };
   const prices: CarStatistics['prices'] = [];
@@ -123,8 +106,86 @@ export async function carStatistics(
     m.litres += segment.primary;
     m.measured += segment.distance;
   }
-  for (const s of repairs) monthOf(s.date).service += Number(s.price_cents) / 100;
-  for (const p of policies) monthOf(p.date_from).insurance += Number(p.cost_cents ?? 0) / 100;
+  return { months: [...months.values()], prices };
+}
+
+/**
+ * The refuels' figures kept in memory while the car's refuels revision is unchanged, as the
+ * consumption points are; services and policies are few and read each time.
+ */
+export class RefuelFiguresCache {
+  readonly #cache: ByteLruCache<RefuelFigures>;
+  constructor(
+    private readonly db: Kysely<Database>,
+    maxBytes = 16 * 1024 * 1024,
+  ) {
+    this.#cache = new ByteLruCache(maxBytes, (f) => f.months.length * 160 + f.prices.length * 110);
+  }
+
+  async figures(car: RevisionedCar, range: DayRange): Promise<RefuelFigures> {
+    const key = JSON.stringify([car.id, car.refuels_revision, range.dateFrom ?? '', range.dateTo ?? '']);
+    const hit = this.#cache.get(key);
+    if (hit) return hit;
+    const figures = await refuelFigures(this.db, car.id, range);
+    if ((await revisionOf(this.db, car.id)) === car.refuels_revision) this.#cache.set(key, figures);
+    return figures;
+  }
+}
+
+/** The costs, distance and consumption of a car over a range of days. */
+export async function carStatistics(
+  db: Kysely<Database>,
+  car: { id: number; unit_type_id: number },
+  range: DayRange,
+  refuels: Promise<RefuelFigures> = refuelFigures(db, car.id, range),
+): Promise<CarStatistics> {
+  const [fromRefuels, repairs, policies] = await Promise.all([
+    refuels,
+    db
+      .selectFrom('repairs')
+      .select(['date', 'price_cents'])
+      .where('car_id', '=', car.id)
+      .where('date', '>=', range.dateFrom ?? '')
+      .where('date', '<=', `${range.dateTo ?? '9999-12-31'} 23:59:59`)
+      .execute(),
+    db
+      .selectFrom('insurances')
+      .select(['date_from', 'cost_cents'])
+      .where('car_id', '=', car.id)
+      .where('date_from', '>=', range.dateFrom ?? '')
+      .where('date_from', '<=', `${range.dateTo ?? '9999-12-31'} 23:59:59`)
+      .execute(),
+  ]);
+
+  const months = new Map<string, MonthFigures & { litres: number; measured: number }>();
+  const monthOf = (key: string) => {
+    let m = months.get(key);
+    if (!m)
+      months.set(
+        key,
+        (m = {
+          month: key,
+          fuel: 0,
+          service: 0,
+          insurance: 0,
+          distance: 0,
+          consumption: null,
+          litres: 0,
+          measured: 0,
+        }),
+      );
+    return m;
+  };
+  for (const r of fromRefuels.months)
+    Object.assign(monthOf(r.month), {
+      fuel: r.fuel,
+      distance: r.distance,
+      litres: r.litres,
+      measured: r.measured,
+    });
+  const prices = fromRefuels.prices;
+  for (const s of repairs) monthOf(s.date.slice(0, 7)).service += Number(s.price_cents) / 100;
+  for (const p of policies) monthOf(p.date_from.slice(0, 7)).insurance += Number(p.cost_cents ?? 0) / 100;
 
   const ordered = [...months.values()].sort((a, b) => a.month.localeCompare(b.month));
   const years = new Map<string, CarStatistics['years'][number] & { litres: number; measured: number }>();

@@ -9,7 +9,7 @@ const POINT_BYTES = 128;
 const ENTRY_BYTES = 200;
 
 /** Least recently used entries go first once their estimated bytes pass the bound. */
-class ByteLruCache<V> {
+export class ByteLruCache<V> {
   readonly #entries = new Map<string, { value: V; bytes: number }>();
   #bytes = 0;
   constructor(
@@ -52,7 +52,7 @@ export interface RevisionedCar {
   refuels_revision: number;
 }
 
-async function revisionOf(db: Kysely<Database>, carId: number): Promise<number | undefined> {
+export async function revisionOf(db: Kysely<Database>, carId: number): Promise<number | undefined> {
   const row = await db
     .selectFrom('cars')
     .select('refuels_revision')
