@@ -26,6 +26,7 @@ export const en = {
     noInternet: 'No internet connection.',
     privacy_policy: 'Privacy Policy',
     rateKalon: 'Rate kalon on',
+    notSaved: 'No answer from the server: your changes have not been saved.',
     reloadApp: 'Retry now',
     reportDesc:
       "If you'd like to share some feedback with us, or you found something wrong with the app, please describe it here.",

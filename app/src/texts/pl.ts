@@ -29,6 +29,7 @@ export const pl: Catalogue = {
     noInternet: 'Brak połączenia z internetem.',
     privacy_policy: 'Polityka prywatności',
     rateKalon: 'Oceń Kalon w',
+    notSaved: 'Brak odpowiedzi serwera: zmiany nie zostały zapisane.',
     reloadApp: 'Spróbuj ponownie',
     reportDesc:
       'Jeśli chcesz podzielić się z nami opinią albo coś w aplikacji działa nie tak, opisz to tutaj.',
