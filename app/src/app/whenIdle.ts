@@ -19,9 +19,9 @@ export function whenIdleOrActed(work: () => void): void {
   };
   for (const name of ACTS) window.addEventListener(name, run, { capture: true, passive: true });
 
-  if (!('requestIdleCallback' in window)) {
+  if (typeof window.requestIdleCallback !== 'function') {
     // Safari has no idle callback: wait for the load and a quiet spell instead.
-    window.addEventListener('load', () => setTimeout(run, NETWORK_QUIET_MS), { once: true });
+    (window as Window).addEventListener('load', () => setTimeout(run, NETWORK_QUIET_MS), { once: true });
     return;
   }
   const check = (deadline: IdleDeadline) => {
