@@ -174,9 +174,7 @@ function renderReport(report: PublicReport, fileUrl: FileUrl, lang: Lang): strin
   const int = new Intl.NumberFormat(tx.locale, { maximumFractionDigits: 0 });
   const distanceUnit = imperial ? 'mi' : 'km';
   const fuelName = tx.fuels[report.fuelTypeId] ?? '';
-  const powerText = report.power
-    ? `${int.format(report.power)} ${powerUnit(report.unitTypeId, lang)}`
-    : null;
+  const powerText = report.power ? `${int.format(report.power)} ${powerUnit(report.unitTypeId, lang)}` : null;
   const engineText = report.engineSize ? `${n1.format(report.engineSize)} L` : null;
   const summary = [report.year, engineText, powerText, fuelName].filter(Boolean).join(' · ');
 
