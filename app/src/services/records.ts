@@ -1,6 +1,6 @@
 // Records exchanged with the server, with the fields the app reads. Those already shared with the
 // server come from its answer schemas.
-import type { LanguageRecord, UnitTypeRecord } from '@kalon/contract';
+import type { LanguageRecord } from '@kalon/contract';
 
 export type { LanguageRecord, SettingsBundle, UnitTypeRecord } from '@kalon/contract';
 
