@@ -28,6 +28,7 @@ async function main() {
   const appState = reactive<AppState>({
     networkOffline: false,
     slowInternetConnection: false,
+    notSaved: false,
     currentCarId: null,
   });
   const navigation = new Navigation(states);

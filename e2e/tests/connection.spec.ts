@@ -9,6 +9,11 @@ test('offline shows the no-internet notice until the phone is back online', asyn
   await context.setOffline(true);
   await expect(notice).toBeVisible();
   await expect(notice).toContainText('Brak połączenia z internetem.');
+  // Its picture comes with the app: nothing has to be fetched once the network is gone.
+  const picture = page.getByTestId('no-internet-picture');
+  await expect
+    .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+    .toBeGreaterThan(0);
 
   await context.setOffline(false);
   await expect(notice).toHaveCount(0);

@@ -182,6 +182,31 @@ test('the English car opens the one-policy form with UK insurers', async ({ page
   await expect(form.getByTestId('cost-currency')).toHaveText('£');
 });
 
+test('a save without an answer says it was not saved, and Retry sends it again', async ({
+  page,
+  request,
+}) => {
+  await signIn(page, request);
+  await open(page, 'signed.Inspection');
+  let refused = 0;
+  await page.route('**/api/v1/car/inspection*', (route) =>
+    refused++ === 0 ? route.abort('connectionfailed') : route.continue(),
+  );
+  const due = new Date();
+  due.setDate(due.getDate() + 12);
+  await screen(page).getByTestId('inspection-date').fill(dayField(due));
+  await screen(page).getByTestId('inspection-save').click();
+  const notice = page.getByTestId('not-saved');
+  await expect(notice).toContainText('your changes have not been saved');
+  await expect(page.getByTestId('slow-internet')).toHaveCount(0);
+
+  const saved = page.waitForResponse((r) => r.url().includes('/car/inspection') && r.ok());
+  await notice.getByTestId('retry-save').click();
+  await saved;
+  await expect(notice).toHaveCount(0);
+  await expect(screen(page).getByTestId('countdown')).toHaveText('12 days');
+});
+
 test('the MOT countdown and reminder switches kept after a reload', async ({ page, request }) => {
   await signIn(page, request);
   await open(page, 'signed.Inspection');

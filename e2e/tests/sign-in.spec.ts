@@ -29,3 +29,24 @@ test('a signed-in user who opens the login address lands on the dashboard', asyn
   await expect(page).toHaveURL(/#\/dashboard/);
   await expect(page.getByTestId('login-form')).toHaveCount(0);
 });
+
+test('a cold start shows the logo and a spinner until the dashboard is there', async ({ page, request }) => {
+  const user = await registerUser(request, 'coldstart');
+  await createCar(request, await apiToken(request, user.email, user.password), {
+    fuel_type_id: 1,
+    unit_type_id: 2,
+  });
+  await loginThroughUi(page, user.email, user.password, /#\/dashboard/);
+  // A slow summary keeps the start-up on screen long enough to be seen.
+  await page.route('**/api/v1/car/summary*', async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await route.continue();
+  });
+  await page.reload();
+  const startup = page.getByTestId('startup');
+  await expect(startup).toBeVisible();
+  await expect(startup.locator('img')).toHaveAttribute('alt', 'Kalon');
+  await expect(startup.locator('.spinner')).toBeVisible();
+  await expect(page.getByTestId('dashboard-car')).toBeVisible();
+  await expect(startup).toBeHidden();
+});

@@ -47,8 +47,18 @@ export const API_VERSION_HEADER = 'x-api-version';
 export const SERVER_VERSION: string = JSON.parse(
   readFileSync(new URL('../package.json', import.meta.url), 'utf8'),
 ).version;
-/** Room for a 10 MB file sent as base64 inside JSON. */
+/** Room for a 10 MB file sent as base64 inside JSON: the upload and import routes only. */
 export const BODY_LIMIT = 15 * 1024 * 1024;
+/** Sign-in forms: an address, a password and a device description. */
+export const AUTH_BODY_LIMIT = 16 * 1024;
+/** Every other JSON body: a form, a report's text. */
+export const JSON_BODY_LIMIT = 64 * 1024;
+
+/** Fastify refuses a body over its route's limit (413) before reading it, so none blocks the loop. */
+export function bodyLimitOf(url: string): number {
+  if (/\/(upload|uploadImage)$/.test(url) || url.endsWith('/car/import')) return BODY_LIMIT;
+  return url.startsWith('/auth/') ? AUTH_BODY_LIMIT : JSON_BODY_LIMIT;
+}
 
 export interface BuildAppOptions {
   db: Kysely<Database>;
@@ -99,7 +109,7 @@ export async function buildApp(options: BuildAppOptions): Promise<App> {
   };
 
   const app = Fastify({
-    bodyLimit: BODY_LIMIT,
+    bodyLimit: JSON_BODY_LIMIT,
     trustProxy: config.trustProxy ?? false,
     logger:
       options.logger === undefined || options.logger === false
@@ -117,6 +127,9 @@ export async function buildApp(options: BuildAppOptions): Promise<App> {
   }).withTypeProvider<TypeBoxTypeProvider>();
   app.setValidatorCompiler(createValidatorCompiler());
 
+  app.addHook('onRoute', (route) => {
+    route.bodyLimit ??= bodyLimitOf(route.url);
+  });
   if (options.onRoute) app.addHook('onRoute', options.onRoute);
   app.decorateRequest('lang', 'pl');
   app.decorateRequest('signedIn', undefined);

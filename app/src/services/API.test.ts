@@ -218,13 +218,13 @@ describe('error handling', () => {
     expect(bed.platform.toaster.shown).toEqual([]);
   });
 
-  it('treats a failed connection as no answer, also for a POST', async () => {
+  it('treats a failed connection as no answer, also for a POST, which has then not been saved', async () => {
     const bed = signedBed();
     bed.server.on('POST', '/refuel', 'offline');
 
     await expect(bed.services.API.post('/refuel', {})).rejects.toBeUndefined();
 
-    expect(bed.appState.slowInternetConnection).toBe(true);
+    expect(bed.appState.notSaved).toBe(true);
     expect(bed.platform.toaster.shown).toEqual([]);
   });
 });
@@ -358,5 +358,24 @@ describe('navigation helpers', () => {
 
     expect(bed.services.API.clearCache).toBe(false);
     expect(bed.navigator.calls).toEqual(['clearHistory']);
+  });
+});
+
+describe('a write without an answer', () => {
+  it('says it was not saved, not that the connection is slow, and Retry sends it again', async () => {
+    const bed = signedBed();
+    bed.server.on('PUT', '/car/inspection', 'offline');
+    const result = await settle(bed.services.API.put('/car/inspection', { date: '2026-05-01 0:00:00' }));
+    expect(result.ok).toBe(false);
+    expect([bed.appState.notSaved, bed.appState.slowInternetConnection]).toEqual([true, false]);
+    expect(bed.services.Loading.visible).toBe(false);
+
+    bed.server.on('PUT', '/car/inspection', { status: 200, body: { message: 'Saved.' } });
+    await bed.services.API.resendUnsaved();
+    const sent = bed.server.requests.filter((r) => r.method === 'PUT');
+    expect(sent.map((r) => r.body)).toEqual([{ date: '2026-05-01 0:00:00' }, { date: '2026-05-01 0:00:00' }]);
+    expect(bed.appState.notSaved).toBe(false);
+    expect(bed.platform.toaster.shown.at(-1)).toEqual({ kind: 'success', text: 'Saved.' });
+    expect(bed.navigator.calls.at(-1)).toBe('reload');
   });
 });

@@ -102,6 +102,7 @@ export class ApiService {
   /** The state left by the last completed navigation; null at start and after a cold start. */
   previousState: PreviousState | null = null;
   clearCache = false;
+  private unanswered: { method: Method; path: string; body: unknown; flags: CallFlags } | null = null;
 
   constructor(private readonly deps: ApiDeps) {}
 
@@ -245,6 +246,26 @@ export class ApiService {
     return this.deps.navigator.reload();
   }
 
+  /** Sends the write that got no answer once more, as it was sent; the screen then shows what is saved. */
+  async resendUnsaved(): Promise<void> {
+    const last = this.forgetUnsaved();
+    if (!last) return;
+    try {
+      await this.call(last.method, last.path, last.body, last.flags);
+    } catch {
+      return; // reported as any failure is, the notice included when there is again no answer
+    }
+    await this.deps.navigator.reload();
+  }
+
+  /** The screen saves again by itself: the write that got no answer is not sent twice. */
+  forgetUnsaved(): { method: Method; path: string; body: unknown; flags: CallFlags } | null {
+    const last = this.unanswered;
+    this.unanswered = null;
+    this.deps.appState.notSaved = false;
+    return last;
+  }
+
   private async call<T>(method: Method, path: string, body: unknown, flags: CallFlags): Promise<T> {
     if (flags.showOverlay) this.deps.loading.show(true);
     const answer = await this.send(method, path, body, flags.idempotencyKey);
@@ -252,6 +273,13 @@ export class ApiService {
     if (answer.status === NO_ANSWER && flags.idempotencyKey) {
       this.deps.loading.show(false);
       throw new NoAnswer();
+    }
+    if (answer.status === NO_ANSWER && method !== 'GET') {
+      // Not a slow screen: what the user sent is lost unless it goes again.
+      this.deps.loading.show(false);
+      this.unanswered = { method, path, body, flags };
+      this.deps.appState.notSaved = true;
+      throw answer.body;
     }
     throw this.fail(answer, flags.quietError);
   }

@@ -47,7 +47,7 @@ export class FakeTranslator implements Translator {
 }
 
 export function fakeAppState(): AppState {
-  return { networkOffline: false, slowInternetConnection: false, currentCarId: null };
+  return { networkOffline: false, slowInternetConnection: false, notSaved: false, currentCarId: null };
 }
 
 export function fakeEnv(): Env {

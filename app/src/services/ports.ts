@@ -27,6 +27,8 @@ export interface Navigator {
 export interface AppState {
   networkOffline: boolean;
   slowInternetConnection: boolean;
+  /** A write got no answer: what the user sent has not been saved. */
+  notSaved: boolean;
   currentCarId: number | null;
 }
 

@@ -26,6 +26,7 @@ export const en = {
     noInternet: 'No internet connection.',
     privacy_policy: 'Privacy Policy',
     rateKalon: 'Rate kalon on',
+    notSaved: 'No answer from the server: your changes have not been saved.',
     reloadApp: 'Retry now',
     reportDesc:
       "If you'd like to share some feedback with us, or you found something wrong with the app, please describe it here.",
@@ -320,6 +321,11 @@ export const en = {
     unreadable: 'Rows that will not be imported',
     volumeUnit: 'Fuel in',
     yourData: 'Your data',
+  },
+  unitTypes: {
+    '1': 'Poland (metric)',
+    '2': 'UK (metric)',
+    '3': 'UK (imperial)',
   },
   validation: {
     dateTooFarAhead: 'The date may be at most one day ahead of today.',

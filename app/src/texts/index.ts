@@ -23,6 +23,7 @@ export type TextKey = LeafPaths<Catalogue>;
  */
 export type ComposedKey =
   | `fuels.${number}`
+  | `unitTypes.${number}`
   | `notification.${'inspection' | 'insurance'}.${'headline' | 'text'}`
   | `insurance.installments${number}`;
 

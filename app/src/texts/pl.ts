@@ -29,6 +29,7 @@ export const pl: Catalogue = {
     noInternet: 'Brak połączenia z internetem.',
     privacy_policy: 'Polityka prywatności',
     rateKalon: 'Oceń Kalon w',
+    notSaved: 'Brak odpowiedzi serwera: zmiany nie zostały zapisane.',
     reloadApp: 'Spróbuj ponownie',
     reportDesc:
       'Jeśli chcesz podzielić się z nami opinią albo coś w aplikacji działa nie tak, opisz to tutaj.',
@@ -323,6 +324,11 @@ export const pl: Catalogue = {
     unreadable: 'Wiersze, które nie zostaną zaimportowane',
     volumeUnit: 'Paliwo w',
     yourData: 'Twoje dane',
+  },
+  unitTypes: {
+    '1': 'Polska (metryczne)',
+    '2': 'Wielka Brytania (metryczne)',
+    '3': 'Wielka Brytania (imperialne)',
   },
   validation: {
     dateTooFarAhead: 'Data może być najwyżej o jeden dzień późniejsza niż dziś.',
