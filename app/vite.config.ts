@@ -53,6 +53,8 @@ export default defineConfig({
   },
   build: {
     target: 'es2022',
+    // The icon font stays a file of its own, preloaded by index.html, not text inside the CSS.
+    assetsInlineLimit: (file: string) => (file.endsWith('.woff2') ? false : undefined),
     rolldownOptions: {
       treeshake: { moduleSideEffects: (id: string) => !ionicComponent.test(id) },
     },

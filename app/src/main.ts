@@ -12,6 +12,7 @@ import { firstAddress, startDeviceServices } from './app/appRun';
 import { closeIonicOverlay, hardwareBack } from './app/hardwareBack';
 import { AppKey, type AppContext } from './app/context';
 import { defineDeferredComponents } from './app/ionicDeferred';
+import { whenIdleOrActed } from './app/whenIdle';
 import { createPlatform } from './platform';
 import { appServiceKeys, createServices, type Services } from './app/services';
 import type { AppState, Translator } from './services/ports';
@@ -22,7 +23,7 @@ import './theme/styles';
 async function main() {
   const env = createEnv(window.location, import.meta.env as BuildSettings);
   const platform = await createPlatform({ facebookAppId: env.facebookAppId });
-  const texts = createTexts(platform.device.languageTag());
+  const texts = await createTexts(platform.device.languageTag());
   const translator: Translator = texts;
   document.documentElement.lang = texts.language();
   const appState = reactive<AppState>({
@@ -82,10 +83,13 @@ async function main() {
   // App links (password reset, public reports) lead to the server's own pages.
   platform.shell.onOpenUrl((url) => void platform.browser.open(url));
   void platform.shell.hideSplash();
-  void platform.shellUpdates.start();
   void startDeviceServices(context);
-  // Once the first screen is up, define the rest of Ionic while the user reads it.
-  setTimeout(() => void defineDeferredComponents(), 1500);
+  // The rest of Ionic and the service worker come when the browser is idle or the user first
+  // acts, whichever is sooner.
+  whenIdleOrActed(() => {
+    void defineDeferredComponents();
+    void platform.shellUpdates.start();
+  });
 }
 
 void main();

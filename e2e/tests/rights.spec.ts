@@ -101,3 +101,21 @@ test('back with unsaved changes and OK returns to the refuel log, with the side 
   await expect(screen(page).locator('ion-back-button')).toHaveCount(0);
   await openMenu(page);
 });
+
+test('a tap on a slow network shows progress until the screen opens', async ({ page, request }) => {
+  const user = await registerUser(request, 'slow');
+  const token = await apiToken(request, user.email, user.password);
+  await createCar(request, token, { fuel_type_id: 1, unit_type_id: 1 });
+  await loginThroughUi(page, user.email, user.password, /#\/dashboard/);
+  await page.route('**/api/v1/booklet*', async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await route.continue();
+  });
+  await openMenu(page);
+  await page.getByTestId('menu-signed.Booklet').click();
+  const progress = page.getByTestId('navigation-progress');
+  await expect(progress).toBeVisible();
+  await expect(page).toHaveURL(/#\/booklet/);
+  await settledPage(page);
+  await expect(progress).toHaveCount(0);
+});

@@ -1,9 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { defineComponent } from 'vue';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { createTestBed } from '../services/fakeServer';
 import type { AppContext } from './context';
-import { Navigation, toRoutes, type IonNav } from './navigation';
+import { BUSY_DELAY_MS, Navigation, toRoutes, type IonNav } from './navigation';
 import type { StateDef } from './states';
 
 const Screen = defineComponent({ render: () => null });
@@ -241,5 +241,38 @@ describe('back with unsaved changes', () => {
     expect(navigation.currentName()).toBe('log');
     expect(directions).toEqual(['forward /log', 'forward /form']);
     expect(router.options.history.location).toBe('/log');
+  });
+});
+
+describe('a slow navigation', () => {
+  it('shows progress after a moment and not after it has ended, refused or not', async () => {
+    vi.useFakeTimers();
+    try {
+      let release: () => void = () => undefined;
+      const states: StateDef[] = [
+        { name: 'home', url: '/home', component: async () => Screen },
+        {
+          name: 'slow',
+          url: '/slow',
+          component: async () => Screen,
+          preloads: { X: () => new Promise<void>((resolve) => (release = resolve)) },
+        },
+      ];
+      const { navigation } = setUp(states);
+      await navigation.go('home');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(navigation.busy.value).toBe(false);
+      await navigation.go('slow');
+      await vi.advanceTimersByTimeAsync(BUSY_DELAY_MS - 1);
+      expect(navigation.busy.value).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(navigation.busy.value).toBe(true);
+      release();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(navigation.currentName()).toBe('slow');
+      expect(navigation.busy.value).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

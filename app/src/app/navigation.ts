@@ -37,6 +37,7 @@ interface Pending {
 }
 
 const SIDE_MENU_DELAY_MS = 150;
+export const BUSY_DELAY_MS = 300;
 
 export function toRoutes(states: StateDef[]): RouteRecordRaw[] {
   const byName = new Map(states.map((s) => [s.name, s]));
@@ -60,6 +61,9 @@ export class Navigation implements Navigator {
   readonly reloadKey = ref(0);
   /** Whether the screen shown has a history to go back to (the header's back button). */
   readonly canGoBackNow = ref(false);
+  /** A navigation has been under way for a moment (a slow network): the app shows progress. */
+  readonly busy = ref(false);
+  private busyTimer: ReturnType<typeof setTimeout> | undefined;
 
   private readonly byName: Map<string, StateDef>;
   private router!: Router;
@@ -96,10 +100,22 @@ export class Navigation implements Navigator {
     this.router.options.history.listen((_to, _from, info) => {
       this.poppedBack = info.direction === 'back';
     });
-    this.router.beforeEach((to, from) => this.beforeEach(to, from));
+    this.router.beforeEach((to, from) => {
+      // Quick navigations show nothing; a slow one shows progress until it ends, however it ends.
+      clearTimeout(this.busyTimer);
+      this.busyTimer = setTimeout(() => (this.busy.value = true), BUSY_DELAY_MS);
+      return this.beforeEach(to, from);
+    });
     this.router.afterEach((to, from, failure) => {
+      this.notBusy();
       if (!failure) this.afterCompleted(to, from);
     });
+    this.router.onError(() => this.notBusy());
+  }
+
+  private notBusy(): void {
+    clearTimeout(this.busyTimer);
+    this.busy.value = false;
   }
 
   /** Ionic's router exists once the router is installed in the app. */

@@ -15,7 +15,7 @@ import { WebDocuments } from './documents';
 import { NativePosition, WebPosition } from './position';
 import { NativeNavigationHandoff, WebNavigationHandoff } from './navigationHandoff';
 import { NativeAppShell, WebAppShell } from './appShell';
-import { NoShellUpdates, ServiceWorkerUpdates } from './shellUpdates';
+import { NoShellUpdates, ServiceWorkerUpdates, lazyRegistrar } from './shellUpdates';
 import { createOutbox } from './outbox';
 
 export type * from './types';
@@ -55,8 +55,9 @@ export async function createPlatform(options: PlatformOptions = {}): Promise<Pla
     shell: native ? new NativeAppShell() : new WebAppShell(),
     shellUpdates:
       !native && win && 'serviceWorker' in win.navigator && import.meta.env.PROD
-        ? new ServiceWorkerUpdates(new (await import('workbox-window')).Workbox('./sw.js'), () =>
-            win.location.reload(),
+        ? new ServiceWorkerUpdates(
+            lazyRegistrar(async () => new (await import('workbox-window')).Workbox('./sw.js')),
+            () => win.location.reload(),
           )
         : new NoShellUpdates(),
     outbox: createOutbox(win),

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ServiceWorkerUpdates, type WorkerRegistrar } from './shellUpdates';
+import { ServiceWorkerUpdates, lazyRegistrar, type WorkerRegistrar } from './shellUpdates';
 
 function worker() {
   const handlers: Record<string, () => void> = {};
@@ -51,6 +51,27 @@ describe('service worker updates', () => {
     expect(registrar.update).toHaveBeenCalledOnce();
     registrar.fire('waiting');
 
+    expect(reload).toHaveBeenCalledOnce();
+  });
+});
+
+describe('worker library loaded on first use', () => {
+  it('is not loaded until registering, and then hears the events asked for before', async () => {
+    const registrar = worker();
+    const create = vi.fn(async () => registrar);
+    const reload = vi.fn();
+    const updates = new ServiceWorkerUpdates(lazyRegistrar(create), reload);
+    const offered = vi.fn();
+    updates.onUpdateAvailable(offered);
+    expect(create).not.toHaveBeenCalled();
+
+    await updates.start();
+    registrar.fire('waiting');
+    registrar.fire('controlling');
+
+    expect(create).toHaveBeenCalledOnce();
+    expect(registrar.register).toHaveBeenCalledOnce();
+    expect(offered).toHaveBeenCalledOnce();
     expect(reload).toHaveBeenCalledOnce();
   });
 });

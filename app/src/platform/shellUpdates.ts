@@ -8,6 +8,28 @@ export interface WorkerRegistrar {
   addEventListener(type: 'waiting' | 'controlling', listener: () => void): void;
 }
 
+type RegistrarEvent = Parameters<WorkerRegistrar['addEventListener']>[0];
+
+/** Loads the worker library on first use, so the first screen does not wait for it. */
+export function lazyRegistrar(create: () => Promise<WorkerRegistrar>): WorkerRegistrar {
+  const early: [RegistrarEvent, () => void][] = [];
+  let made: Promise<WorkerRegistrar> | null = null;
+  const get = () =>
+    (made ??= create().then((registrar) => {
+      for (const [type, listener] of early) registrar.addEventListener(type, listener);
+      return registrar;
+    }));
+  return {
+    register: () => get().then((r) => r.register()),
+    update: () => get().then((r) => r.update()),
+    messageSkipWaiting: () => void get().then((r) => r.messageSkipWaiting()),
+    addEventListener(type, listener) {
+      if (made) void made.then((r) => r.addEventListener(type, listener));
+      else early.push([type, listener]);
+    },
+  };
+}
+
 /**
  * The service worker of the installable web app. A new version waits until the user asks for
  * it; the page reloads only once the new worker has taken over.

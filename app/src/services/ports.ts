@@ -48,6 +48,6 @@ export interface Env {
 /** Text lookup as the service layer needs it (src/texts implements it). */
 export interface Translator {
   t(key: string): string;
-  /** Switch texts to `code` ("pl" | "en") and number/date formats to `locale`. */
+  /** Switch texts to `code` ("pl" | "en") and number/date formats to `locale`; both change together, once the language is loaded. */
   setLanguage(code: string, locale: string): void;
 }

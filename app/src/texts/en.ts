@@ -297,6 +297,11 @@ export const en = {
     volumeUnit: 'Fuel in',
     yourData: 'Your data',
   },
+  unitTypes: {
+    '1': 'Poland (metric)',
+    '2': 'UK (metric)',
+    '3': 'UK (imperial)',
+  },
   validation: {
     dateTooFarAhead: 'The date may be at most one day ahead of today.',
     email: 'This field has to be a valid email address.',

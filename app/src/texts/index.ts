@@ -1,8 +1,7 @@
 import { computed, inject, ref, type App, type ComputedRef, type InjectionKey } from 'vue';
 import { createI18n, type I18n } from 'vue-i18n';
 import type { Translator } from '../services/ports';
-import { en, type Catalogue } from './en';
-import { pl } from './pl';
+import type { Catalogue } from './en';
 
 export type { Catalogue } from './en';
 
@@ -23,6 +22,7 @@ export type TextKey = LeafPaths<Catalogue>;
  */
 export type ComposedKey =
   | `fuels.${number}`
+  | `unitTypes.${number}`
   | `notification.${'inspection' | 'insurance'}.${'headline' | 'text'}`
   | `insurance.installments${number}`;
 
@@ -36,7 +36,11 @@ export interface Texts extends Translator {
   language(): Language;
   /** Number and date format locale for Intl, e.g. "pl-PL". */
   readonly locale: ComputedRef<string>;
-  setLanguage(code: string, locale: string): void;
+  /**
+   * Texts and formats change together once the language's catalogue is in (the first switch to a
+   * language loads it); when two switches overlap, the later one wins.
+   */
+  setLanguage(code: string, locale: string): Promise<void>;
 }
 
 const defaultFormatLocale: Record<Language, string> = { pl: 'pl-PL', en: 'en-GB' };
@@ -52,16 +56,24 @@ export type TextsI18n = I18n<Record<string, unknown>, NoFormats, NoFormats, stri
 
 const textsKey: InjectionKey<Texts> = Symbol('texts');
 
-export function createTexts(languageTag: string): Texts {
+// One chunk per language, so the first screen carries only the language it shows.
+const catalogues: Record<Language, () => Promise<Catalogue>> = {
+  en: () => import('./en').then((m) => m.en),
+  pl: () => import('./pl').then((m) => m.pl),
+};
+
+export async function createTexts(languageTag: string): Promise<Texts> {
   const initial = chooseLanguage(languageTag);
   const formatLocale = ref(defaultFormatLocale[initial]);
+  const loaded = new Map<Language, Promise<void>>();
+  const first = await catalogues[initial]();
 
   const i18n = createI18n({
     legacy: false,
     locale: initial,
     fallbackLocale: 'pl',
     // Widened so vue-i18n does not derive its own key types from the whole catalogue; ours are above.
-    messages: { en, pl } as Record<Language, Catalogue>,
+    messages: { [initial]: first } as Record<string, Catalogue>,
     // A key neither language holds is shown as itself, silently.
     missingWarn: false,
     fallbackWarn: false,
@@ -70,16 +82,35 @@ export function createTexts(languageTag: string): Texts {
     escapeParameter: false,
   }) as TextsI18n;
   const composer = i18n.global;
+  loaded.set(initial, Promise.resolve());
+  const load = (language: Language) => {
+    let done = loaded.get(language);
+    if (!done) {
+      done = catalogues[language]().then((messages) => composer.setLocaleMessage(language, messages));
+      // A failed load (offline) is tried again on the next switch.
+      done.catch(() => loaded.delete(language));
+      loaded.set(language, done);
+    }
+    return done;
+  };
+  let latest = 0;
 
   const texts: Texts = {
     i18n,
     t: (key) => composer.t(key),
     language: () => (composer.locale.value === 'en' ? 'en' : 'pl'),
     locale: computed(() => formatLocale.value),
-    setLanguage(code, locale) {
+    async setLanguage(code, locale) {
       const language = chooseLanguage(code);
-      composer.locale.value = language;
-      formatLocale.value = locale || defaultFormatLocale[language];
+      const request = ++latest;
+      const apply = () => {
+        if (request !== latest) return;
+        composer.locale.value = language;
+        formatLocale.value = locale || defaultFormatLocale[language];
+      };
+      if (composer.availableLocales.includes(language)) return apply();
+      // Offline before the catalogue came: the texts stay whole in the language they are in.
+      await load(language).then(apply, () => undefined);
     },
   };
 

@@ -300,6 +300,11 @@ export const pl: Catalogue = {
     volumeUnit: 'Paliwo w',
     yourData: 'Twoje dane',
   },
+  unitTypes: {
+    '1': 'Polska (metryczne)',
+    '2': 'Wielka Brytania (metryczne)',
+    '3': 'Wielka Brytania (imperialne)',
+  },
   validation: {
     dateTooFarAhead: 'Data może być najwyżej o jeden dzień późniejsza niż dziś.',
     email: 'To pole musi być adresem email',

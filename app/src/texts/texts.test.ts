@@ -33,8 +33,8 @@ describe('catalogue', () => {
   it.each([
     ['en', enLeaves],
     ['pl', plLeaves],
-  ] as const)('renders every %s text exactly as stored', (language, entries) => {
-    const texts = createTexts(language);
+  ] as const)('renders every %s text exactly as stored', async (language, entries) => {
+    const texts = await createTexts(language);
     const mangled = entries.filter(([key, text]) => texts.t(key as TextKey) !== text);
     expect(mangled).toEqual([]);
   });
@@ -52,8 +52,8 @@ describe('catalogue', () => {
     ],
     ['insurance.installments4', 'kwartalnie'],
     ['yourCar.noValue', 'b.d.'],
-  ] as const)('gives the Polish text of %s as fixed for the product', (key, text) => {
-    expect(createTexts('pl-PL').t(key)).toBe(text);
+  ] as const)('gives the Polish text of %s as fixed for the product', async (key, text) => {
+    expect((await createTexts('pl-PL')).t(key)).toBe(text);
   });
 });
 
@@ -68,8 +68,8 @@ describe('language choice', () => {
     ['de-DE', 'pl', 'pl-PL'],
     ['fr', 'pl', 'pl-PL'],
     ['', 'pl', 'pl-PL'],
-  ])('tag %j starts in %s with format locale %s', (tag, language, locale) => {
-    const texts = createTexts(tag);
+  ])('tag %j starts in %s with format locale %s', async (tag, language, locale) => {
+    const texts = await createTexts(tag);
     expect(texts.language()).toBe(language);
     expect(texts.locale.value).toBe(locale);
     expect(texts.t('general.today')).toBe(language === 'en' ? 'Today' : 'Dzisiaj');
@@ -77,8 +77,8 @@ describe('language choice', () => {
 });
 
 describe('lookup', () => {
-  it('falls back to the Polish text of a key that English lacks', () => {
-    const texts = createTexts('en-GB');
+  it('falls back to the Polish text of a key that English lacks', async () => {
+    const texts = await createTexts('en-GB');
     texts.i18n.global.mergeLocaleMessage('pl', { onlyInPolish: { text: 'Tylko po polsku' } });
     const translator: Translator = texts;
     expect(translator.t('onlyInPolish.text')).toBe('Tylko po polsku');
@@ -86,14 +86,14 @@ describe('lookup', () => {
 
   it.each(['fuels.9', 'insurance.installments7', 'nav.nowhere'])(
     'shows a key neither language holds as %s',
-    (key) => {
-      const translator: Translator = createTexts('en');
+    async (key) => {
+      const translator: Translator = await createTexts('en');
       expect(translator.t(key)).toBe(key);
     },
   );
 
-  it('answers composed keys built from ids', () => {
-    const texts = createTexts('en');
+  it('answers composed keys built from ids', async () => {
+    const texts = await createTexts('en');
     const fuelId: number = 5;
     const type: 'inspection' | 'insurance' = 'insurance';
     expect(texts.t(`fuels.${fuelId}`)).toBe('Hybrid');
@@ -101,33 +101,50 @@ describe('lookup', () => {
     expect(texts.t(`insurance.installments${3}`)).toBe('monthly');
   });
 
-  it('rejects a misspelt key at compile time', () => {
-    const texts = createTexts('en');
+  it('rejects a misspelt key at compile time', async () => {
+    const texts = await createTexts('en');
     // @ts-expect-error a misspelt key must not type-check
     expect(texts.t('nav.dashbord')).toBe('nav.dashbord');
   });
 });
 
 describe('switching language', () => {
-  it('changes texts and the format locale at once', () => {
-    const texts = createTexts('pl-PL');
-    texts.setLanguage('en', 'en-US');
+  it('changes texts and the format locale at once', async () => {
+    const texts = await createTexts('pl-PL');
+    await texts.setLanguage('en', 'en-US');
     expect([texts.t('btn.save'), texts.language(), texts.locale.value]).toEqual(['Save', 'en', 'en-US']);
-    texts.setLanguage('pl', '');
+    await texts.setLanguage('pl', '');
     expect([texts.t('btn.save'), texts.language(), texts.locale.value]).toEqual(['Zapisz', 'pl', 'pl-PL']);
   });
 
-  it('takes an unknown language code as Polish', () => {
-    const texts = createTexts('en');
-    texts.setLanguage('de', 'de-DE');
+  it('holds only the starting language until another is asked for', async () => {
+    const texts = await createTexts('en');
+    expect(texts.i18n.global.availableLocales).toEqual(['en']);
+    await texts.setLanguage('pl', 'pl-PL');
+    expect([...texts.i18n.global.availableLocales].sort()).toEqual(['en', 'pl']);
+  });
+
+  it('keeps the later of two overlapping switches', async () => {
+    const texts = await createTexts('en');
+    const toPolish = texts.setLanguage('pl', 'pl-PL');
+    // Polish is still loading: nothing has changed yet, and English is asked for again.
+    expect([texts.t('btn.save'), texts.locale.value]).toEqual(['Save', 'en-GB']);
+    const backToEnglish = texts.setLanguage('en', 'en-US');
+    await Promise.all([toPolish, backToEnglish]);
+    expect([texts.t('btn.save'), texts.language(), texts.locale.value]).toEqual(['Save', 'en', 'en-US']);
+  });
+
+  it('takes an unknown language code as Polish', async () => {
+    const texts = await createTexts('en');
+    await texts.setLanguage('de', 'de-DE');
     expect([texts.t('btn.cancel'), texts.language()]).toEqual(['Anuluj', 'pl']);
   });
 
-  it('updates a computed label, as a bound screen text would', () => {
-    const texts = createTexts('pl');
+  it('updates a computed label, as a bound screen text would', async () => {
+    const texts = await createTexts('pl');
     const label = computed(() => texts.t('nav.logOut'));
     expect(label.value).toBe('Wyloguj się');
-    texts.setLanguage('en', 'en-GB');
+    await texts.setLanguage('en', 'en-GB');
     expect(label.value).toBe('Log out');
   });
 });
@@ -139,7 +156,7 @@ describe('markup texts', () => {
     ['en', 'refuel.noRefuelsText', '<b>It looks like'],
     ['pl', 'inspection.expires', 'ważności<br> badania'],
   ] as const)('%s %s reaches v-html unescaped', async (language, key, markup) => {
-    const texts = createTexts(language);
+    const texts = await createTexts(language);
     const Screen = defineComponent({
       setup: () => () => h('p', { innerHTML: useTexts().t(key) }),
     });

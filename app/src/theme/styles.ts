@@ -3,6 +3,6 @@ import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
-import 'material-icons/iconfont/filled.css';
+import './icons/icons.css';
 import './variables.css';
 import './app.css';

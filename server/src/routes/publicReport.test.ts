@@ -26,6 +26,7 @@ async function carWithRecords(unitTypeId = 2, language_id = unitTypeId === 1 ? 1
       unit_type_id: unitTypeId,
       fuel_type_id: 1,
       image: 'a'.repeat(32) + '.jpg',
+      power: 150,
     })
     .where('id', '=', carId)
     .execute();
@@ -161,8 +162,11 @@ describe('the public report page', () => {
     expect(html).toContain('<html lang="en">');
     expect(html).toContain('Service history');
     expect(html).toContain('<a href="?lang=pl" hreflang="pl" lang="pl">Polski</a>');
+    expect(html).toContain('150 hp');
+    expect(html).not.toContain('150 KM');
     const chosen = (await get(`${car.path}?lang=pl`)).body;
     expect(chosen).toContain('<html lang="pl">');
+    expect(chosen).toContain('150 KM');
     expect(chosen).toContain('Historia serwisowa');
     expect(chosen).toMatch(/450,50\s*zł/);
   });

@@ -156,6 +156,10 @@ function dayFormat(locale: string) {
 /** Litres per 100 miles, as the server works them out for imperial cars, to miles per gallon. */
 const toMpg = (v: number) => (v > 0 ? (282.481053 / v) * 1.60934 : 0);
 
+/** Metric horsepower is "KM" to a Polish reader and "hp" to an English one; UK cars give BHP. */
+const powerUnit = (unitTypeId: number, lang: Lang) =>
+  unitTypeId === 1 ? (lang === 'pl' ? 'KM' : 'hp') : 'BHP';
+
 type FileUrl = (kind: 'cars' | 'gallery', name: string, thumbnail?: boolean) => string;
 
 function renderReport(report: PublicReport, fileUrl: FileUrl, lang: Lang): string {
@@ -170,9 +174,7 @@ function renderReport(report: PublicReport, fileUrl: FileUrl, lang: Lang): strin
   const int = new Intl.NumberFormat(tx.locale, { maximumFractionDigits: 0 });
   const distanceUnit = imperial ? 'mi' : 'km';
   const fuelName = tx.fuels[report.fuelTypeId] ?? '';
-  const powerText = report.power
-    ? `${int.format(report.power)} ${report.unitTypeId === 1 ? 'KM' : 'BHP'}`
-    : null;
+  const powerText = report.power ? `${int.format(report.power)} ${powerUnit(report.unitTypeId, lang)}` : null;
   const engineText = report.engineSize ? `${n1.format(report.engineSize)} L` : null;
   const summary = [report.year, engineText, powerText, fuelName].filter(Boolean).join(' · ');
 
