@@ -8,6 +8,7 @@ import * as refuelRevision from './migrations/20250106T000000_refuel_revision.ts
 import * as refuelFillFlags from './migrations/20250107T110000_refuel_fill_flags.ts';
 import * as carUserOrder from './migrations/20250107T120000_car_user_order.ts';
 import * as idempotencyKeys from './migrations/20250108T000000_idempotency_keys.ts';
+import * as serviceNext from './migrations/20250109T000000_service_next.ts';
 
 // Listed by hand so the same code runs under tsx, vitest and a bundler alike.
 const migrations: Record<string, Migration> = {
@@ -20,6 +21,7 @@ const migrations: Record<string, Migration> = {
   '20250107T110000_refuel_fill_flags': refuelFillFlags,
   '20250107T120000_car_user_order': carUserOrder,
   '20250108T000000_idempotency_keys': idempotencyKeys,
+  '20250109T000000_service_next': serviceNext,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

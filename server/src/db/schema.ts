@@ -211,6 +211,9 @@ export interface RepairTable {
   price_cents: number;
   description: Generated<string>;
   mileage: number | null;
+  /** The next service is due this far on from `mileage` (car's distance unit), or after so many months. */
+  next_after_distance: number | null;
+  next_after_months: number | null;
   created_at: string;
   updated_at: string;
 }
@@ -269,11 +272,14 @@ export interface GalleryPhotoTable extends AttachedFileColumns {
 export interface ReminderSettingTable {
   id: Generated<number>;
   car_id: number;
-  /** "inspection" or "insurance". */
+  /** "inspection", "insurance" or "service". */
   type: string;
   days_14: number;
   days_7: number;
   days_2: number;
+  /** Switches of the type "service": remind when due by distance, by months. */
+  due_by_distance: Generated<number>;
+  due_by_months: Generated<number>;
   updated_at: string;
 }
 

@@ -99,4 +99,16 @@ export const CarSummaryRecord = Type.Object({
       details: RefuelListEntry,
     }),
   ),
+  /** When the next service is due, as the latest service says; null when it says nothing. */
+  next_service: Type.Union([
+    Type.Object({
+      repair_id: Type.Integer(),
+      date: Type.Union([Type.String(), Type.Null()]),
+      mileage: NullableInteger,
+      current_mileage: NullableInteger,
+      due_by_distance: Type.Boolean(),
+      due_by_months: Type.Boolean(),
+    }),
+    Type.Null(),
+  ]),
 });

@@ -198,8 +198,8 @@ const texts = {
   },
   oneOf: { pl: 'dozwolone wartości: {values}.', en: 'allowed values: {values}.' },
   reminderTypeUnknown: {
-    pl: 'Rodzaj przypomnienia musi być „inspection” lub „insurance”.',
-    en: 'The reminder type must be "inspection" or "insurance".',
+    pl: 'Rodzaj przypomnienia musi być „inspection”, „insurance” lub „service”.',
+    en: 'The reminder type must be "inspection", "insurance" or "service".',
   },
   // Car details, co-owners, account, feedback.
   carSaved: { pl: 'Zmiany samochodu zostały zapisane.', en: 'The car has been saved.' },
@@ -334,6 +334,10 @@ const fieldNames: Record<string, Record<Lang, string>> = {
   refuelId: { pl: 'Tankowanie', en: 'Refuel' },
   file: { pl: 'Plik', en: 'File' },
   price: { pl: 'Koszt', en: 'Cost' },
+  next_after_distance: { pl: 'Następny serwis za (dystans)', en: 'Next service after (distance)' },
+  next_after_months: { pl: 'Następny serwis za (miesiące)', en: 'Next service after (months)' },
+  due_by_distance: { pl: 'Po przejechaniu dystansu', en: 'When the distance is reached' },
+  due_by_months: { pl: 'Po upływie miesięcy', en: 'When the months have passed' },
   description: { pl: 'Notatki', en: 'Notes' },
   repairId: { pl: 'Serwis', en: 'Service' },
   insuranceId: { pl: 'Polisa', en: 'Policy' },

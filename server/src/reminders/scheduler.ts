@@ -1,15 +1,16 @@
 import type { Kysely } from 'kysely';
 import { parsePermissions, type ModuleName } from '../auth/access.ts';
 import type { Database } from '../db/schema.ts';
-import { asLang } from '../http/messages.ts';
+import { asLang, type Lang } from '../http/messages.ts';
 import type { Config } from '../config.ts';
 import { createMailer, type Mailer } from '../mail/mailer.ts';
 import { INSURANCE_TYPES } from '../services/insurance.ts';
 import { dayKey, daysBetween, fromDate, parseWallClock, type WallClock } from '../services/recordDates.ts';
-import { reminderSettings, SWITCHES, type ReminderType } from '../services/reminderSettings.ts';
-import { claimSend, finishSend } from './claims.ts';
+import { reminderSettings, SWITCHES, type DateReminderType } from '../services/reminderSettings.ts';
+import { distanceUnit, nextService } from '../services/serviceDue.ts';
+import { claimSend, finishSend, type SendKey } from './claims.ts';
 import { createOneSignalClient, type PushClient } from './oneSignal.ts';
-import { reminderText } from './texts.ts';
+import { reminderText, serviceReminderText, type ReminderText } from './texts.ts';
 
 export interface ReminderDeps {
   db: Kysely<Database>;
@@ -25,7 +26,7 @@ export interface ReminderDeps {
 
 interface Event {
   carId: number;
-  type: ReminderType;
+  type: DateReminderType;
   day: WallClock;
   car: string;
 }
@@ -99,6 +100,111 @@ async function recipients(db: Kysely<Database>, carId: number, module: ModuleNam
   return rows.filter((r) => r.admin === 1 || parsePermissions(r.permissions).includes(module));
 }
 
+type Recipient = Awaited<ReturnType<typeof recipients>>[number];
+
+/** Claims and sends one reminder to one user, by mail and (when configured) push. */
+async function deliver(
+  deps: ReminderDeps,
+  now: Date,
+  result: RunResult,
+  user: Recipient,
+  key: SendKey,
+  textOf: (lang: Lang) => ReminderText,
+): Promise<void> {
+  const claim = await claimSend(deps.db, key, now.toISOString());
+  if (!claim) return;
+  const lang = asLang(user.code) ?? 'pl';
+  const text = textOf(lang);
+  const channels: string[] = [];
+  const errors: string[] = [];
+  try {
+    await deps.mailer.sendMail({ to: user.email, subject: text.subject, text: text.text });
+    channels.push('email');
+  } catch (err) {
+    errors.push(`email: ${String(err)}`);
+  }
+  if (deps.push && user.one_signal_player_id) {
+    try {
+      await deps.push.send({
+        playerId: user.one_signal_player_id,
+        heading: 'Kalon',
+        content: text.push,
+        lang,
+        idempotencyKey: claim.pushKey,
+        data: { type: key.type, car_id: key.carId },
+      });
+      channels.push('push');
+    } catch (err) {
+      errors.push(`push: ${String(err)}`);
+    }
+  }
+  await finishSend(
+    deps.db,
+    claim,
+    new Date().toISOString(),
+    channels,
+    errors.length ? errors.join('; ') : null,
+  );
+  if (channels.length) result.sent += 1;
+  else result.failed += 1;
+  if (errors.length)
+    deps.log?.warn({ carId: key.carId, userId: user.id, errors }, 'reminder not fully delivered');
+}
+
+/**
+ * Services that have fallen due, by the switches of their car. Each service is reminded once
+ * (its id is the claim's event), whether the distance or the months came first; a later
+ * service replaces it and so starts anew.
+ */
+async function remindServices(deps: ReminderDeps, now: Date, result: RunResult): Promise<void> {
+  const today = fromDate(now);
+  const cars = await deps.db
+    .selectFrom('cars')
+    .innerJoin('car_brands', 'car_brands.id', 'cars.car_brand_id')
+    .innerJoin('car_models', 'car_models.id', 'cars.car_model_id')
+    .select(['cars.id', 'cars.unit_type_id', 'car_brands.name as brand', 'car_models.name as model'])
+    .where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('repairs')
+          .select('repairs.id')
+          .whereRef('repairs.car_id', '=', 'cars.id')
+          .where((w) =>
+            w.or([w('next_after_distance', 'is not', null), w('next_after_months', 'is not', null)]),
+          ),
+      ),
+    )
+    .execute();
+  for (const car of cars) {
+    const next = await nextService(deps.db, car.id, today);
+    if (!next) continue;
+    const settings = await reminderSettings(deps.db, car.id, 'service');
+    const due =
+      (next.due_by_distance && settings.due_by_distance === 1) ||
+      (next.due_by_months && settings.due_by_months === 1);
+    if (!due) continue;
+    const name = `${car.brand} ${car.model}`;
+    for (const user of await recipients(deps.db, car.id, 'booklet')) {
+      const key = {
+        carId: car.id,
+        userId: user.id,
+        type: 'service',
+        daysBefore: 0,
+        eventDate: `repair:${next.repair_id}`,
+      };
+      await deliver(deps, now, result, user, key, (lang) =>
+        serviceReminderText(lang, {
+          fname: user.fname,
+          car: name,
+          date: next.date,
+          mileage: next.mileage,
+          unit: distanceUnit(car.unit_type_id),
+        }),
+      );
+    }
+  }
+}
+
 /** One pass: sends every reminder that is due and not yet claimed by any process. */
 export async function runReminders(deps: ReminderDeps): Promise<RunResult> {
   const now = (deps.now ?? (() => new Date()))();
@@ -113,62 +219,25 @@ export async function runReminders(deps: ReminderDeps): Promise<RunResult> {
     if (days === undefined) continue;
 
     for (const user of await recipients(deps.db, event.carId, event.type)) {
-      const claim = await claimSend(
-        deps.db,
-        {
-          carId: event.carId,
-          userId: user.id,
-          type: event.type,
-          daysBefore: days,
-          eventDate: dayKey(event.day),
-        },
-        now.toISOString(),
-      );
-      if (!claim) continue;
-      const lang = asLang(user.code) ?? 'pl';
-      const text = reminderText(lang, {
+      const key = {
+        carId: event.carId,
+        userId: user.id,
         type: event.type,
-        fname: user.fname,
-        car: event.car,
-        day: dayKey(event.day),
-        daysLeft,
-      });
-      const channels: string[] = [];
-      const errors: string[] = [];
-      try {
-        await deps.mailer.sendMail({ to: user.email, subject: text.subject, text: text.text });
-        channels.push('email');
-      } catch (err) {
-        errors.push(`email: ${String(err)}`);
-      }
-      if (deps.push && user.one_signal_player_id) {
-        try {
-          await deps.push.send({
-            playerId: user.one_signal_player_id,
-            heading: 'Kalon',
-            content: text.push,
-            lang,
-            idempotencyKey: claim.pushKey,
-            data: { type: event.type, car_id: event.carId },
-          });
-          channels.push('push');
-        } catch (err) {
-          errors.push(`push: ${String(err)}`);
-        }
-      }
-      await finishSend(
-        deps.db,
-        claim,
-        new Date().toISOString(),
-        channels,
-        errors.length ? errors.join('; ') : null,
+        daysBefore: days,
+        eventDate: dayKey(event.day),
+      };
+      await deliver(deps, now, result, user, key, (lang) =>
+        reminderText(lang, {
+          type: event.type,
+          fname: user.fname,
+          car: event.car,
+          day: dayKey(event.day),
+          daysLeft,
+        }),
       );
-      if (channels.length) result.sent += 1;
-      else result.failed += 1;
-      if (errors.length)
-        deps.log?.warn({ carId: event.carId, userId: user.id, errors }, 'reminder not fully delivered');
     }
   }
+  await remindServices(deps, now, result);
   return result;
 }
 

@@ -1,8 +1,8 @@
 import type { Lang } from '../http/messages.ts';
-import type { ReminderType } from '../services/reminderSettings.ts';
+import type { DateReminderType } from '../services/reminderSettings.ts';
 
 export interface ReminderFacts {
-  type: ReminderType;
+  type: DateReminderType;
   fname: string;
   car: string;
   /** Calendar day of the MOT or of the policy's end, "YYYY-MM-DD". */
@@ -63,5 +63,45 @@ export function reminderText(lang: Lang, f: ReminderFacts): ReminderText {
       `Hello ${f.fname},\n\nthe ${what} of your ${f.car} ${ends} on ${date} (${inDays}).\n${todo}\n\n` +
       `You can switch these reminders off in the Kalon app, in the notification settings.\n\nKalon`,
     push: `The ${what} of your ${f.car} ${ends} ${inDays}: ${date}.`,
+  };
+}
+
+export interface ServiceFacts {
+  fname: string;
+  car: string;
+  /** "YYYY-MM-DD" when due by time. */
+  date: string | null;
+  /** The due mileage when due by distance. */
+  mileage: number | null;
+  /** "km" or "mi", as the car counts. */
+  unit: string;
+}
+
+/** The service reminder in the user's language: when and at what mileage the service is due. */
+export function serviceReminderText(lang: Lang, f: ServiceFacts): ReminderText {
+  const distance =
+    f.mileage === null ? null : `${new Intl.NumberFormat(LOCALE[lang]).format(f.mileage)} ${f.unit}`;
+  const date = f.date === null ? null : longDate(lang, f.date);
+  if (lang === 'pl') {
+    const due = [date && `termin: ${date}`, distance && `przy przebiegu ${distance}`]
+      .filter(Boolean)
+      .join(', ');
+    return {
+      subject: `Czas na serwis samochodu ${f.car}`,
+      text:
+        `Dzień dobry ${f.fname},\n\nnadszedł czas na kolejny serwis samochodu ${f.car} (${due}).\n` +
+        `Umów wizytę w warsztacie i dopisz serwis w Kalon, aby liczyć od niego następny.\n\n` +
+        `Przypomnienia możesz wyłączyć w aplikacji Kalon, w ustawieniach powiadomień.\n\nKalon`,
+      push: `Czas na serwis samochodu ${f.car} (${due}).`,
+    };
+  }
+  const due = [date && `due ${date}`, distance && `at ${distance}`].filter(Boolean).join(', ');
+  return {
+    subject: `Your ${f.car} is due for a service`,
+    text:
+      `Hello ${f.fname},\n\nyour ${f.car} is due for its next service (${due}).\n` +
+      `Book it with your garage and add it in Kalon, so that the next one is counted from it.\n\n` +
+      `You can switch these reminders off in the Kalon app, in the notification settings.\n\nKalon`,
+    push: `Your ${f.car} is due for a service (${due}).`,
   };
 }

@@ -137,6 +137,26 @@ describe('service booklet', () => {
       { date: '2024-01-01 0:00:00', price: 1, mileage: -5 },
       'Mileage: must not be negative.',
     ],
+    [
+      'a next distance without the mileage of the service',
+      { date: '2024-01-01 0:00:00', price: 1, next_after_distance: 15000 },
+      'Mileage: this field is required.',
+    ],
+    [
+      'a next distance of zero',
+      { date: '2024-01-01 0:00:00', price: 1, mileage: 1000, next_after_distance: 0 },
+      'Next service after (distance): must be greater than zero.',
+    ],
+    [
+      'a next distance with decimals',
+      { date: '2024-01-01 0:00:00', price: 1, mileage: 1000, next_after_distance: '1500.5' },
+      'Next service after (distance): invalid value.',
+    ],
+    [
+      'too many months',
+      { date: '2024-01-01 0:00:00', price: 1, next_after_months: 241 },
+      'Next service after (months): may be at most 240.',
+    ],
   ])('refuses %s with 422 and stores nothing', async (_case, body, message) => {
     const before = await t.db.selectFrom('repairs').select('id').execute();
     const res = await call('POST', '/booklet', body);
@@ -218,5 +238,43 @@ describe('service booklet', () => {
     });
     expect(res.statusCode).toBe(404);
     expect(res.json().message).toBe('Service not found.');
+  });
+
+  it('keeps when the next service is due, and the summary tells when it falls due', async () => {
+    const today = new Date();
+    const monthsAgo = new Date(today.getFullYear(), today.getMonth() - 7, today.getDate());
+    const post = await call('POST', '/booklet', {
+      date: `${monthsAgo.toLocaleDateString('sv')} 9:00:00`,
+      price: 300,
+      mileage: 100000,
+      next_after_distance: '15000',
+      next_after_months: 12,
+    });
+    expect(post.statusCode, post.body).toBe(200);
+    const id = post.json().repair.id as number;
+    expect(post.json().repair).toMatchObject({ next_after_distance: 15000, next_after_months: 12 });
+    expect((await call('GET', '/booklet')).json().data[0]).toMatchObject({ id, next_after_distance: 15000 });
+
+    const summary = () => carSummary(t.db, t.files, { publicUrl: TEST_PUBLIC_URL } as never, car);
+    expect((await summary()).next_service).toMatchObject({
+      repair_id: id,
+      mileage: 115000,
+      current_mileage: 100000,
+      due_by_distance: false,
+      due_by_months: false,
+    });
+
+    await call('PUT', `/booklet/${id}`, {
+      date: `${monthsAgo.toLocaleDateString('sv')} 9:00:00`,
+      price: 300,
+      mileage: 100000,
+      next_after_distance: null,
+      next_after_months: 6,
+    });
+    const edited = (await call('GET', `/booklet/${id}/edit`)).json();
+    expect(edited).toMatchObject({ next_after_distance: null, next_after_months: 6 });
+    expect((await summary()).next_service).toMatchObject({ mileage: null, due_by_months: true });
+    await call('DELETE', `/booklet/${id}`);
+    expect((await summary()).next_service).toBeNull();
   });
 });

@@ -14,6 +14,7 @@ import {
   type RepairRecord,
 } from '../services/booklet.ts';
 import { carScope } from '../services/carScope.ts';
+import { MAX_NEXT_DISTANCE, MAX_NEXT_MONTHS } from '../services/serviceDue.ts';
 import { isTooFarAhead, storedForm } from '../services/recordDates.ts';
 import { removeFromDisk } from '../services/recordFiles.ts';
 import { FieldCheck, readCount, readDateTime, readMoney, readText } from '../services/recordInput.ts';
@@ -28,6 +29,8 @@ const RepairSchema = Type.Object({
   price: Type.Number(),
   description: Type.String(),
   mileage: Type.Union([Type.Integer(), Type.Null()]),
+  next_after_distance: Type.Union([Type.Integer(), Type.Null()]),
+  next_after_months: Type.Union([Type.Integer(), Type.Null()]),
   created_at: Type.String(),
   updated_at: Type.String(),
   files: Type.Optional(Type.Array(FileEntrySchema)),
@@ -41,7 +44,19 @@ const RepairBody = Type.Object({
   price: Type.Optional(Type.Unknown()),
   description: Type.Optional(Type.Unknown()),
   mileage: Type.Optional(Type.Unknown()),
+  next_after_distance: Type.Optional(Type.Unknown()),
+  next_after_months: Type.Optional(Type.Unknown()),
 });
+
+/** A whole number from 1 up to `max`, or null when empty. */
+function readPositiveCount(check: FieldCheck, field: string, value: unknown, max: number) {
+  const n = readCount(check, field, value, max);
+  if (n === 0) {
+    check.add(field, 'mustBePositive');
+    return null;
+  }
+  return n;
+}
 
 function readRepair(body: Record<string, unknown>) {
   const check = new FieldCheck();
@@ -50,8 +65,24 @@ function readRepair(body: Record<string, unknown>) {
   const priceCents = readMoney(check, 'price', body.price, true);
   const mileage = readCount(check, 'mileage', body.mileage, 9_999_999);
   const description = readText(check, 'description', body.description, 5000) ?? '';
+  const nextDistance = readPositiveCount(
+    check,
+    'next_after_distance',
+    body.next_after_distance,
+    MAX_NEXT_DISTANCE,
+  );
+  const nextMonths = readPositiveCount(check, 'next_after_months', body.next_after_months, MAX_NEXT_MONTHS);
+  // The due mileage is counted from the service's own.
+  if (nextDistance !== null && mileage === null && !check.has('mileage')) check.required('mileage');
   check.done();
-  return { date: storedForm(date!), price_cents: priceCents!, mileage, description };
+  return {
+    date: storedForm(date!),
+    price_cents: priceCents!,
+    mileage,
+    description,
+    next_after_distance: nextDistance,
+    next_after_months: nextMonths,
+  };
 }
 
 export async function bookletRoutes(app: App, { ctx }: { ctx: AppContext }) {

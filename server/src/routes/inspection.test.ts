@@ -93,8 +93,20 @@ describe('reminder settings', () => {
   it('refuses a type other than inspection and insurance with 422, and a co-owner by the type’s right', async () => {
     const res = await call('GET', '/car/reminderSettings/refuel');
     expect(res.statusCode).toBe(422);
-    expect(res.json().message).toBe('The reminder type must be "inspection" or "insurance".');
+    expect(res.json().message).toBe('The reminder type must be "inspection", "insurance" or "service".');
     expect((await call('GET', '/car/reminderSettings/insurance', undefined, co.token)).statusCode).toBe(200);
     expect((await call('GET', '/car/reminderSettings/inspection', undefined, co.token)).statusCode).toBe(404);
+  });
+
+  it('keeps the service switch pair by the booklet right, apart from the date switches', async () => {
+    const first = (await call('GET', '/car/reminderSettings/service')).json();
+    expect(first.settings).toEqual({ car_id: car, type: 'service', due_by_distance: 1, due_by_months: 1 });
+    const put = await call('PUT', '/car/reminderSettings/service', { ...first.settings, due_by_months: 0 });
+    expect(put.statusCode).toBe(200);
+    expect(put.json().settings).toMatchObject({ due_by_distance: 1, due_by_months: 0 });
+    const missing = await call('PUT', '/car/reminderSettings/service', { due_by_distance: 1 });
+    expect(missing.json().message).toBe('When the months have passed: this field is required.');
+    // The co-owner holds the insurance right only.
+    expect((await call('GET', '/car/reminderSettings/service', undefined, co.token)).statusCode).toBe(404);
   });
 });

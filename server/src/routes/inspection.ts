@@ -9,20 +9,29 @@ import { carRecordsOfUser } from '../services/carRecords.ts';
 import { carScope } from '../services/carScope.ts';
 import { appForm, startOfDay, storedForm } from '../services/recordDates.ts';
 import { FieldCheck, readDateTime } from '../services/recordInput.ts';
-import { isReminderType, reminderSettings, SWITCHES } from '../services/reminderSettings.ts';
+import { isReminderType, moduleOf, reminderSettings, switchesOf } from '../services/reminderSettings.ts';
 import { CarQuery } from './recordSchemas.ts';
 
 const Switch = Type.Union([Type.Literal(0), Type.Literal(1)]);
+// The switches of the type: days before the date, or for services by distance and by months.
 const SettingsSchema = Type.Object({
   car_id: Type.Integer(),
   type: Type.String(),
-  '14d_before': Switch,
-  '7d_before': Switch,
-  '2d_before': Switch,
+  '14d_before': Type.Optional(Switch),
+  '7d_before': Type.Optional(Switch),
+  '2d_before': Type.Optional(Switch),
+  due_by_distance: Type.Optional(Switch),
+  due_by_months: Type.Optional(Switch),
 });
 const loose = Type.Optional(Type.Unknown());
 // Members that the server sent (car_id, type) come back too and are dropped: the address names both.
-const SettingsBody = Type.Object({ '14d_before': loose, '7d_before': loose, '2d_before': loose });
+const SettingsBody = Type.Object({
+  '14d_before': loose,
+  '7d_before': loose,
+  '2d_before': loose,
+  due_by_distance: loose,
+  due_by_months: loose,
+});
 const TypeParams = Type.Object({ type: Type.String({ maxLength: 40 }) });
 
 export async function inspectionRoutes(app: App, { ctx }: { ctx: AppContext }) {
@@ -81,7 +90,7 @@ export async function inspectionRoutes(app: App, { ctx }: { ctx: AppContext }) {
 
   app.get('/car/reminderSettings/:type', settingsRoute, async (request) => {
     const type = typeOf(request.params.type);
-    const car = await carScope(ctx.db, signedIn(request).user.id, carIdOf(request.query), type);
+    const car = await carScope(ctx.db, signedIn(request).user.id, carIdOf(request.query), moduleOf(type));
     return { settings: await reminderSettings(ctx.db, car.carId, type) };
   });
 
@@ -90,25 +99,22 @@ export async function inspectionRoutes(app: App, { ctx }: { ctx: AppContext }) {
     { ...settingsRoute, schema: { ...settingsRoute.schema, body: SettingsBody } },
     async (request) => {
       const type = typeOf(request.params.type);
-      const car = await carScope(ctx.db, signedIn(request).user.id, carIdOf(request.query), type);
+      const car = await carScope(ctx.db, signedIn(request).user.id, carIdOf(request.query), moduleOf(type));
       const check = new FieldCheck();
       const values: Record<string, number> = {};
-      for (const s of SWITCHES) {
+      for (const s of switchesOf(type)) {
         const v: unknown = request.body[s.key];
         if (v === undefined || v === null || v === '') check.required(s.key);
         else if (v === 0 || v === 1 || v === '0' || v === '1') values[s.column] = Number(v);
         else check.add(s.key, 'oneOf', { values: '0, 1' });
       }
       check.done();
-      const row = {
-        days_14: values.days_14!,
-        days_7: values.days_7!,
-        days_2: values.days_2!,
-        updated_at: wallClock(),
-      };
+      const row = { ...values, updated_at: wallClock() };
+      // A row holds the switches of its own type; the others keep their defaults.
+      const fresh = { days_14: 1, days_7: 1, days_2: 1, ...row };
       await ctx.db
         .insertInto('reminder_settings')
-        .values({ car_id: car.carId, type, ...row })
+        .values({ car_id: car.carId, type, ...fresh })
         .onConflict((oc) => oc.columns(['car_id', 'type']).doUpdateSet(row))
         .execute();
       return {

@@ -15,6 +15,8 @@ export interface RepairRecord {
   price: number;
   description: string;
   mileage: number | null;
+  next_after_distance: number | null;
+  next_after_months: number | null;
   created_at: string;
   updated_at: string;
   files?: FileEntry[];
@@ -29,6 +31,8 @@ export function repairRecord(row: Repair): RepairRecord {
     price: centsToMoney(Number(row.price_cents)) ?? 0,
     description: row.description,
     mileage: row.mileage,
+    next_after_distance: row.next_after_distance === null ? null : Number(row.next_after_distance),
+    next_after_months: row.next_after_months === null ? null : Number(row.next_after_months),
     created_at: row.created_at,
     updated_at: row.updated_at,
   };

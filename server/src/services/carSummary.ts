@@ -6,7 +6,9 @@ import type { CarSummaryRecord } from '../http/fuelSchemas.ts';
 import { repairTotalCost as bookletTotalCost } from './booklet.ts';
 import { latestConsumption } from './consumption.ts';
 import { ocEndDate } from './insurance.ts';
+import { fromDate } from './recordDates.ts';
 import { refuelEntries } from './refuelRecords.ts';
+import { nextService } from './serviceDue.ts';
 import type { RecordContext } from './refuelStations.ts';
 
 type Summary = Static<typeof CarSummaryRecord>;
@@ -62,7 +64,7 @@ export async function carSummary(
     .where('cars.id', '=', carId)
     .executeTakeFirstOrThrow();
 
-  const [latest, fuelCost, repairCost, insurance] = await Promise.all([
+  const [latest, fuelCost, repairCost, insurance, next] = await Promise.all([
     db
       .selectFrom('refuels')
       .selectAll()
@@ -75,6 +77,7 @@ export async function carSummary(
     fuelTotalCost(db, carId),
     repairTotalCost(db, carId),
     insuranceSummary(db, carId),
+    nextService(db, carId, fromDate(new Date())),
   ]);
 
   const summary: Summary = {
@@ -93,6 +96,7 @@ export async function carSummary(
     insurance,
     inspection_date: car.inspection_date,
     stats: { repair_total_cost: repairCost, fuel: { cost: fuelCost } },
+    next_service: next ?? null,
   };
   const newest = latest[0];
   if (newest) {

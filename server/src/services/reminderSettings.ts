@@ -1,8 +1,11 @@
 import type { Kysely } from 'kysely';
+import type { ModuleName } from '../auth/access.ts';
 import type { Database } from '../db/schema.ts';
 
-export const REMINDER_TYPES = ['inspection', 'insurance'] as const;
+export const REMINDER_TYPES = ['inspection', 'insurance', 'service'] as const;
 export type ReminderType = (typeof REMINDER_TYPES)[number];
+/** The reminders of a calendar date (MOT, end of the policy). */
+export type DateReminderType = Exclude<ReminderType, 'service'>;
 
 /** The switches by days before the date, with the member names the app uses. */
 export const SWITCHES = [
@@ -11,16 +14,26 @@ export const SWITCHES = [
   { key: '2d_before', column: 'days_2', days: 2 },
 ] as const;
 
-export interface SettingsRecord {
-  car_id: number;
-  type: ReminderType;
-  '14d_before': 0 | 1;
-  '7d_before': 0 | 1;
-  '2d_before': 0 | 1;
-}
+/** The switches of service reminders: when the distance is reached, when the months have passed. */
+export const SERVICE_SWITCHES = [
+  { key: 'due_by_distance', column: 'due_by_distance' },
+  { key: 'due_by_months', column: 'due_by_months' },
+] as const;
+
+type Switch = 0 | 1;
+type SwitchKey = (typeof SWITCHES)[number]['key'] | (typeof SERVICE_SWITCHES)[number]['key'];
+type SwitchColumn = (typeof SWITCHES)[number]['column'] | (typeof SERVICE_SWITCHES)[number]['column'];
+
+export type SettingsRecord = { car_id: number; type: ReminderType } & Partial<Record<SwitchKey, Switch>>;
 
 export const isReminderType = (v: string): v is ReminderType =>
   (REMINDER_TYPES as readonly string[]).includes(v);
+
+export const switchesOf = (type: ReminderType): readonly { key: SwitchKey; column: SwitchColumn }[] =>
+  type === 'service' ? SERVICE_SWITCHES : SWITCHES;
+
+/** The car module whose users get the reminders and may change their settings. */
+export const moduleOf = (type: ReminderType): ModuleName => (type === 'service' ? 'booklet' : type);
 
 /** A car without stored settings is reminded on every switch. */
 export async function reminderSettings(
@@ -34,12 +47,8 @@ export async function reminderSettings(
     .where('car_id', '=', carId)
     .where('type', '=', type)
     .executeTakeFirst();
-  const on = (v: number | undefined): 0 | 1 => (v === undefined || v === 1 ? 1 : 0);
-  return {
-    car_id: carId,
-    type,
-    '14d_before': on(row?.days_14),
-    '7d_before': on(row?.days_7),
-    '2d_before': on(row?.days_2),
-  };
+  const on = (v: number | undefined): Switch => (v === undefined || Number(v) === 1 ? 1 : 0);
+  const record: SettingsRecord = { car_id: carId, type };
+  for (const s of switchesOf(type)) record[s.key] = on(row?.[s.column]);
+  return record;
 }
