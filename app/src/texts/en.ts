@@ -326,13 +326,15 @@ export const en = {
     slide: 'Slide',
   },
   yourCar: {
+    accept: 'Accept',
     addCar: 'Add a car',
     addCoownerVerb: 'Add',
     coowner: 'co-owner',
-    coownerNotConfirmed: 'Unconfirmed user',
+    coownerNotConfirmed: 'Invitation pending',
     coowners: 'Car co-owners',
     coownersNote:
       'Allow more users to keep your car profile up to date. You can modify their permissions to certain areas of car profile.',
+    decline: 'Decline',
     details: 'Details',
     editCoownerVerb: 'Edit',
     enginePower: 'Engine power',
@@ -341,6 +343,8 @@ export const en = {
     engineSize: 'Engine size',
     fuelConsumption: 'Fuel consumption',
     fuelType: 'Fuel type',
+    invitation: 'Invitation',
+    invitationText: 'invites you to share the car',
     leave: 'Leave',
     leaveQuestion: 'Leave this car?',
     leaveText:

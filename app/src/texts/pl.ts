@@ -329,13 +329,15 @@ export const pl: Catalogue = {
     slide: 'Slajd',
   },
   yourCar: {
+    accept: 'Przyjmij',
     addCar: 'Dodaj samochód',
     addCoownerVerb: 'Dodaj',
     coowner: 'współwłaściciela',
-    coownerNotConfirmed: 'Niepotwierdzony użytkownik',
+    coownerNotConfirmed: 'Zaproszenie czeka na odpowiedź',
     coowners: 'Współwłaściciele samochodu',
     coownersNote:
       'Pozwól innym użytkownikom aktualizować profil Twojego samochodu. Możesz nadać im uprawnienia do wybranych sekcji profilu.',
+    decline: 'Odrzuć',
     details: 'Szczegóły',
     editCoownerVerb: 'Edytuj',
     enginePower: 'Moc silnika',
@@ -344,6 +346,8 @@ export const pl: Catalogue = {
     engineSize: 'Pojemność silnika',
     fuelConsumption: 'Spalanie',
     fuelType: 'Rodzaj paliwa',
+    invitation: 'Zaproszenie',
+    invitationText: 'zaprasza Cię do współdzielenia samochodu',
     leave: 'Opuść',
     leaveQuestion: 'Opuścić ten samochód?',
     leaveText:
