@@ -65,6 +65,8 @@ test('an invited user accepts in the car list, gets only the granted modules, is
   browser,
   request,
 }) => {
+  // Two users sign in and go through several screens each.
+  test.slow();
   const { owner } = await ownerWithCar(browser, request);
   const second: NewUser = await registerUser(request, 'second');
 
@@ -121,8 +123,9 @@ test('an invited user accepts in the car list, gets only the granted modules, is
   await confirmDeletion(page);
   await expect(rows).toHaveCount(1);
 
+  // Opened afresh: the app may redirect at once, which a reload right after a hash change would race.
+  await other.goto('about:blank');
   await other.goto('/#/dashboard');
-  await other.reload();
   await expect(other).toHaveURL(/#\/cars\/add/);
   await other.context().close();
 });

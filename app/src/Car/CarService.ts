@@ -37,6 +37,10 @@ export class CarService {
 
   constructor(private readonly deps: CarServiceDeps) {}
 
+  holdsInvitation(): boolean {
+    return this.invitationToken !== null;
+  }
+
   /** The next start of the signed area presents it, so that the invitation reaches this account. */
   rememberInvitation(token: string): void {
     this.invitationToken = token;

@@ -78,6 +78,11 @@ export class CarsController {
     this.state.nextPage = hasNext(firstPage) ? 2 : null;
   }
 
+  /** Screen start: a login that lands here (invitations waiting) leaves its overlay for the screen to end. */
+  entered(): void {
+    this.deps.services.Loading.show(false);
+  }
+
   title(car: CarRecord): string {
     return [car.car_brand?.name, car.car_model?.name].filter(Boolean).join(' ');
   }
