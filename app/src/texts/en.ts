@@ -3,7 +3,14 @@
 export const en = {
   account: {
     accountSettings: 'Settings',
+    currentPassword: 'Current password',
     email: 'Email',
+    emailConsentHint: 'To confirm the change, we will send a link to your current email address.',
+    emailConsentSent:
+      'We have sent a link to your current address below. Open it to approve the change of your email address.',
+    emailLinkSent:
+      'We have sent a confirmation link to the address below. Your email address changes once you open it.',
+    emailPasswordHint: 'To change your email address, enter your current password.',
     language: 'Language',
     nameFirst: 'First name',
     nameFull: 'Name',
@@ -175,6 +182,7 @@ export const en = {
     mot: 'MOT',
     refuel: 'Refuel',
     sellCar: 'Sell car',
+    statistics: 'Statistics',
     yourCar: 'Car details',
     yourCars: 'Your cars',
   },
@@ -256,6 +264,30 @@ export const en = {
     fromYourLocation: 'from your location',
     noStations: 'No fuel stations to display.',
     notLoaded: 'We could not load any stations nearby you. Please check connection with GPS.',
+  },
+  statistics: {
+    consumption: 'Consumption by month',
+    consumptionAverage: 'Average consumption',
+    costPer100km: 'Cost per 100 km',
+    costPerMile: 'Cost per mile',
+    distance: 'Distance',
+    distancePerMonth: 'Distance per month',
+    fuel: 'Fuel',
+    fuelPrice: 'Fuel price per litre',
+    insurance: 'Insurance',
+    loading: 'Loading statistics…',
+    monthlyCosts: 'Costs by month',
+    noRecordsHeadline: 'Nothing recorded in this period',
+    noRecordsText:
+      'Choose another period, or add refuels, services and insurance policies to see what the car costs.',
+    open: 'Statistics',
+    period: 'Period',
+    periodText: 'and see the costs of the car in that period',
+    service: 'Services',
+    title: 'What the car costs',
+    total: 'Total cost',
+    year: 'Year',
+    years: 'Year summary',
   },
   transfer: {
     chooseFile: 'Choose a file',

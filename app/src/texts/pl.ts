@@ -5,7 +5,14 @@ import type { Catalogue } from './en';
 export const pl: Catalogue = {
   account: {
     accountSettings: 'Ustawienia',
+    currentPassword: 'Obecne hasło',
     email: 'E-mail',
+    emailConsentHint: 'Aby potwierdzić zmianę, wyślemy link na Twój obecny adres e-mail.',
+    emailConsentSent:
+      'Wysłaliśmy link na Twój obecny adres podany niżej. Otwórz go, aby zatwierdzić zmianę adresu e-mail.',
+    emailLinkSent:
+      'Wysłaliśmy link potwierdzający na adres podany niżej. Adres e-mail zmieni się, gdy go otworzysz.',
+    emailPasswordHint: 'Aby zmienić adres e-mail, wpisz obecne hasło.',
     language: 'Język',
     nameFirst: 'Imię',
     nameFull: 'Imię i nazwisko',
@@ -179,6 +186,7 @@ export const pl: Catalogue = {
     mot: 'Przegląd rej.',
     refuel: 'Tankowanie',
     sellCar: 'Sprzedaj samochód',
+    statistics: 'Statystyki',
     yourCar: 'Dane samochodu',
     yourCars: 'Twoje samochody',
   },
@@ -259,6 +267,30 @@ export const pl: Catalogue = {
     fromYourLocation: 'od Twojej lokalizacji',
     noStations: 'Nie znaleziono stacji.',
     notLoaded: 'Nie znaleziono żadnych stacji blisko Ciebie. Sprawdź połączenie z GPS.',
+  },
+  statistics: {
+    consumption: 'Spalanie w miesiącach',
+    consumptionAverage: 'Średnie spalanie',
+    costPer100km: 'Koszt na 100 km',
+    costPerMile: 'Koszt na milę',
+    distance: 'Przebyty dystans',
+    distancePerMonth: 'Dystans w miesiącach',
+    fuel: 'Paliwo',
+    fuelPrice: 'Cena litra paliwa',
+    insurance: 'Ubezpieczenie',
+    loading: 'Wczytywanie statystyk…',
+    monthlyCosts: 'Koszty w miesiącach',
+    noRecordsHeadline: 'Brak wpisów w tym okresie',
+    noRecordsText:
+      'Wybierz inny okres albo dodaj tankowania, serwisy i polisy, aby zobaczyć, ile kosztuje samochód.',
+    open: 'Statystyki',
+    period: 'Okres',
+    periodText: 'i zobacz koszty samochodu w tym okresie',
+    service: 'Serwis',
+    title: 'Ile kosztuje samochód',
+    total: 'Koszt całkowity',
+    year: 'Rok',
+    years: 'Podsumowanie lat',
   },
   transfer: {
     chooseFile: 'Wybierz plik',
