@@ -209,7 +209,6 @@ const texts = {
     en: 'The report settings have been saved.',
   },
   carUserNotFound: { pl: 'Nie znaleziono współwłaściciela.', en: 'Co-owner not found.' },
-  coOwnerAdded: { pl: '{email} ma teraz dostęp do samochodu.', en: '{email} can now use this car.' },
   invitationSent: {
     pl: 'Wysłaliśmy zaproszenie na adres {email}; dostęp zacznie działać, gdy ta osoba je przyjmie.',
     en: 'We have sent an invitation to {email}; the access starts once they accept it.',
