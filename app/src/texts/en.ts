@@ -288,6 +288,7 @@ export const en = {
     costPerMile: 'Cost per mile',
     distance: 'Distance',
     distancePerMonth: 'Distance per month',
+    firstFuel: 'fuel 1',
     fuel: 'Fuel',
     fuelPrice: 'Fuel price per litre',
     insurance: 'Insurance',

@@ -291,6 +291,7 @@ export const pl: Catalogue = {
     costPerMile: 'Koszt na milę',
     distance: 'Przebyty dystans',
     distancePerMonth: 'Dystans w miesiącach',
+    firstFuel: '1. paliwo',
     fuel: 'Paliwo',
     fuelPrice: 'Cena litra paliwa',
     insurance: 'Ubezpieczenie',
