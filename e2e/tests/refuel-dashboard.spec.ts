@@ -2,6 +2,7 @@ import { expect, test, type APIRequestContext, type Page } from '@playwright/tes
 import { writeFile } from 'node:fs/promises';
 import { loginThroughUi, openMenu, registerUser, screen } from '../support/app.ts';
 import { apiToken, createCar, wallClock, type NewCar } from '../support/fuel.ts';
+import { shareCar } from '../support/sharing.ts';
 
 const WARSZAWA = { latitude: 52.2297, longitude: 21.0122 };
 test.use({ geolocation: WARSZAWA, permissions: ['geolocation'] });
@@ -328,11 +329,7 @@ test('the dashboard of a co-owner disables the shortcut and hides the refuels th
 }) => {
   const { token, car } = await owner(request, { fuel_type_id: PETROL, unit_type_id: 1 }, [5]);
   const coOwner = await registerUser(request, 'cobooklet');
-  const shared = await request.put(`/api/v1/carUser?car_id=${car.id}&mobile=true`, {
-    headers: { Authorization: `Bearer ${token}` },
-    data: { email: coOwner.email, permissions: ['booklet', 'find'] },
-  });
-  expect(shared.ok(), await shared.text()).toBe(true);
+  await shareCar(request, token, car.id, coOwner, { permissions: ['booklet', 'find'] });
 
   await loginThroughUi(page, coOwner.email, coOwner.password, /#\/dashboard/);
   const dashboard = screen(page);

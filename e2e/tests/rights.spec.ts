@@ -1,6 +1,7 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { field, loginThroughUi, openMenu, registerUser, screen, settledPage } from '../support/app.ts';
 import { addRefuels, apiToken, createCar } from '../support/fuel.ts';
+import { shareCar } from '../support/sharing.ts';
 
 /** The owner shares a car with a fresh user, granting only `permissions`. */
 async function coOwnerOf(request: APIRequestContext, permissions: string[]) {
@@ -15,20 +16,8 @@ async function coOwnerOf(request: APIRequestContext, permissions: string[]) {
     primaryId: 1,
   });
   const second = await registerUser(request, 'second');
-  const shared = await request.put(`/api/v1/carUser?car_id=${car.id}&mobile=true`, {
-    headers: { Authorization: `Bearer ${token}` },
-    data: { email: second.email, admin: 0, permissions: JSON.stringify(permissions) },
-  });
-  expect(shared.ok(), await shared.text()).toBe(true);
   // The access starts once the invited user accepts.
-  const secondHeaders = { Authorization: `Bearer ${await apiToken(request, second.email, second.password)}` };
-  const waiting = await request.get('/api/v1/carUser/invitations', { headers: secondHeaders });
-  const [invitation] = (await waiting.json()) as Array<{ id: number; car_id: number }>;
-  expect(invitation?.car_id).toBe(car.id);
-  const accepted = await request.post(`/api/v1/carUser/invitations/${invitation!.id}/accept`, {
-    headers: secondHeaders,
-  });
-  expect(accepted.ok(), await accepted.text()).toBe(true);
+  await shareCar(request, token, car.id, second, { admin: 0, permissions: JSON.stringify(permissions) });
   return { owner, second, car };
 }
 
