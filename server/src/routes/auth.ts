@@ -15,7 +15,7 @@ import type { App, AppContext } from '../http/context.ts';
 import { fieldMessage, t, type Lang } from '../http/messages.ts';
 import { DbId, ErrorResponses, MessageSchema } from '../http/schemas.ts';
 import { createUser, findUserByEmail, languageExists } from '../services/users.ts';
-import { requestPasswordReset } from '../services/passwordReset.ts';
+import { requestPasswordResetAfterAnswer } from '../services/passwordReset.ts';
 
 const Email = Type.String({ format: 'email', maxLength: 254 });
 const Name = Type.String({ minLength: 1, maxLength: 100 });
@@ -108,7 +108,7 @@ export async function authRoutes(app: App, { ctx }: { ctx: AppContext }) {
       },
     },
     async (request) => {
-      await requestPasswordReset(ctx, request.log, request.body.email);
+      requestPasswordResetAfterAnswer(ctx, request.log, request.body.email);
       return { error: false, message: t(request.lang, 'resetSent') };
     },
   );
