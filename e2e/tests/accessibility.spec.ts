@@ -22,6 +22,24 @@ test('the dashboard and its side menu have no serious accessibility violations',
   expect(await seriousViolations(page)).toEqual([]);
 });
 
+test('the statistics screen and its period popup have no serious accessibility violations', async ({
+  page,
+}) => {
+  await loginThroughUi(page, DEMO.email, DEMO.password, /#\/dashboard/);
+  await openMenu(page);
+  await page.getByTestId('menu-signed.Statistics').click();
+  await settledPage(page);
+  await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
+  await expect(page.getByTestId('statistics-totals')).toBeVisible();
+  await expect(page.getByTestId('chart-costs').locator('[data-drawn="true"]')).toBeVisible();
+  expect(await seriousViolations(page)).toEqual([]);
+  await page.getByTestId('statistics-period').click();
+  await expect(page.getByTestId('date-range')).toBeVisible();
+  // Contrast is judged once the popup has faded in.
+  await expect(page.locator('ion-modal.date-range-popup .modal-wrapper')).toHaveCSS('opacity', '1');
+  expect(await seriousViolations(page)).toEqual([]);
+});
+
 test('the welcome slides have no serious accessibility violations', async ({ page }) => {
   await page.goto('/');
   await expect(page.getByTestId('welcome-slides')).toBeVisible();
@@ -32,6 +50,7 @@ test('the welcome slides have no serious accessibility violations', async ({ pag
 const signedScreens = [
   '/refuel',
   '/refuel/record/add',
+  '/statistics',
   '/booklet',
   '/booklet/repair/add',
   '/insurance/en',

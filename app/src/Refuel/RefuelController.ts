@@ -121,6 +121,11 @@ export class RefuelController {
     this.deps.shell.goToState('signed.Refuel-Record-add', { car: car?.id ?? 1 });
   }
 
+  openStatistics(): void {
+    const car = this.deps.services.Car.getCurrentCar();
+    this.deps.shell.goToState('signed.Statistics', { car: car?.id ?? 1 });
+  }
+
   openEdit(id: number): void {
     this.deps.shell.goToState('signed.Refuel-Record-edit', { id });
   }

@@ -36,6 +36,10 @@ export function menuEntries(
     ...modules
       .filter((m) => hasAccessTo(m.name))
       .map((m) => entry(m.displayName as TextKey, m.iconName, m.state, (s) => s.includes(m.state))),
+    // Computed from the refuel log's records, so offered with that module.
+    ...(hasAccessTo('refuel')
+      ? [entry('nav.statistics', 'bar_chart', 'signed.Statistics', (s) => s.includes('Statistics'))]
+      : []),
     entry('nav.accountSettings', 'settings', 'signed.Account', (s) => s.includes('Account')),
     entry('application.about', 'perm_device_information', 'signed.Application', never, true),
     entry('nav.logOut', 'power_settings_new', 'unsigned.Auth.logout', never, true),

@@ -11,6 +11,7 @@ import { carStates } from '../Car/states';
 import { transferStates } from '../Transfer/states';
 import { sellStates } from '../Sell/states';
 import { refuelStates } from '../Refuel/states';
+import { statisticsStates } from '../Statistics/states';
 import { findStates } from '../Find/states';
 import { bookletStates } from '../Booklet/states';
 import { insuranceStates } from '../Insurance/states';
@@ -69,6 +70,7 @@ export const states: StateDef[] = [
   ...transferStates,
   ...sellStates,
   ...refuelStates,
+  ...statisticsStates,
   ...findStates,
   ...bookletStates,
   ...insuranceStates,
