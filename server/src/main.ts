@@ -1,5 +1,7 @@
+import './threadPool.ts';
 import cluster from 'node:cluster';
 import { buildApp } from './app.ts';
+import { configureHashPool } from './auth/password.ts';
 import { loadConfig, type Config } from './config.ts';
 import { withBootLock } from './db/bootLock.ts';
 import { connectDatabase } from './db/connect.ts';
@@ -12,6 +14,7 @@ import { remindersFromConfig, type ReminderScheduler } from './reminders/schedul
 import { startTokenSweeper, type TokenSweeper } from './auth/tokenSweep.ts';
 
 const config = loadConfig();
+configureHashPool(config.hashing);
 
 /** Migrations and seeds, once for the whole deployment whichever process gets there first. */
 async function prepare(config: Config) {
