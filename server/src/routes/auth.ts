@@ -87,6 +87,7 @@ export async function authRoutes(app: App, { ctx }: { ctx: AppContext }) {
       },
     },
     async (request) => {
+      await ctx.accountLimit.attempt(request, request.body.email);
       const user = await findUserByEmail(ctx.db, request.body.email);
       if (!user?.password_hash) {
         await burnPasswordCheck(request.body.password);
@@ -94,6 +95,7 @@ export async function authRoutes(app: App, { ctx }: { ctx: AppContext }) {
       }
       if (!(await verifyPassword(request.body.password, user.password_hash)))
         throw new ApiError(422, 'wrongCredentials');
+      await ctx.accountLimit.succeeded(request, request.body.email);
       return { token: await issueToken(ctx.db, user.id, ctx.config.tokenTtlDays, request.body.device) };
     },
   );
