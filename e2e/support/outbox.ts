@@ -16,13 +16,14 @@ async function mailsTo(address: string): Promise<string[]> {
   return mails.filter((m) => new RegExp(`^To: .*${address.replace(/[.+]/g, '\\$&')}`, 'im').test(m));
 }
 
-/** The password-reset link of the newest mail to `address`, waiting for the server to write it. */
-export async function resetLinkFor(address: string): Promise<string> {
+/** The newest link to `route` in a mail to `address`, waiting for the server to write it. */
+async function linkFor(address: string, route: 'reset' | 'email'): Promise<string> {
+  const pattern = new RegExp(`https?://\\S+/auth/${route}/[^\\s"<>]+`);
   let link = '';
   await expect
     .poll(async () => {
       const found = (await mailsTo(address))
-        .map((m) => decodeQuotedPrintable(m).match(/https?:\/\/\S+\/auth\/reset\/[^\s"<>]+/)?.[0])
+        .map((m) => decodeQuotedPrintable(m).match(pattern)?.[0])
         .filter((l): l is string => !!l);
       link = found.at(-1) ?? '';
       return link;
@@ -30,3 +31,6 @@ export async function resetLinkFor(address: string): Promise<string> {
     .not.toBe('');
   return link;
 }
+
+export const resetLinkFor = (address: string) => linkFor(address, 'reset');
+export const emailChangeLinkFor = (address: string) => linkFor(address, 'email');

@@ -1,6 +1,6 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
-import { DEMO, loginThroughUi, openLogin, openMenu, settledPage } from '../support/app.ts';
+import { DEMO, ENGLISH, loginThroughUi, openLogin, openMenu, screen, settledPage } from '../support/app.ts';
 
 async function seriousViolations(page: Page): Promise<string[]> {
   const { violations } = await new AxeBuilder({ page }).analyze();
@@ -67,18 +67,82 @@ const signedScreens = [
   '/application/report',
 ];
 
-test('every signed screen has no serious accessibility violations', async ({ page }) => {
-  test.setTimeout(180_000);
-  await loginThroughUi(page, DEMO.email, DEMO.password, /#\/dashboard/);
-  const found: string[] = [];
-  for (const address of signedScreens) {
-    await page.goto(`/#${address}`);
-    await expect(page).toHaveURL(new RegExp(`#${address.replace(/\//g, '\\/')}(\\?|$)`));
-    await settledPage(page);
-    await page.waitForTimeout(600);
-    // A screen still busy (looking for stations) dims its buttons until it has answered.
-    await expect(page.locator('ion-button.button-disabled')).toHaveCount(0, { timeout: 15_000 });
-    found.push(...(await seriousViolations(page)).map((v) => `${address}: ${v}`));
-  }
-  expect(found).toEqual([]);
-});
+/** Controls on the shown screen (and the menu when open) smaller than a finger: 44 px each way. */
+async function smallTapTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const shown = document.querySelector('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
+    const roots = [shown, document.querySelector('ion-menu.show-menu')].filter(
+      (r): r is Element => r !== null,
+    );
+    const controls =
+      'ion-button, ion-back-button, ion-menu-button, ion-tab-button, ion-segment-button, ion-checkbox, ion-toggle, ' +
+      'ion-select, ion-input, ion-textarea, ion-item[button], ion-item[href], a[href], button, input:not([type=hidden])';
+    const small: string[] = [];
+    for (const root of roots) {
+      for (const el of root.querySelectorAll<HTMLElement>(controls)) {
+        // A native control inside an Ionic one is measured through its host.
+        if (
+          el.parentElement?.closest(
+            'ion-input, ion-textarea, ion-button, ion-item, ion-checkbox, ion-toggle, ion-select',
+          )
+        )
+          continue;
+        const box = el.getBoundingClientRect();
+        if (box.width === 0 || box.height === 0 || getComputedStyle(el).visibility === 'hidden') continue;
+        if (box.width < 44 || box.height < 44) {
+          const name =
+            el.getAttribute('data-testid') ??
+            el.getAttribute('aria-label') ??
+            el.textContent?.trim().slice(0, 30);
+          small.push(
+            `${el.tagName.toLowerCase()} "${name}" ${Math.round(box.width)}x${Math.round(box.height)}`,
+          );
+        }
+      }
+    }
+    return small;
+  });
+}
+
+/** The demo owner, with the profile answer turned to English when asked, so both languages see the same data. */
+async function readIn(page: Page, code: 'pl' | 'en'): Promise<void> {
+  if (code === 'en')
+    await page.route('**/api/v1/user/me?*', async (route) => {
+      const answer = await route.fetch();
+      if (!answer.ok()) return route.fulfill({ response: answer });
+      const me = await answer.json();
+      const english = { id: ENGLISH, name: 'English', code: 'en', locale: 'en-GB' };
+      me.user = { ...me.user, language: english, language_id: ENGLISH };
+      await route.fulfill({ response: answer, json: me });
+    });
+}
+
+for (const { language, code } of [
+  { language: 'Polish', code: 'pl' },
+  { language: 'English', code: 'en' },
+] as const) {
+  test(`every signed screen in ${language}: no serious violation, named controls, finger-sized targets`, async ({
+    page,
+  }) => {
+    test.setTimeout(180_000);
+    await readIn(page, code);
+    await loginThroughUi(page, DEMO.email, DEMO.password, /#\/dashboard/);
+    const found: string[] = [];
+    for (const address of ['/dashboard', ...signedScreens]) {
+      await page.goto(`/#${address}`);
+      await expect(page).toHaveURL(new RegExp(`#${address.replace(/\//g, '\\/')}(\\?|$)`));
+      await settledPage(page);
+      await page.waitForTimeout(600);
+      // A screen still busy (looking for stations) dims its buttons until it has answered.
+      await expect(page.locator('ion-button.button-disabled')).toHaveCount(0, { timeout: 15_000 });
+      // axe's button-name, link-name and label rules are critical/serious: icon buttons and fields are named.
+      found.push(...(await seriousViolations(page)).map((v) => `${address}: ${v}`));
+      found.push(...(await smallTapTargets(page)).map((v) => `${address}: small ${v}`));
+    }
+    await screen(page).getByTestId('menu-button').click();
+    await expect(page.getByTestId('menu-main')).toContainText(code === 'en' ? 'Refuel' : 'Tankowanie');
+    found.push(...(await seriousViolations(page)).map((v) => `menu: ${v}`));
+    found.push(...(await smallTapTargets(page)).map((v) => `menu: small ${v}`));
+    expect(found).toEqual([]);
+  });
+}

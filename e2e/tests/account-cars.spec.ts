@@ -12,6 +12,7 @@ import {
   type NewUser,
 } from '../support/app.ts';
 import { addRefuels, apiToken, createCar } from '../support/fuel.ts';
+import { emailChangeLinkFor } from '../support/outbox.ts';
 
 const MODULE_STATES = [
   'signed.Booklet',
@@ -201,6 +202,44 @@ test('switching the language to Polish changes every text at once, the side menu
   const next = page.waitForRequest((r) => new URL(r.url()).pathname === '/api/v1/cars');
   await page.getByTestId('menu-signed.Cars').click();
   expect(new URL((await next).url()).searchParams.get('country')).toBe('pl');
+});
+
+test('a new e-mail address needs the password and works for login once its mailed link is confirmed', async ({
+  page,
+  request,
+  browser,
+}) => {
+  const user = await registerUser(request, 'move');
+  const newEmail = `moved-${user.email}`;
+  await createCar(request, await apiToken(request, user.email, user.password), {
+    fuel_type_id: 1,
+    unit_type_id: 2,
+  });
+  await loginThroughUi(page, user.email, user.password, /#\/dashboard/);
+  await openFromMenu(page, 'signed.Account', /#\/account$/);
+  const account = screen(page);
+  await account.getByTestId('account-email').locator('input').fill(newEmail);
+  await account.getByTestId('account-save').click();
+  await expect(account.getByTestId('account-password').locator('..')).toContainText('This field is required');
+
+  await account.getByTestId('account-password').locator('input').fill(user.password);
+  const saved = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/v1/user/update');
+  await account.getByTestId('account-save').click();
+  expect((await saved).ok()).toBe(true);
+  await expect(account.getByTestId('account-email-notice')).toContainText(newEmail);
+  // Until the link is followed the account keeps its address.
+  await expect(account.getByTestId('account-email').locator('input')).toHaveValue(user.email);
+  await expect(account.getByTestId('account-password')).toHaveCount(0);
+
+  await page.goto(await emailChangeLinkFor(newEmail));
+  await page.getByRole('button', { name: 'Confirm the new address' }).click();
+  await expect(page.getByText(`Your e-mail address is now ${newEmail}.`)).toBeVisible();
+  await expect(page.getByRole('link', { name: 'Go to the Kalon login' })).toBeVisible();
+
+  // Another phone, signed out: the new address logs in.
+  const other = await (await browser.newContext()).newPage();
+  await loginThroughUi(other, newEmail, user.password, /#\/dashboard/);
+  await other.context().close();
 });
 
 test('account removal refuses a wrong password, then ends on the login form for good', async ({

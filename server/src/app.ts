@@ -35,6 +35,7 @@ import { galleryRoutes } from './routes/gallery.ts';
 import { inspectionRoutes } from './routes/inspection.ts';
 import { insuranceRoutes } from './routes/insurance.ts';
 import { passwordResetRoutes } from './routes/passwordReset.ts';
+import { emailChangeRoutes } from './routes/emailChange.ts';
 import { refuelRoutes } from './routes/refuels.ts';
 import { settingsRoutes } from './routes/settings.ts';
 import { stationBadgeRoutes, stationRoutes } from './routes/stations.ts';
@@ -212,6 +213,7 @@ export async function buildApp(options: BuildAppOptions): Promise<App> {
   await app.register(stationBadgeRoutes, { ctx: routeCtx });
   await app.register(authRoutes, { ctx: routeCtx });
   await app.register(passwordResetRoutes, { ctx: routeCtx });
+  await app.register(emailChangeRoutes, { ctx: routeCtx });
   await app.register(fileRoutes, { ctx: routeCtx });
   await app.register(healthRoutes, { ctx: routeCtx });
   await app.register(appShellRoutes, { ctx: routeCtx });

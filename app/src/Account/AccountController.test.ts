@@ -50,6 +50,7 @@ describe('account settings', () => {
     const account = new AccountController(bed.services, user);
     account.user.language_id = 2;
     account.user.email = 'taken@example.pl';
+    account.emailChange.password = 'secret-1';
     expect(await account.save()).toBe(false);
     expect(bed.translator.code).toBe('pl');
     expect(user.email).toBe('taken@example.pl');
@@ -67,6 +68,60 @@ describe('account settings', () => {
     expect(await account.save()).toBe(false);
     expect(account.error(field)).toBe(key);
     expect(bed.server.requests).toEqual([]);
+  });
+});
+
+describe('changing the e-mail address', () => {
+  it('asks for the current password first, then keeps the address until the mailed link is opened', async () => {
+    bed.server.on('PUT', '/user/update', { status: 200, body: { message: 'Link sent.' } });
+    user.has_password = true;
+    const account = new AccountController(bed.services, user);
+    expect(account.needsPassword()).toBe(false);
+    account.user.email = 'Anna.New@Example.pl';
+    expect(account.needsPassword()).toBe(true);
+
+    expect(await account.save()).toBe(false);
+    expect(account.passwordError()).toBe('validation.required');
+    expect(bed.server.requests).toEqual([]);
+
+    account.emailChange.password = 'secret-1';
+    expect(await account.save()).toBe(true);
+    expect(bed.server.last().body).toMatchObject({ email: 'Anna.New@Example.pl', password: 'secret-1' });
+    expect(user.email).toBe('anna@example.pl');
+    expect(account.emailChange).toEqual({
+      password: '',
+      touched: false,
+      notice: { key: 'account.emailLinkSent', address: 'anna.new@example.pl' },
+    });
+    expect(bed.platform.toaster.shown.at(-1)).toEqual({ kind: 'success', text: 'Link sent.' });
+  });
+
+  it.each([
+    ['an address that differs only in case', { email: 'ANNA@example.pl', has_password: true }, null],
+    [
+      'an account made through Facebook',
+      { email: 'anna.fb@example.pl', has_password: false },
+      { key: 'account.emailConsentSent', address: 'anna@example.pl' },
+    ],
+  ])('sends no password for %s', async (_, change, notice) => {
+    bed.server.on('PUT', '/user/update', { status: 200, body: {} });
+    user.has_password = change.has_password;
+    const account = new AccountController(bed.services, user);
+    user.email = change.email;
+    expect(await account.save()).toBe(true);
+    expect(bed.server.last().body).not.toHaveProperty('password');
+    expect(account.emailChange.notice).toEqual(notice);
+  });
+
+  it('a refused password keeps the new address and the password in the form', async () => {
+    bed.server.on('PUT', '/user/update', { status: 422, body: { message: 'Wrong password.' } });
+    const account = new AccountController(bed.services, user);
+    account.user.email = 'anna.new@example.pl';
+    account.emailChange.password = 'wrong';
+    expect(await account.save()).toBe(false);
+    expect(user.email).toBe('anna.new@example.pl');
+    expect(account.emailChange.password).toBe('wrong');
+    expect(account.emailChange.notice).toBeNull();
   });
 });
 

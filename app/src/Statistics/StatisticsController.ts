@@ -103,6 +103,14 @@ export class StatisticsController {
         return date ? dayFormat.format(date) : day;
       },
       money: (value) => this.money(value),
+      wholeMoney: (value) =>
+        new Intl.NumberFormat(locale, {
+          style: 'currency',
+          currency: this.state.stats?.currency ?? 'PLN',
+          maximumFractionDigits: 0,
+          minimumFractionDigits: 0,
+          useGrouping: 'always',
+        }).format(value),
       distance: (value) => this.distance(value),
       consumption: (value) => (this.imperial.value ? Number(convertToMpg(value) ?? 0) : value),
       consumptionUnit: this.imperial.value ? 'mpg' : 'l/100 km',

@@ -11,6 +11,8 @@ export interface ChartTexts {
   /** A day of the answer ("2024-02-05") as the axis writes it. */
   day(day: string): string;
   money(value: number): string;
+  /** Whole amounts, for an axis of costs. */
+  wholeMoney(value: number): string;
   distance(value: number): string;
   /** A consumption as the screen shows it, already in mpg for an imperial car. */
   consumption(value: number): number;
@@ -55,7 +57,7 @@ export function costsChart(answer: StatisticsAnswer, texts: ChartTexts): ChartCo
       responsive: true,
       maintainAspectRatio: false,
       locale: texts.locale,
-      scales: axes(texts.money, { stacked: true }),
+      scales: axes(texts.wholeMoney, { stacked: true }),
       plugins: {
         legend: { display: false },
         tooltip: {

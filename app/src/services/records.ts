@@ -80,6 +80,8 @@ export interface UserRecord {
   email?: string;
   language_id?: number;
   language?: LanguageRecord;
+  /** False for an account made through Facebook, which has no password. */
+  has_password?: boolean;
   one_signal_player_id?: string | null;
   /** Set by the shell from the current car: the user is its main owner. */
   admin?: boolean;

@@ -3,7 +3,14 @@
 export const en = {
   account: {
     accountSettings: 'Settings',
+    currentPassword: 'Current password',
     email: 'Email',
+    emailConsentHint: 'To confirm the change, we will send a link to your current email address.',
+    emailConsentSent:
+      'We have sent a link to your current address below. Open it to approve the change of your email address.',
+    emailLinkSent:
+      'We have sent a confirmation link to the address below. Your email address changes once you open it.',
+    emailPasswordHint: 'To change your email address, enter your current password.',
     language: 'Language',
     nameFirst: 'First name',
     nameFull: 'Name',

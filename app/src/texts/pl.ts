@@ -5,7 +5,14 @@ import type { Catalogue } from './en';
 export const pl: Catalogue = {
   account: {
     accountSettings: 'Ustawienia',
+    currentPassword: 'Obecne hasło',
     email: 'E-mail',
+    emailConsentHint: 'Aby potwierdzić zmianę, wyślemy link na Twój obecny adres e-mail.',
+    emailConsentSent:
+      'Wysłaliśmy link na Twój obecny adres podany niżej. Otwórz go, aby zatwierdzić zmianę adresu e-mail.',
+    emailLinkSent:
+      'Wysłaliśmy link potwierdzający na adres podany niżej. Adres e-mail zmieni się, gdy go otworzysz.',
+    emailPasswordHint: 'Aby zmienić adres e-mail, wpisz obecne hasło.',
     language: 'Język',
     nameFirst: 'Imię',
     nameFull: 'Imię i nazwisko',

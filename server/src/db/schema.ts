@@ -67,6 +67,15 @@ export interface PasswordResetTable {
   expires_at: string;
 }
 
+export interface EmailChangeTable {
+  token_hash: string;
+  user_id: number;
+  new_email: string;
+  step: 'current' | 'new';
+  created_at: string;
+  expires_at: string;
+}
+
 export interface CarTable {
   id: Generated<number>;
   slug: string;
@@ -321,6 +330,7 @@ export interface Database {
   users: UserTable;
   auth_tokens: AuthTokenTable;
   password_resets: PasswordResetTable;
+  email_changes: EmailChangeTable;
   cars: CarTable;
   car_users: CarUserTable;
   stored_files: StoredFileTable;

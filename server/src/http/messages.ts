@@ -239,6 +239,22 @@ const texts = {
     en: 'unknown module "{name}"; allowed: {values}.',
   },
   userUpdated: { pl: 'Ustawienia zostały zapisane.', en: 'Your settings have been saved.' },
+  emailNeedsPassword: {
+    pl: 'Aby zmienić adres e-mail, podaj obecne hasło.',
+    en: 'Enter your current password to change the e-mail address.',
+  },
+  emailPasswordWrong: {
+    pl: 'Nieprawidłowe hasło. Adres e-mail nie został zmieniony.',
+    en: 'Wrong password. The e-mail address has not been changed.',
+  },
+  emailChangeSent: {
+    pl: 'Ustawienia zostały zapisane. Wysłaliśmy link potwierdzający na adres {email}; adres zmieni się po jego otwarciu.',
+    en: 'Your settings have been saved. We have sent a confirmation link to {email}; the address changes once you open it.',
+  },
+  emailChangeAskCurrent: {
+    pl: 'Ustawienia zostały zapisane. Aby zmienić adres e-mail, otwórz link, który wysłaliśmy na obecny adres {email}.',
+    en: 'Your settings have been saved. To change the e-mail address, open the link we have sent to your current address {email}.',
+  },
   wrongPassword: {
     pl: 'Nieprawidłowe hasło lub identyfikator Facebooka. Konto nie zostało usunięte.',
     en: 'Wrong password or Facebook ID. The account has not been removed.',

@@ -45,13 +45,13 @@ const carExists = async (id: number) =>
   (await t.db.selectFrom('cars').select('id').where('id', '=', id).executeTakeFirst()) !== undefined;
 
 describe('PUT /user/update', () => {
-  it('saves name, e-mail and language', async () => {
+  it('saves name and language without the password while the address stays', async () => {
     const { user, token } = await userWithPassword('before@example.com');
     const res = await send('PUT', '/user/update', token, {
       id: 999,
       fname: ' Ola ',
       lname: 'Kowalska',
-      email: 'After@Example.com',
+      email: 'Before@Example.com',
       language_id: 2,
       language: { id: 1 },
       has_password: false,
@@ -62,7 +62,7 @@ describe('PUT /user/update', () => {
         id: user.id,
         fname: 'Ola',
         lname: 'Kowalska',
-        email: 'after@example.com',
+        email: 'before@example.com',
         language_id: 2,
         language: { code: 'en' },
         has_password: true,
@@ -88,6 +88,7 @@ describe('PUT /user/update', () => {
       lname: 'Name',
       email: 'fresh-address@example.com',
       language_id: 1,
+      password: 'right-password',
       ...change,
     });
     expect(res.statusCode).toBe(422);

@@ -2,14 +2,14 @@ import { timingSafeEqual, createHash } from 'node:crypto';
 import { Type } from 'typebox';
 import { requireLogin } from '../auth/authenticate.ts';
 import { burnPasswordCheck, PASSWORD_MAX, verifyPassword } from '../auth/password.ts';
-import { isUniqueViolation } from '../db/errors.ts';
 import type { User } from '../db/schema.ts';
 import { wallClock } from '../db/time.ts';
 import { signedIn, type App, type AppContext } from '../http/context.ts';
 import { ApiError, FieldErrors } from '../http/errors.ts';
-import { fieldMessage, t, type Lang } from '../http/messages.ts';
+import { fieldMessage, t, tf, type Lang } from '../http/messages.ts';
 import { DbId, ErrorResponses, MessageSchema, UserRecord } from '../http/schemas.ts';
 import { removeAccount } from '../services/accountRemoval.ts';
+import { requestEmailChange } from '../services/emailChange.ts';
 import { findUserByEmail, languageExists, normaliseEmail } from '../services/users.ts';
 import { userRecord } from '../services/userRecord.ts';
 
@@ -31,7 +31,8 @@ export async function accountRoutes(app: App, { ctx }: { ctx: AppContext }) {
   app.put(
     '/user/update',
     {
-      onRequest,
+      // The password that a change of address needs is as costly to guess here as at login.
+      onRequest: [ctx.authRateLimit, onRequest],
       schema: {
         // The app sends its whole User record; the other fields are dropped.
         body: Type.Object({
@@ -39,6 +40,8 @@ export async function accountRoutes(app: App, { ctx }: { ctx: AppContext }) {
           lname: Name,
           email: Type.String({ format: 'email', maxLength: 254 }),
           language_id: DbId,
+          // Needed only when the address changes and the account has a password.
+          password: Type.Optional(Type.String({ maxLength: PASSWORD_MAX })),
         }),
         response: { 200: Type.Object({ user: UserRecord, message: Type.String() }), ...ErrorResponses },
       },
@@ -57,25 +60,31 @@ export async function accountRoutes(app: App, { ctx }: { ctx: AppContext }) {
       const holder = await findUserByEmail(ctx.db, email);
       if (holder && holder.id !== user.id) problems.push({ field: 'email', text: (l) => t(l, 'emailTaken') });
       if (problems.length) throw new FieldErrors(problems);
-      let saved: User;
-      try {
-        saved = await ctx.db
-          .updateTable('users')
-          .set({
-            fname: body.fname.trim(),
-            lname: body.lname.trim(),
-            email,
-            language_id: body.language_id,
-            updated_at: wallClock(),
-          })
-          .where('id', '=', user.id)
-          .returningAll()
-          .executeTakeFirstOrThrow();
-      } catch (err) {
-        if (isUniqueViolation(err)) throw new ApiError(422, 'emailTaken');
-        throw err;
+      // A new address takes effect only through the link mailed to it (see requestEmailChange).
+      const changesEmail = email !== user.email;
+      if (changesEmail && user.password_hash) {
+        if (!body.password) throw new ApiError(422, 'emailNeedsPassword');
+        if (!(await verifyPassword(body.password, user.password_hash)))
+          throw new ApiError(422, 'emailPasswordWrong');
       }
-      return { user: await userRecord(ctx.db, saved), message: t(request.lang, 'userUpdated') };
+      const saved = await ctx.db
+        .updateTable('users')
+        .set({
+          fname: body.fname.trim(),
+          lname: body.lname.trim(),
+          language_id: body.language_id,
+          updated_at: wallClock(),
+        })
+        .where('id', '=', user.id)
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      if (!changesEmail)
+        return { user: await userRecord(ctx.db, saved), message: t(request.lang, 'userUpdated') };
+      await requestEmailChange(ctx, request.log, saved, email);
+      const message = user.password_hash
+        ? tf(request.lang, 'emailChangeSent', { email })
+        : tf(request.lang, 'emailChangeAskCurrent', { email: user.email });
+      return { user: await userRecord(ctx.db, saved), message };
     },
   );
 

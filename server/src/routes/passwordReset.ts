@@ -1,8 +1,8 @@
 import { Type } from 'typebox';
-import type { FastifyReply } from 'fastify';
 import { PASSWORD_MAX, PASSWORD_MIN } from '../auth/password.ts';
 import type { App, AppContext } from '../http/context.ts';
-import { asLang, LANG_NAMES, otherLang, readerLang, t, type Lang } from '../http/messages.ts';
+import { t, type Lang } from '../http/messages.ts';
+import { acceptFormBodies, escapeHtml, page, pageLang, sendPage } from '../http/pages.ts';
 import { completePasswordReset, findResetUser, userLang } from '../services/passwordReset.ts';
 
 const pageTexts = {
@@ -32,43 +32,12 @@ const pageTexts = {
   },
 };
 
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
-/** A page in one language, with the other a tap away (the form posts to the same address). */
-function page(lang: Lang, body: string): string {
-  const other = otherLang(lang);
-  return `<!doctype html>
-<html lang="${lang}">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="robots" content="noindex">
-<title>Kalon – ${escapeHtml(pageTexts[lang].title)}</title>
-<style>
-body{margin:0;font-family:system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;background:#f4f4f4;color:#222}
-main{max-width:420px;margin:0 auto;padding:24px 16px}
-h1{font-size:1.4rem;color:#e8591a}
-form{display:flex;flex-direction:column;gap:12px}
-label{display:flex;flex-direction:column;gap:4px;font-size:.95rem}
-input{font-size:1rem;padding:10px;border:1px solid #bbb;border-radius:6px}
-button,.button{font-size:1rem;padding:12px;border:0;border-radius:6px;background:#e8591a;color:#fff;text-align:center;text-decoration:none;display:block}
-.switch{text-align:right;margin:0;font-size:.9rem}
-.switch a{color:#e8591a}
-.error{background:#c62828;color:#fff;padding:10px;border-radius:6px}
-.ok{background:#2e7d32;color:#fff;padding:10px;border-radius:6px}
-</style>
-</head>
-<body><main><p class="switch"><a href="?country=${other}" hreflang="${other}" lang="${other}">${LANG_NAMES[other]}</a></p><h1>Kalon</h1>${body}</main></body>
-</html>`;
-}
-
 function formPage(lang: Lang, name: string, errors: string[]): string {
   const x = pageTexts[lang];
   const errorBlock = errors.map((e) => `<p class="error" role="alert">${escapeHtml(e)}</p>`).join('');
   return page(
     lang,
+    x.title,
     `<h2>${escapeHtml(x.title)}</h2><p>${escapeHtml(x.intro(name))}</p>${errorBlock}
 <form method="post">
 <label>${escapeHtml(x.password)}<input type="password" name="password" autocomplete="new-password" required minlength="${PASSWORD_MIN}" maxlength="${PASSWORD_MAX}"></label>
@@ -78,37 +47,13 @@ function formPage(lang: Lang, name: string, errors: string[]): string {
   );
 }
 
-function sendPage(reply: FastifyReply, status: number, html: string) {
-  return (
-    reply
-      .code(status)
-      .header('content-type', 'text/html; charset=utf-8')
-      // The address holds the secret: keep it out of referrers and caches, and allow no scripts.
-      .header('referrer-policy', 'no-referrer')
-      .header('cache-control', 'no-store')
-      .header(
-        'content-security-policy',
-        "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
-      )
-      .send(html)
-  );
-}
-
-/** The reader's choice first; else the account's language, or the browser's without an account. */
-function pageLang(query: { country?: string }, fallback: Lang | undefined, acceptLanguage?: string): Lang {
-  return asLang(query.country) ?? fallback ?? readerLang(acceptLanguage) ?? 'pl';
-}
-
 const Params = Type.Object({ token: Type.String({ maxLength: 200 }) });
 const Query = Type.Object({ country: Type.Optional(Type.String()) });
 
 export async function passwordResetRoutes(app: App, { ctx }: { ctx: AppContext }) {
   const limit = ctx.authRateLimit;
 
-  // Browsers post this form as urlencoded; only these routes accept it.
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
-    done(null, Object.fromEntries(new URLSearchParams(body as string)));
-  });
+  acceptFormBodies(app);
 
   app.get(
     '/auth/reset/:token',
@@ -120,7 +65,7 @@ export async function passwordResetRoutes(app: App, { ctx }: { ctx: AppContext }
         return sendPage(
           reply,
           404,
-          page(lang, `<p class="error">${escapeHtml(pageTexts[lang].invalid)}</p>`),
+          page(lang, pageTexts[lang].title, `<p class="error">${escapeHtml(pageTexts[lang].invalid)}</p>`),
         );
       }
       const lang = pageLang(request.query, await userLang(ctx.db, user));
@@ -148,7 +93,7 @@ export async function passwordResetRoutes(app: App, { ctx }: { ctx: AppContext }
         return sendPage(
           reply,
           404,
-          page(lang, `<p class="error">${escapeHtml(pageTexts[lang].invalid)}</p>`),
+          page(lang, pageTexts[lang].title, `<p class="error">${escapeHtml(pageTexts[lang].invalid)}</p>`),
         );
       }
       const lang = pageLang(request.query, await userLang(ctx.db, user));
@@ -164,6 +109,7 @@ export async function passwordResetRoutes(app: App, { ctx }: { ctx: AppContext }
         200,
         page(
           lang,
+          pageTexts[lang].title,
           `<p class="ok" role="status">${escapeHtml(pageTexts[lang].done)}</p>` +
             `<p><a class="button" href="/#/auth/login">${escapeHtml(pageTexts[lang].openApp)}</a></p>`,
         ),

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { fillSegments, inDayRange, type DayRange } from './consumption.ts';
+import { inDayRange, inPages, pageAfter, SegmentScan, type DayRange } from './consumption.ts';
 import { ByteLruCache, revisionOf, type RevisionedCar } from './consumptionCache.ts';
 
 export interface MonthFigures {
@@ -45,18 +45,19 @@ export interface RefuelFigures {
 
 /**
  * The refuels' share of the figures, in one pass over the car's refuels of the range read along
- * the (car_id, date) index. Distance counts between consecutive refuels, to the month of the
- * later one; consumption follows the full-to-full rules of the chart.
+ * the (car_id, date) index a page at a time. Distance counts between consecutive refuels, to the
+ * month of the later one; consumption follows the full-to-full rules of the chart.
  */
 export async function refuelFigures(
   db: Kysely<Database>,
   carId: number,
   range: DayRange,
 ): Promise<RefuelFigures> {
-  const refuels = await inDayRange(
+  const query = inDayRange(
     db
       .selectFrom('refuels')
       .select([
+        'id',
         'date',
         'mileage',
         'fuel_primary_amount',
@@ -68,11 +69,7 @@ export async function refuelFigures(
       ])
       .where('car_id', '=', carId),
     range,
-  )
-    .orderBy('date')
-    .orderBy('mileage')
-    .orderBy('id')
-    .execute();
+  );
   const months = new Map<string, RefuelMonth>();
   const monthOf = (date: string) => {
     const key = date.slice(0, 7);
@@ -81,30 +78,30 @@ export async function refuelFigures(
     return m;
   };
   const prices: CarStatistics['prices'] = [];
-  const rows = refuels.map((r) => ({
-    date: r.date,
-    mileage: Number(r.mileage),
-    fuel_primary_amount: r.fuel_primary_amount === null ? null : Number(r.fuel_primary_amount),
-    fuel_secondary_amount: r.fuel_secondary_amount === null ? null : Number(r.fuel_secondary_amount),
-    full_tank: Number(r.full_tank),
-    missed_before: Number(r.missed_before),
-    cost: Number(r.fuel_primary_cost ?? 0) + Number(r.fuel_secondary_cost ?? 0),
-    primaryCost: r.fuel_primary_cost === null ? null : Number(r.fuel_primary_cost),
-  }));
+  const scan = new SegmentScan();
   let previous: number | undefined;
-  for (const r of rows) {
-    const m = monthOf(r.date);
-    m.fuel += r.cost;
-    if (previous !== undefined && r.mileage > previous) m.distance += r.mileage - previous;
-    previous = r.mileage;
-    if (r.fuel_primary_amount && r.primaryCost)
-      prices.push({ date: r.date.slice(0, 10), price: round2(r.primaryCost / r.fuel_primary_amount) });
-  }
-  for (const segment of fillSegments(rows)) {
-    if (segment.distance <= 0) continue;
-    const m = monthOf(segment.end.date);
-    m.litres += segment.primary;
-    m.measured += segment.distance;
+  for await (const r of inPages((after, limit) => pageAfter(query, after, limit).execute())) {
+    const row = {
+      date: r.date,
+      mileage: Number(r.mileage),
+      fuel_primary_amount: r.fuel_primary_amount === null ? null : Number(r.fuel_primary_amount),
+      fuel_secondary_amount: r.fuel_secondary_amount === null ? null : Number(r.fuel_secondary_amount),
+      full_tank: Number(r.full_tank),
+      missed_before: Number(r.missed_before),
+    };
+    const primaryCost = r.fuel_primary_cost === null ? null : Number(r.fuel_primary_cost);
+    const m = monthOf(row.date);
+    m.fuel += (primaryCost ?? 0) + Number(r.fuel_secondary_cost ?? 0);
+    if (previous !== undefined && row.mileage > previous) m.distance += row.mileage - previous;
+    previous = row.mileage;
+    if (row.fuel_primary_amount && primaryCost)
+      prices.push({ date: row.date.slice(0, 10), price: round2(primaryCost / row.fuel_primary_amount) });
+    const segment = scan.push(row);
+    if (segment && segment.distance > 0) {
+      const closing = monthOf(segment.end.date);
+      closing.litres += segment.primary;
+      closing.measured += segment.distance;
+    }
   }
   return { months: [...months.values()], prices };
 }

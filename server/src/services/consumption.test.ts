@@ -4,7 +4,9 @@ import { addCar, addUser, freshDatabase, type FreshDatabase } from '../testing/t
 import {
   consumptionForCar,
   consumptionRowsQuery,
+  inPages,
   latestConsumption,
+  pageAfter,
   thinPoints,
   type ConsumptionPoint,
   type DayRange,
@@ -278,19 +280,34 @@ describe('consumptionForCar with partial and missed fill-ups', () => {
   });
 });
 
-describe('query plan', () => {
+describe('reading in pages', () => {
+  it('gives every row once, in order, when ties of day and reading straddle the pages', async () => {
+    const carId = await carWith(1, 1, [
+      ['2024-03-02 08:00:00', 1200, 1],
+      ['2024-03-01 08:00:00', 1000, 2],
+      ['2024-03-01 08:00:00', 1000, 3],
+      ['2024-03-01 08:00:00', 1100, 4],
+      ['2024-03-01 08:00:00', 1000, 5],
+      ['2024-03-03 08:00:00', 1300, 6],
+    ]);
+    const query = consumptionRowsQuery(fresh.db, carId);
+    const litres: (number | null)[] = [];
+    for await (const row of inPages((after, limit) => pageAfter(query, after, limit).execute(), 2))
+      litres.push(row.fuel_primary_amount === null ? null : Number(row.fuel_primary_amount));
+    expect(litres).toEqual([2, 3, 5, 4, 1, 6]);
+  });
+
   it.runIf(!process.env.TEST_DATABASE_URL)(
-    'reads a range in order along the (car_id, date) index',
+    'reads a page of a range in order along the (car_id, date) index',
     async () => {
-      const query = consumptionRowsQuery(fresh.db, 1, {
-        dateFrom: '2024-01-01',
-        dateTo: '2024-01-31',
-      }).compile();
+      const range = { dateFrom: '2024-01-01', dateTo: '2024-01-31' };
+      const after = { date: '2024-01-10 08:00:00', mileage: 1000, id: 7 };
+      const query = pageAfter(consumptionRowsQuery(fresh.db, 1, range), after, 100).compile();
       const plan = await fresh.db.executeQuery<{ detail: string }>(
         CompiledQuery.raw(`explain query plan ${query.sql}`, [...query.parameters]),
       );
       const details = plan.rows.map((r) => r.detail).join(' | ');
-      expect(details).toMatch(/USING INDEX refuels_car_date \(car_id=\? AND date>\? AND date<\?\)/);
+      expect(details).toMatch(/USING INDEX refuels_car_date \(car_id=\?/);
       expect(details).not.toMatch(/TEMP B-TREE/);
     },
   );

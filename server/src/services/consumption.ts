@@ -37,25 +37,41 @@ const isAfterGap = (row: ConsumptionRow) => row.missed_before === 1 || row.misse
  * distance since then. A refuel after a missed one opens a new chain, so no segment spans the gap;
  * fills before a chain's first full fill have no known starting level and count nowhere.
  */
-export function* fillSegments(rows: Iterable<ConsumptionRow>): Generator<FillSegment> {
-  let base: number | null = null;
-  let primary = 0;
-  let secondary = 0;
-  for (const row of rows) {
-    if (isAfterGap(row)) base = null;
-    if (base === null) {
-      if (isFull(row)) base = row.mileage;
-      primary = 0;
-      secondary = 0;
-      continue;
+export class SegmentScan {
+  #base: number | null = null;
+  #primary = 0;
+  #secondary = 0;
+
+  /** The segment `row` closes, if it closes one. */
+  push(row: ConsumptionRow): FillSegment | undefined {
+    if (isAfterGap(row)) this.#base = null;
+    if (this.#base === null) {
+      if (isFull(row)) this.#base = row.mileage;
+      this.#primary = 0;
+      this.#secondary = 0;
+      return undefined;
     }
-    primary += row.fuel_primary_amount ?? 0;
-    secondary += row.fuel_secondary_amount ?? 0;
-    if (!isFull(row)) continue;
-    yield { end: row, primary, secondary, distance: row.mileage - base };
-    base = row.mileage;
-    primary = 0;
-    secondary = 0;
+    this.#primary += row.fuel_primary_amount ?? 0;
+    this.#secondary += row.fuel_secondary_amount ?? 0;
+    if (!isFull(row)) return undefined;
+    const segment = {
+      end: row,
+      primary: this.#primary,
+      secondary: this.#secondary,
+      distance: row.mileage - this.#base,
+    };
+    this.#base = row.mileage;
+    this.#primary = 0;
+    this.#secondary = 0;
+    return segment;
+  }
+}
+
+export function* fillSegments(rows: Iterable<ConsumptionRow>): Generator<FillSegment> {
+  const scan = new SegmentScan();
+  for (const row of rows) {
+    const segment = scan.push(row);
+    if (segment) yield segment;
   }
 }
 
@@ -86,38 +102,95 @@ export function inDayRange<O>(
 /**
  * Average consumption up to each day: the fuel of every closed segment so far over their
  * distance. With every refuel a full tank this is the fuel since the first refuel over the
- * distance since it. `rows` must be in date order, ties by mileage; the last refuel of a day
- * makes its point.
+ * distance since it. Rows come in date order, ties by mileage; the last refuel of a day makes its
+ * point.
  */
-export function consumptionPoints(rows: readonly ConsumptionRow[], dualFuel: boolean): ConsumptionPoint[] {
-  const points: ConsumptionPoint[] = [];
-  let primary = 0;
-  let secondary = 0;
-  let distance = 0;
-  for (const segment of fillSegments(rows)) {
-    primary += segment.primary;
-    secondary += segment.secondary;
-    distance += segment.distance;
+export class ConsumptionLine {
+  readonly points: ConsumptionPoint[] = [];
+  readonly #scan = new SegmentScan();
+  #primary = 0;
+  #secondary = 0;
+  #distance = 0;
+
+  constructor(private readonly dualFuel: boolean) {}
+
+  add(row: ConsumptionRow): void {
+    const segment = this.#scan.push(row);
+    if (!segment) return;
+    this.#primary += segment.primary;
+    this.#secondary += segment.secondary;
+    this.#distance += segment.distance;
     // A top-up at the baseline's reading has no distance yet; bad data never divides or goes negative.
-    if (distance <= 0) continue;
+    if (this.#distance <= 0) return;
     const point: ConsumptionPoint = {
       date: segment.end.date.slice(0, 10),
-      primary_avarage: round2((100 * primary) / distance),
+      primary_avarage: round2((100 * this.#primary) / this.#distance),
     };
-    if (dualFuel) point.secondary_avarage = round2((100 * secondary) / distance);
+    if (this.dualFuel) point.secondary_avarage = round2((100 * this.#secondary) / this.#distance);
+    const points = this.points;
     if (points.length > 0 && points[points.length - 1]!.date === point.date)
       points[points.length - 1] = point;
     else points.push(point);
   }
-  return points;
 }
 
-/** The car's refuels of the range in date order, read along the (car_id, date, mileage, id) index. */
+export function consumptionPoints(rows: Iterable<ConsumptionRow>, dualFuel: boolean): ConsumptionPoint[] {
+  const line = new ConsumptionLine(dualFuel);
+  for (const row of rows) line.add(row);
+  return line.points;
+}
+
+/** Where a page of refuels in (date, mileage, id) order ended. */
+export interface RefuelPosition {
+  date: string;
+  mileage: number;
+  id: number;
+}
+
+const PAGE_ROWS = 4000;
+
+/**
+ * The rows of a refuel query in (date, mileage, id) order, read a page at a time along the
+ * (car_id, date, mileage, id) index: a long history is never held in memory whole.
+ */
+export async function* inPages<Row extends RefuelPosition>(
+  page: (after: RefuelPosition | null, limit: number) => Promise<Row[]>,
+  size = PAGE_ROWS,
+): AsyncGenerator<Row> {
+  let after: RefuelPosition | null = null;
+  for (;;) {
+    const rows = await page(after, size);
+    yield* rows;
+    if (rows.length < size) return;
+    const last = rows[rows.length - 1]!;
+    after = { date: last.date, mileage: last.mileage, id: last.id };
+  }
+}
+
+/** Rows after `after` in (date, mileage, id) order, at most `limit` of them. */
+export function pageAfter<O>(
+  query: SelectQueryBuilder<Database, 'refuels', O>,
+  after: RefuelPosition | null,
+  limit: number,
+): SelectQueryBuilder<Database, 'refuels', O> {
+  const ordered = query.orderBy('refuels.date').orderBy('refuels.mileage').orderBy('refuels.id').limit(limit);
+  if (!after) return ordered;
+  return ordered.where((eb) =>
+    eb(
+      eb.refTuple('refuels.date', 'refuels.mileage', 'refuels.id'),
+      '>',
+      eb.tuple(after.date, after.mileage, after.id),
+    ),
+  );
+}
+
+/** The car's refuels of the range, read along the (car_id, date, mileage, id) index. */
 export function consumptionRowsQuery(db: Kysely<Database>, carId: number, range: DayRange = {}) {
   return inDayRange(
     db
       .selectFrom('refuels')
       .select([
+        'id',
         'date',
         'mileage',
         'fuel_primary_amount',
@@ -127,10 +200,7 @@ export function consumptionRowsQuery(db: Kysely<Database>, carId: number, range:
       ])
       .where('car_id', '=', carId),
     range,
-  )
-    .orderBy('date')
-    .orderBy('mileage')
-    .orderBy('id');
+  );
 }
 
 export async function consumptionForCar(
@@ -139,8 +209,11 @@ export async function consumptionForCar(
   dualFuel: boolean,
   range: DayRange = {},
 ): Promise<ConsumptionPoint[]> {
+  const line = new ConsumptionLine(dualFuel);
+  const query = consumptionRowsQuery(db, carId, range);
   // Both engines give these columns as numbers, so the rows go to the scan as they are.
-  return consumptionPoints(await consumptionRowsQuery(db, carId, range).execute(), dualFuel);
+  for await (const row of inPages((after, limit) => pageAfter(query, after, limit).execute())) line.add(row);
+  return line.points;
 }
 
 export interface LatestConsumption {
