@@ -61,11 +61,13 @@ async function newPage(browser: Browser): Promise<Page> {
   return context.newPage();
 }
 
-test('a co-owner gets only the granted modules, is kept out of the others and loses the car on revocation', async ({
+test('an invited user accepts in the car list, gets only the granted modules, is kept out of the others and loses the car on revocation', async ({
   page,
   browser,
   request,
 }) => {
+  // Two users sign in and go through several screens each.
+  test.slow();
   const { owner } = await ownerWithCar(browser, request);
   const second: NewUser = await registerUser(request, 'second');
 
@@ -82,11 +84,30 @@ test('a co-owner gets only the granted modules, is kept out of the others and lo
   await expect(popup).toBeHidden();
   const rows = screen(page).getByTestId('coowner-row');
   await expect(rows).toHaveCount(2);
-  await expect(rows.nth(1)).toContainText(`${second.fname} ${second.lname}`);
+  // Until accepted: the address only, marked pending.
+  await expect(rows.nth(1)).toContainText(second.email);
+  await expect(rows.nth(1)).toContainText('Invitation pending');
+  await expect(rows.nth(1)).not.toContainText(second.lname);
 
+  // Without a car yet, the invited user lands in the car list, where the invitation waits.
   const other = await newPage(browser);
-  await loginThroughUi(other, second.email, second.password, /#\/dashboard/);
+  await loginThroughUi(other, second.email, second.password, /#\/cars$/);
+  const invitation = screen(other).getByTestId('invitation');
+  await expect(invitation).toContainText(`${owner.fname} ${owner.lname}`);
+  await expect(invitation.getByTestId('invitation-car')).toHaveText(title!);
+  await expect(screen(other).getByTestId('car-card')).toHaveCount(0);
+  await invitation.getByTestId('invitation-accept').click();
+  await expect(invitation).toHaveCount(0);
+  await expect(screen(other).getByTestId('car-card-title')).toHaveText(title!);
+  await screen(other).getByTestId('car-manage').click();
+  await expect(other).toHaveURL(/#\/dashboard/);
   await expect(other.getByTestId('car-title')).toHaveText(title!);
+
+  // The owner's list shows the name once accepted.
+  await page.reload();
+  await screen(page).getByTestId('car-tab-coowners').click();
+  await expect(rows.nth(1)).toContainText(`${second.fname} ${second.lname}`);
+  await expect(rows.nth(1)).not.toContainText('Invitation pending');
   await openMenu(other);
   expect(await moduleEntries(other)).toEqual(['signed.Refuel', 'signed.Find']);
 
@@ -103,8 +124,9 @@ test('a co-owner gets only the granted modules, is kept out of the others and lo
   await confirmDeletion(page);
   await expect(rows).toHaveCount(1);
 
+  // Opened afresh: the app may redirect at once, which a reload right after a hash change would race.
+  await other.goto('about:blank');
   await other.goto('/#/dashboard');
-  await other.reload();
   await expect(other).toHaveURL(/#\/cars\/add/);
   await other.context().close();
 });

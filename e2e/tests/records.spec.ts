@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import sharp from 'sharp';
 import { field, loginThroughUi, registerUser, screen } from '../support/app.ts';
-import { apiToken, createCar } from '../support/fuel.ts';
+import { addRefuels, apiToken, createCar } from '../support/fuel.ts';
 
 /** A small JPEG of one colour, as a phone picture would be fed to the file picker. */
 const jpeg = (background: string) =>
@@ -46,7 +46,7 @@ const dayField = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad
 async function signIn(page: Page, request: Parameters<typeof registerUser>[0]) {
   const user = await registerUser(request, 'records');
   const token = await apiToken(request, user.email, user.password);
-  await createCar(request, token, { fuel_type_id: 1, unit_type_id: 1 });
+  const polish = await createCar(request, token, { fuel_type_id: 1, unit_type_id: 1 });
   const brands = (await (
     await request.get('/api/v1/car/brand?mobile=true', { headers: { Authorization: `Bearer ${token}` } })
   ).json()) as { id: number; name: string }[];
@@ -64,7 +64,7 @@ async function signIn(page: Page, request: Parameters<typeof registerUser>[0]) {
     unit_type_id: 3,
   });
   await loginThroughUi(page, user.email, user.password, /#\/dashboard/);
-  return { token };
+  return { token, carId: polish.id };
 }
 
 test('a service with two invoice photos: added, shown, edited and deleted', async ({ page, request }) => {
@@ -205,6 +205,56 @@ test('a save without an answer says it was not saved, and Retry sends it again',
   await saved;
   await expect(notice).toHaveCount(0);
   await expect(screen(page).getByTestId('countdown')).toHaveText('12 days');
+});
+
+test('a service with a next distance falls due on the dashboard; its reminder switches are kept', async ({
+  page,
+  request,
+}) => {
+  const { token, carId } = await signIn(page, request);
+  // The latest refuel, today, is at 56 000 km.
+  await addRefuels(request, token, carId, {
+    count: 2,
+    everyDays: 30,
+    distance: 6000,
+    litres: 40,
+    primaryId: 1,
+  });
+  await open(page, 'signed.Booklet');
+  await screen(page).getByTestId('add-service').click();
+  await settled(page);
+  const done = new Date();
+  done.setDate(done.getDate() - 20);
+  await screen(page).getByTestId('repair-date').fill(dayField(done));
+  await field(page, 'repair-price').fill('420');
+  await field(page, 'repair-mileage').fill('50000');
+  await field(page, 'repair-next-distance').fill('5000');
+  await expect(field(page, 'repair-next-distance').first()).toHaveValue('5,000');
+  await screen(page).getByTestId('repair-save').click();
+  await expect(page).toHaveURL(/#\/booklet(\?|$)/);
+
+  await screen(page).getByTestId('bell').click();
+  await expect(page).toHaveURL(/#\/booklet\/notification/);
+  await settled(page);
+  await expect(screen(page).getByTestId('reminder-headline')).toHaveText('Service notification settings');
+  const byMonths = screen(page).getByTestId('switch-due_by_months');
+  await byMonths.click();
+  await expect(byMonths).toHaveJSProperty('checked', false);
+  await screen(page).getByTestId('reminders-save').click();
+  await expect(page.locator('ion-toast').last()).toBeVisible();
+  const saved = await request.get(`/api/v1/car/reminderSettings/service?car_id=${carId}&mobile=true`, {
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  expect((await saved.json()).settings).toMatchObject({ due_by_distance: 1, due_by_months: 0 });
+
+  await page.goBack();
+  await expect(page).toHaveURL(/#\/booklet(\?|$)/);
+  await settled(page);
+  await open(page, 'signed.Dashboard');
+  const next = screen(page).getByTestId('dashboard-next-service');
+  await expect(next).toContainText('Next service:');
+  await expect(next).toContainText('at 55,000 km');
+  await expect(next.getByTestId('dashboard-service-due')).toHaveText('due now');
 });
 
 test('the MOT countdown and reminder switches kept after a reload', async ({ page, request }) => {

@@ -20,6 +20,15 @@ async function coOwnerOf(request: APIRequestContext, permissions: string[]) {
     data: { email: second.email, admin: 0, permissions: JSON.stringify(permissions) },
   });
   expect(shared.ok(), await shared.text()).toBe(true);
+  // The access starts once the invited user accepts.
+  const secondHeaders = { Authorization: `Bearer ${await apiToken(request, second.email, second.password)}` };
+  const waiting = await request.get('/api/v1/carUser/invitations', { headers: secondHeaders });
+  const [invitation] = (await waiting.json()) as Array<{ id: number; car_id: number }>;
+  expect(invitation?.car_id).toBe(car.id);
+  const accepted = await request.post(`/api/v1/carUser/invitations/${invitation!.id}/accept`, {
+    headers: secondHeaders,
+  });
+  expect(accepted.ok(), await accepted.text()).toBe(true);
   return { owner, second, car };
 }
 

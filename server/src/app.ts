@@ -28,6 +28,7 @@ import { carDetailsRoutes, carRoutes } from './routes/cars.ts';
 import { accountRoutes } from './routes/account.ts';
 import { carUserRoutes } from './routes/carUsers.ts';
 import { publicReportRoutes } from './routes/publicReport.ts';
+import { wellKnownRoutes } from './routes/wellKnown.ts';
 import { reportRoutes } from './routes/report.ts';
 import { fileRoutes } from './routes/files.ts';
 import { healthRoutes } from './routes/health.ts';
@@ -216,6 +217,7 @@ export async function buildApp(options: BuildAppOptions): Promise<App> {
   await app.register(emailChangeRoutes, { ctx: routeCtx });
   await app.register(fileRoutes, { ctx: routeCtx });
   await app.register(healthRoutes, { ctx: routeCtx });
+  await app.register(wellKnownRoutes, { ctx: routeCtx });
   await app.register(appShellRoutes, { ctx: routeCtx });
   return app;
 }

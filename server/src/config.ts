@@ -52,6 +52,14 @@ const EnvSchema = Type.Object({
   CONSUMPTION_CACHE_MB: Type.Optional(Digits),
   HASH_CONCURRENCY: Type.Optional(Digits),
   HASH_QUEUE: Type.Optional(Digits),
+  ANDROID_PACKAGE: Type.Optional(Type.String({ pattern: '^[A-Za-z][\\w]*(\\.[A-Za-z][\\w]*)+$' })),
+  ANDROID_CERT_SHA256: Type.Optional(
+    Type.String({
+      pattern: '^[0-9A-Fa-f]{2}(:[0-9A-Fa-f]{2}){31}(\\s*,\\s*[0-9A-Fa-f]{2}(:[0-9A-Fa-f]{2}){31})*$',
+    }),
+  ),
+  APPLE_TEAM_ID: Type.Optional(Type.String({ pattern: '^[A-Z0-9]{10}$' })),
+  IOS_BUNDLE_ID: Type.Optional(Type.String({ minLength: 3 })),
 });
 
 export interface Config {
@@ -108,6 +116,17 @@ export interface Config {
   consumptionCacheBytes: number;
   /** Password hashes at once and waiting; defaults sized for the machine. */
   hashing: HashPoolSettings;
+  /** Which phone apps may open this server's links (reset password, public report) themselves. */
+  appLinks: AppLinks;
+}
+
+export interface AppLinks {
+  androidPackage: string;
+  /** Fingerprints of the certificates the Android app is signed with; no App Links when empty. */
+  androidCertSha256: string[];
+  /** With the bundle id, the iOS app allowed; no associated domains when unset. */
+  appleTeamId: string | undefined;
+  iosBundleId: string;
 }
 
 function trustProxyOf(value: string | undefined): boolean | string[] {
@@ -198,6 +217,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     tokenTtlDays,
     corsOrigin: known.CORS_ORIGIN ?? '*',
     trustProxy: trustProxyOf(known.TRUST_PROXY),
+    appLinks: {
+      androidPackage: known.ANDROID_PACKAGE ?? 'app.kalon',
+      androidCertSha256: (known.ANDROID_CERT_SHA256 ?? '')
+        .split(',')
+        .map((f) => f.trim().toUpperCase())
+        .filter(Boolean),
+      appleTeamId: known.APPLE_TEAM_ID,
+      iosBundleId: known.IOS_BUNDLE_ID ?? 'app.kalon',
+    },
     consumptionCacheBytes: Number(known.CONSUMPTION_CACHE_MB ?? DEFAULT_CONSUMPTION_CACHE_MB) * 1024 * 1024,
     hashing: {
       concurrency: Number(known.HASH_CONCURRENCY ?? 0) || defaultHashPool().concurrency,

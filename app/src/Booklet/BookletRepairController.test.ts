@@ -33,7 +33,15 @@ describe('a new service', () => {
     expect(await repair.save()).toBe(true);
 
     expect(sent('POST', '/booklet').map((r) => r.body)).toEqual([
-      { date: '2024-05-15 8:30:00', description: 'Oil', price: 120.5, mileage: 25000, files: [] },
+      {
+        date: '2024-05-15 8:30:00',
+        description: 'Oil',
+        price: 120.5,
+        mileage: 25000,
+        next_after_distance: null,
+        next_after_months: null,
+        files: [],
+      },
     ]);
     expect(sent('POST', '/bookletFile/upload').map((r) => r.body)).toEqual([
       { repairId: 41, file: picture(1) },
@@ -104,6 +112,7 @@ describe('an existing service', () => {
         price: '1499.90',
         description: 'Brakes',
         mileage: null,
+        next_after_months: 24,
         files: [{ id: 3, filename: 'inv.pdf', extension: 'pdf' }],
       },
     });
@@ -124,6 +133,8 @@ describe('an existing service', () => {
       description: 'Brakes',
       price: 1499.9,
       mileage: null,
+      next_after_distance: null,
+      next_after_months: 24,
       files: [{ id: 3, filename: 'inv.pdf', extension: 'pdf' }],
     });
     expect(bed.navigator.calls).toEqual(['clearHistory']);
@@ -167,6 +178,34 @@ describe('the refuel form’s rules', () => {
     repair.setMileage('8400');
     repair.setDate(new Date(2024, 4, 1, 8, 0));
     expect(repair.mileageBelowLatest).toBeUndefined();
+    expect(await repair.save()).toBe(true);
+  });
+});
+
+describe('the next service', () => {
+  it('sends the distance and months as whole numbers, typed with separators', async () => {
+    const repair = form({ add: true });
+    repair.setPrice(300);
+    repair.setMileage('100 000');
+    repair.setNextAfterDistance('15\u00a0000');
+    repair.setNextAfterMonths('12');
+    expect(await repair.save()).toBe(true);
+    expect(sent('POST', '/booklet')[0]!.body).toMatchObject({
+      mileage: 100000,
+      next_after_distance: 15000,
+      next_after_months: 12,
+    });
+  });
+
+  it('asks for the service mileage before sending a next distance, and clears on empty', async () => {
+    const repair = form({ add: true });
+    repair.setPrice(300);
+    repair.setNextAfterDistance('10,000');
+    expect(await repair.save()).toBe(false);
+    expect(repair.mileageNeeded).toBe(true);
+    expect(sent('POST', '/booklet')).toEqual([]);
+    repair.setNextAfterDistance('');
+    expect(repair.form.next_after_distance).toBeNull();
     expect(await repair.save()).toBe(true);
   });
 });

@@ -14,6 +14,9 @@ export interface RepairForm {
   description: string;
   price: number | null;
   mileage: number | null;
+  /** The next service is due this far on (in the car's distance unit), or after so many months. */
+  next_after_distance: number | null;
+  next_after_months: number | null;
   files: FileEntry[];
 }
 
@@ -57,6 +60,8 @@ export class BookletRepairController {
       description: '',
       price: null,
       mileage: null,
+      next_after_distance: null,
+      next_after_months: null,
       files: [],
     });
     this.state.loaded = this.add;
@@ -106,6 +111,8 @@ export class BookletRepairController {
       this.form.date = parseWallClock(repair.date) ?? this.form.date;
       this.form.description = repair.description ?? '';
       this.form.mileage = wholeNumber(repair.mileage);
+      this.form.next_after_distance = wholeNumber(repair.next_after_distance);
+      this.form.next_after_months = wholeNumber(repair.next_after_months);
       this.form.price = decimal(repair.price);
       this.form.files = Array.isArray(repair.files) ? repair.files : [];
       this.state.loaded = true;
@@ -152,6 +159,21 @@ export class BookletRepairController {
     this.tracked.dirty = true;
   }
 
+  setNextAfterDistance(value: unknown): void {
+    this.form.next_after_distance = wholeNumber(value);
+    this.tracked.dirty = true;
+  }
+
+  setNextAfterMonths(value: unknown): void {
+    this.form.next_after_months = wholeNumber(value);
+    this.tracked.dirty = true;
+  }
+
+  /** The next distance is counted from the service's mileage, so it needs one. */
+  get mileageNeeded(): boolean {
+    return this.form.next_after_distance !== null && this.form.mileage === null;
+  }
+
   /** A new picture waits in the list for the upload after the save. */
   pictureAdded(): void {
     this.tracked.dirty = true;
@@ -165,7 +187,7 @@ export class BookletRepairController {
   async save(): Promise<boolean> {
     if (this.saving) return false;
     this.state.submitted = true;
-    if (!this.entries.check() || this.dateTooFarAhead) return false;
+    if (!this.entries.check() || this.dateTooFarAhead || this.mileageNeeded) return false;
     const { API, FormService } = this.deps.services;
     const body = { ...this.form, files: storedOnly(this.form.files), date: formatWallClock(this.form.date) };
     const existing = this.form.id !== undefined;

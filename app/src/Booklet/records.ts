@@ -7,6 +7,8 @@ export interface RepairRecord {
   price: number | string | null;
   description: string | null;
   mileage?: number | string | null;
+  next_after_distance?: number | null;
+  next_after_months?: number | null;
   created_at?: string;
   updated_at?: string;
   files?: FileEntry[];

@@ -7,6 +7,7 @@ export const bookletStates: StateDef[] = [
     module: 'booklet',
     url: '/booklet',
     query: ['car'],
+    params: { notificationSettings: '#/booklet/notification' },
     component: () => import('./BookletPage.vue'),
     preloads: { Repairs: ({ app }) => app.services.API.get<RepairPage>('/booklet') },
   },

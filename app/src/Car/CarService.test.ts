@@ -36,13 +36,33 @@ describe('getCarsOnInit', () => {
     expect(meCalls()).toBe(1);
   });
 
+  const waiting = [{ id: 7, car_id: 3, car: 'Audi A4', inviter: 'Ola' }];
   it.each([
-    ['an empty path', '', { redirect: true, url: '/cars/add', user }],
-    ['the add-car path', '/cars/add', { redirect: false, user, cars: [] }],
-  ])('for a user without cars on %s', async (_, path, expected) => {
-    const { Car } = bedWith([], path);
+    ['an empty path', '', [], { redirect: true, url: '/cars/add', user }],
+    ['the add-car path', '/cars/add', waiting, { redirect: false, user, cars: [] }],
+    ['an empty path with an invitation waiting', '', waiting, { redirect: true, url: '/cars', user }],
+    ['the car list with an invitation waiting', '/cars', waiting, { redirect: false, user, cars: [] }],
+    ['the car list with no invitation', '/cars', [], { redirect: true, url: '/cars/add', user }],
+  ])('for a user without cars on %s', async (_, path, invitations, expected) => {
+    const { Car, server } = bedWith([], path);
+    server.on('GET', '/carUser/invitations', { status: 200, body: invitations });
 
     await expect(Car.getCarsOnInit()).resolves.toEqual(expected);
+  });
+
+  it('presents a remembered invitation link once, before reading the cars', async () => {
+    const { Car, server } = bedWith([car(1)], '/refuel');
+    server.on('POST', '/carUser/invitations/claim', { status: 200, body: { message: 'ok' } });
+    Car.rememberInvitation('tok-1');
+
+    await Car.getCarsOnInit();
+    await Car.getCarsOnInit();
+
+    const claims = server.requests.filter((r) => r.path.startsWith('/carUser/invitations/claim'));
+    expect(claims.map((r) => r.body)).toEqual([{ token: 'tok-1' }]);
+    expect(server.requests.findIndex((r) => r.path.startsWith('/carUser/invitations/claim'))).toBeLessThan(
+      server.requests.findIndex((r) => r.path.startsWith('/user/me')),
+    );
   });
 
   it('redirects to the dashboard on an empty path and makes the first car current when none is stored', async () => {

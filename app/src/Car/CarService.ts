@@ -32,7 +32,19 @@ export class CarService {
   /** An answer of /user/me that the next start of the signed area takes instead of asking again. */
   private primed: { me: MeAnswer; at: number } | null = null;
 
+  /** The token of an invitation link opened before signing in; kept in memory only. */
+  private invitationToken: string | null = null;
+
   constructor(private readonly deps: CarServiceDeps) {}
+
+  holdsInvitation(): boolean {
+    return this.invitationToken !== null;
+  }
+
+  /** The next start of the signed area presents it, so that the invitation reaches this account. */
+  rememberInvitation(token: string): void {
+    this.invitationToken = token;
+  }
 
   /**
    * Hands a fresh /user/me answer (the one a login has just read) to the next `getCarsOnInit`,
@@ -84,16 +96,24 @@ export class CarService {
     const { api, navigator } = this.deps;
     const primed = this.primed;
     this.primed = null;
+    const invitation = this.invitationToken;
+    this.invitationToken = null;
+    // Refused (another account, already answered): the REST client has said so; the start goes on.
+    if (invitation)
+      await api.post('/carUser/invitations/claim', { token: invitation }).catch(() => undefined);
     const me =
       primed && Date.now() - primed.at < PRIMED_ME_MS ? primed.me : await api.get<MeAnswer>('/user/me');
     const cars = Array.isArray(me.cars) ? me.cars : [];
     void api.addDevice(me.user?.one_signal_player_id).catch(() => undefined);
 
     if (cars.length === 0) {
-      if (!navigator.currentPath().includes('cars/add')) {
-        return { redirect: true, url: '/cars/add', user: me.user };
-      }
-      return { redirect: false, user: me.user, cars };
+      const path = navigator.currentPath();
+      if (path.includes('cars/add')) return { redirect: false, user: me.user, cars };
+      // Invitations waiting are answered in the car list; without any, the first car is added.
+      const invitations = await api.get<unknown[]>('/carUser/invitations').catch(() => []);
+      const url = Array.isArray(invitations) && invitations.length > 0 ? '/cars' : '/cars/add';
+      if (path === url) return { redirect: false, user: me.user, cars };
+      return { redirect: true, url, user: me.user };
     }
 
     this.passCars(cars);

@@ -84,7 +84,7 @@ export class CoOwners {
     this.modules = deps.services.ModulesFactory.getModules();
   }
 
-  /** The name cell's parts: the name or e-mail, "Unconfirmed user", "(Main car owner)". */
+  /** The name cell's parts: the name or e-mail, "Invitation pending", "(Main car owner)". */
   nameOf(row: CoOwnerRow): { name: string; unconfirmed: boolean; mainOwner: boolean } {
     const user = row.user;
     const full = [user?.fname, user?.lname].filter(Boolean).join(' ');

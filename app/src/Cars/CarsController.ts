@@ -22,6 +22,16 @@ export interface CarsPage {
   next_page_url?: string | null;
 }
 
+/** An invitation waiting for the signed-in user's answer (GET /carUser/invitations). */
+export interface Invitation {
+  id: number;
+  car_id: number;
+  /** Brand and model. */
+  car: string;
+  /** The inviting user's name, or their address when they gave none. */
+  inviter: string;
+}
+
 /** The loader appears only once the list is long enough to scroll. */
 export const PAGING_FROM = 9;
 
@@ -47,6 +57,9 @@ export class CarsController {
     /** The page to load next, or null once a page without a next page arrived. */
     nextPage: null as number | null,
     loadingPage: false,
+    invitations: [] as Invitation[],
+    /** The invitation being answered; its buttons wait meanwhile. */
+    answering: null as number | null,
   });
   readonly showLoader = computed(() => this.state.nextPage !== null && this.state.cars.length >= PAGING_FROM);
   readonly labels = computed(() =>
@@ -58,9 +71,16 @@ export class CarsController {
   constructor(
     private readonly deps: CarsDeps,
     firstPage: CarsPage | undefined,
+    invitations: Invitation[] | undefined = [],
   ) {
+    this.state.invitations = Array.isArray(invitations) ? [...invitations] : [];
     this.state.cars = Array.isArray(firstPage?.data) ? [...firstPage.data] : [];
     this.state.nextPage = hasNext(firstPage) ? 2 : null;
+  }
+
+  /** Screen start: a login that lands here (invitations waiting) leaves its overlay for the screen to end. */
+  entered(): void {
+    this.deps.services.Loading.show(false);
   }
 
   title(car: CarRecord): string {
@@ -153,6 +173,39 @@ export class CarsController {
     await this.deps.services.Car.forget(car.id, (first) =>
       this.deps.shell.applyPermissions(first.permissions ?? []),
     );
+  }
+
+  /** Accepting puts the car in the list (read again, as the server shapes it) and, with no car yet, makes it current. */
+  async answer(invitation: Invitation, accept: boolean): Promise<boolean> {
+    if (this.state.answering !== null) return false;
+    const { API, Car } = this.deps.services;
+    this.state.answering = invitation.id;
+    try {
+      await API.post(`/carUser/invitations/${invitation.id}/${accept ? 'accept' : 'decline'}`, {});
+    } catch {
+      this.state.answering = null;
+      return false;
+    }
+    this.state.invitations = this.state.invitations.filter((i) => i.id !== invitation.id);
+    try {
+      if (accept) {
+        await API.clearHistoryCache();
+        const page = await API.get<CarsPage>('/cars');
+        this.state.cars = Array.isArray(page.data) ? [...page.data] : this.state.cars;
+        this.state.nextPage = hasNext(page) ? 2 : null;
+        const car = this.state.cars.find((c) => c.id === invitation.car_id);
+        if (car && !Car.getCars().some((c) => c.id === car.id)) Car.addCar(car);
+        if (car && !Car.getCurrentCar()) {
+          this.deps.shell.applyPermissions(car.permissions ?? []);
+          Car.setCurrentCar(car);
+        }
+      }
+    } catch {
+      // Accepted all the same; the list shows the car on the next visit.
+    } finally {
+      this.state.answering = null;
+    }
+    return true;
   }
 
   addCar(): Promise<void> {

@@ -1,6 +1,6 @@
 import type { StateDef } from '../app/states';
 import type { ReferenceRecord } from './CarsAddController';
-import type { CarsPage } from './CarsController';
+import type { CarsPage, Invitation } from './CarsController';
 
 export const carsStates: StateDef[] = [
   // The car list (CarsController); the add-car entry below is the add-car screen's.
@@ -8,7 +8,23 @@ export const carsStates: StateDef[] = [
     name: 'signed.Cars',
     url: '/cars',
     component: () => import('./CarsPage.vue'),
-    preloads: { Cars: ({ app }) => app.services.API.get<CarsPage>('/cars') },
+    preloads: {
+      Cars: ({ app }) => app.services.API.get<CarsPage>('/cars'),
+      // The list opens without them when they cannot be read.
+      Invitations: ({ app }) =>
+        app.services.API.get<Invitation[]>('/carUser/invitations', true).catch(() => []),
+    },
+  },
+  // The link of an invitation mail: kept until the signed area starts, then answered in the car list.
+  {
+    name: 'invitation',
+    url: '/invitation/:token',
+    // Never shown: the entry hook sends the user on first, as on the signed area's empty address.
+    component: () => import('../app/SignedEntryPage.vue'),
+    onEnter: ({ app, params }) => {
+      app.services.Car.rememberInvitation(String(params.token ?? ''));
+      return { redirect: '/cars' };
+    },
   },
   {
     name: 'signed.Cars-add',

@@ -187,4 +187,30 @@ describe('summary', () => {
     ctrl.state.yourCar = { ...car, insurance: { oc: null }, inspection_date: null };
     expect(ctrl.dueLines(locale)).toEqual([]);
   });
+
+  it.each([
+    [
+      'both, in Polish',
+      { date: '2026-07-10', mileage: 115000, due_by_distance: false, due_by_months: false },
+      'pl-PL',
+      { date: '10 lipca 2026', mileage: '115\u00a0000 km', due: false },
+    ],
+    [
+      'the distance only, come',
+      { date: null, mileage: 115000, due_by_distance: true, due_by_months: false },
+      'en-GB',
+      { date: undefined, mileage: '115,000 km', due: true },
+    ],
+  ])('tells when the next service is due: %s', (_case, next, locale, line) => {
+    const ctrl = dashboard({ ...car, next_service: next });
+    ctrl.open();
+    expect(ctrl.nextService(locale)).toEqual(line);
+  });
+
+  it('says nothing of the next service without one, or to a user without the booklet', () => {
+    expect(dashboard({ ...car, next_service: null }).nextService('en-GB')).toBeUndefined();
+    shell.applyPermissions([{ id: 1, user_id: 7, admin: 0, permissions: ['refuel'] } as never]);
+    const next = { date: '2026-07-10', mileage: null, due_by_distance: false, due_by_months: true };
+    expect(dashboard({ ...car, next_service: next }).nextService('en-GB')).toBeUndefined();
+  });
 });

@@ -31,6 +31,12 @@ export interface DueLine {
   date: string;
 }
 
+export interface NextServiceLine {
+  date: string | undefined;
+  mileage: string | undefined;
+  due: boolean;
+}
+
 // These two labels are fixed texts per language, not catalogue entries.
 const DUE_LABELS = {
   pl: { insurance: 'Ubezpieczenie OC do:', inspection: 'Przegląd rejestr. do:' },
@@ -157,6 +163,19 @@ export class DashboardController {
     if (car.inspection_date)
       lines.push({ kind: 'inspection', label: labels.inspection, date: full(car.inspection_date) });
     return lines;
+  }
+
+  /**
+   * When the next service is due, as the latest service set it: the day and the mileage in the
+   * car's units, and whether it has come. Only for users of the booklet.
+   */
+  nextService(locale: string): NextServiceLine | undefined {
+    const next = this.state.yourCar.next_service;
+    if (!next || !this.canService.value) return undefined;
+    const date = next.date ? (formatDay(next.date, locale, { dateStyle: 'long' }) ?? next.date) : undefined;
+    const mileage = present(next.mileage) ? this.unit(Number(next.mileage), 'distance', locale) : undefined;
+    if (!date && !mileage) return undefined;
+    return { date, mileage, due: !!(next.due_by_distance || next.due_by_months) };
   }
 
   /** Shown only when the summary has `stats`, and only to a user of the booklet. */

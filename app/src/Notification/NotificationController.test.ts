@@ -49,3 +49,16 @@ it('keeps the switches as set after a failed save', async () => {
   expect(await reminders.save()).toBe(false);
   expect(reminders.isOn('2d_before')).toBe(true);
 });
+
+it('offers the service switch pair and saves it to the service address', async () => {
+  bed.server.on('PUT', '/car/reminderSettings/service', { status: 200, body: { message: 'Saved' } });
+  const service = { car_id: 5, type: 'service', due_by_distance: 1, due_by_months: 1 };
+  const reminders = new NotificationController({
+    services: bed.services,
+    preloads: { Type: 'service', Reminder: { settings: service } },
+  });
+  expect(reminders.switches.map((s) => s.key)).toEqual(['due_by_distance', 'due_by_months']);
+  reminders.toggle('due_by_months', false);
+  expect(await reminders.save()).toBe(true);
+  expect(bed.server.last().body).toEqual({ ...service, due_by_months: 0 });
+});

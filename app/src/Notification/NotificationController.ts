@@ -1,15 +1,23 @@
 import { reactive } from 'vue';
 import type { Services } from '../app/services';
 
-export type ReminderType = 'inspection' | 'insurance';
-export type SwitchKey = '14d_before' | '7d_before' | '2d_before';
+export type ReminderType = 'inspection' | 'insurance' | 'service';
+export type SwitchKey = '14d_before' | '7d_before' | '2d_before' | 'due_by_distance' | 'due_by_months';
 
-/** In the order shown, with their label keys. */
+/** In the order shown, with their label keys: days before a date. */
 export const SWITCHES = [
   { key: '14d_before', label: 'notification.general.fourteenDaysBefore' },
   { key: '7d_before', label: 'notification.general.sevenDaysBefore' },
   { key: '2d_before', label: 'notification.general.twoDaysBefore' },
 ] as const;
+
+/** A service falls due by distance or by time, each with its own switch. */
+export const SERVICE_SWITCHES = [
+  { key: 'due_by_distance', label: 'notification.service.dueByDistance' },
+  { key: 'due_by_months', label: 'notification.service.dueByMonths' },
+] as const;
+
+export const switchesOf = (type: ReminderType) => (type === 'service' ? SERVICE_SWITCHES : SWITCHES);
 
 export interface ReminderAnswer {
   settings?: Record<string, unknown> | null;
@@ -30,9 +38,11 @@ export interface NotificationDeps {
 export class NotificationController {
   readonly type: ReminderType;
   readonly settings: Record<string, unknown>;
+  readonly switches: readonly (typeof SWITCHES)[number][] | readonly (typeof SERVICE_SWITCHES)[number][];
 
   constructor(private readonly deps: NotificationDeps) {
     this.type = deps.preloads.Type;
+    this.switches = switchesOf(this.type);
     const sent = deps.preloads.Reminder?.settings;
     this.settings = reactive({ ...(sent && typeof sent === 'object' ? sent : {}) });
   }

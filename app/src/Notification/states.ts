@@ -5,7 +5,7 @@ function reminderState(name: string, url: string, type: ReminderType): StateDef 
   return {
     name,
     url,
-    module: type,
+    module: type === 'service' ? 'booklet' : type,
     component: () => import('./NotificationPage.vue'),
     preloads: {
       Type: () => type,
@@ -17,4 +17,5 @@ function reminderState(name: string, url: string, type: ReminderType): StateDef 
 export const notificationStates: StateDef[] = [
   reminderState('signed.Inspection-Notifications', '/inspection/notification', 'inspection'),
   reminderState('signed.Insurance-Notifications', '/insurance/notification', 'insurance'),
+  reminderState('signed.Booklet-Notifications', '/booklet/notification', 'service'),
 ];

@@ -42,6 +42,13 @@ export interface CarSummary {
     range?: number | null;
     details: LatestRefuel;
   } | null;
+  /** When the next service is due (mileage in the car's distance unit). */
+  next_service?: {
+    date?: string | null;
+    mileage?: number | null;
+    due_by_distance?: boolean;
+    due_by_months?: boolean;
+  } | null;
   [field: string]: unknown;
 }
 

@@ -77,10 +77,7 @@ export async function enterSignedArea(services: Services, navigator: Navigator, 
   API.clearHistoryCache();
   beforeNavigate?.();
   const first = Array.isArray(me.cars) ? me.cars[0] : undefined;
-  if (!first) {
-    await navigator.go('signed.Cars-add');
-    return;
-  }
-  Car.setCurrentCar(first);
-  await navigator.go('signed.Dashboard');
+  if (first) Car.setCurrentCar(first);
+  // The car list shows invitations waiting; without a car and without any, it sends on to adding one.
+  await navigator.go(first && !Car.holdsInvitation() ? 'signed.Dashboard' : 'signed.Cars');
 }

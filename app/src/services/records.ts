@@ -98,7 +98,7 @@ export interface MeAnswer {
 /** Sends the first entry of the signed area elsewhere. */
 export interface StartupRedirect {
   redirect: true;
-  url: '/cars/add' | '/dashboard';
+  url: '/cars/add' | '/cars' | '/dashboard';
   user: UserRecord;
 }
 

@@ -9,6 +9,7 @@ import * as refuelFillFlags from './migrations/20250107T110000_refuel_fill_flags
 import * as carUserOrder from './migrations/20250107T120000_car_user_order.ts';
 import * as idempotencyKeys from './migrations/20250108T000000_idempotency_keys.ts';
 import * as serviceNext from './migrations/20250109T000000_service_next.ts';
+import * as carUserInvitations from './migrations/20250110T000000_car_user_invitations.ts';
 import * as emailChanges from './migrations/20250110T120000_email_changes.ts';
 
 // Listed by hand so the same code runs under tsx, vitest and a bundler alike.
@@ -23,6 +24,7 @@ const migrations: Record<string, Migration> = {
   '20250107T120000_car_user_order': carUserOrder,
   '20250108T000000_idempotency_keys': idempotencyKeys,
   '20250109T000000_service_next': serviceNext,
+  '20250110T000000_car_user_invitations': carUserInvitations,
   '20250110T120000_email_changes': emailChanges,
 };
 

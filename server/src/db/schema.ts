@@ -102,7 +102,7 @@ export interface CarTable {
 export interface CarUserTable {
   id: Generated<number>;
   car_id: number;
-  /** Null while the row is an invitation to `invite_email`, an address not registered yet. */
+  /** Null while the row is an invitation to `invite_email`, not accepted yet. */
   user_id: number | null;
   admin: number;
   /** JSON text of a list of module names. */
@@ -110,6 +110,11 @@ export interface CarUserTable {
   created_at: string;
   /** Lower-cased; set only on invitations. */
   invite_email: string | null;
+  /** The account that may accept the invitation; null until one is known to hold the address. */
+  invitee_id: number | null;
+  /** Hash of the token in the invitation mail's link. */
+  invite_token: string | null;
+  invited_by: number | null;
 }
 
 /** Feedback sent from the about screen. */

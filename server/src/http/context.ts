@@ -21,7 +21,7 @@ export type AppConfig = Pick<
   Config,
   'publicUrl' | 'fileBaseUrl' | 'filesDir' | 'appDir' | 'authRateLimit' | 'tokenTtlDays' | 'corsOrigin'
 > &
-  Partial<Pick<Config, 'apiRateLimit' | 'redisUrl' | 'redisPrefix'>>;
+  Partial<Pick<Config, 'apiRateLimit' | 'redisUrl' | 'redisPrefix' | 'appLinks'>>;
 
 /** Everything a route family needs, handed in by buildApp; no module keeps state of its own. */
 export interface AppContext {

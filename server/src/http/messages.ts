@@ -209,10 +209,24 @@ const texts = {
     en: 'The report settings have been saved.',
   },
   carUserNotFound: { pl: 'Nie znaleziono współwłaściciela.', en: 'Co-owner not found.' },
-  coOwnerAdded: { pl: '{email} ma teraz dostęp do samochodu.', en: '{email} can now use this car.' },
   invitationSent: {
-    pl: 'Adres {email} nie ma jeszcze konta. Wysłaliśmy zaproszenie; dostęp zacznie działać po rejestracji.',
-    en: '{email} has no account yet. We have sent an invitation; the access starts once they sign up.',
+    pl: 'Wysłaliśmy zaproszenie na adres {email}; dostęp zacznie działać, gdy ta osoba je przyjmie.',
+    en: 'We have sent an invitation to {email}; the access starts once they accept it.',
+  },
+  invitationNotFound: { pl: 'Nie znaleziono zaproszenia.', en: 'Invitation not found.' },
+  invitationAccepted: { pl: 'Samochód jest teraz na Twojej liście.', en: 'The car is now in your list.' },
+  invitationDeclined: { pl: 'Zaproszenie zostało odrzucone.', en: 'The invitation has been declined.' },
+  invitationClaimed: {
+    pl: 'Zaproszenie czeka na liście samochodów.',
+    en: 'The invitation is waiting in your car list.',
+  },
+  invitationsPerDay: {
+    pl: 'Wysłano już dziś zbyt wiele zaproszeń. Spróbuj ponownie jutro.',
+    en: 'Too many invitations sent today. Please try again tomorrow.',
+  },
+  invitationsPerAddress: {
+    pl: 'Ten adres ma już zbyt wiele zaproszeń czekających na odpowiedź.',
+    en: 'This address already has too many invitations waiting for an answer.',
   },
   coOwnerSaved: { pl: 'Uprawnienia zostały zapisane.', en: 'The permissions have been saved.' },
   coOwnerRemoved: { pl: 'Współwłaściciel został usunięty.', en: 'The co-owner has been removed.' },

@@ -186,53 +186,106 @@ describe('adding co-owners', () => {
     expect(again.statusCode).toBe(422);
     expect((await carUsersOf(s.carId)).filter((r) => r.invite_email)).toHaveLength(1);
   });
+});
 
-  it('adds a registered user with the modules granted, which then reach the car', async () => {
-    const s = await sharedCar();
-    const third = await addSignedInUser(t, `third${counter}@example.com`);
-    const res = await call('PUT', '/carUser', s.owner.token, s.carId, {
-      email: third.user.email.toUpperCase(),
-      admin: false,
-      permissions: '["find","booklet","booklet"]',
-    });
-    expect(res.statusCode).toBe(200);
-    expect(res.json()).toEqual({
-      owner: expect.objectContaining({
-        user_id: third.user.id,
-        admin: 0,
-        confirmed: 1,
-        permissions: ['booklet', 'find'],
-      }),
-      message: `${third.user.email} can now use this car.`,
-    });
-    const me = await t.inject({ method: 'GET', url: '/api/v1/user/me', headers: bearer(third.token) });
-    expect(me.json().cars.map((c: { id: number }) => c.id)).toEqual([s.carId]);
-  });
-
-  it('invites an address without an account; signing up with it makes a co-owner with the modules granted', async () => {
-    const s = await sharedCar();
-    const email = `invitee${counter}@example.com`;
-    const res = await call('PUT', '/carUser', s.owner.token, s.carId, {
+describe('invitations', () => {
+  const invite = (
+    s: Awaited<ReturnType<typeof sharedCar>>,
+    email: string,
+    permissions = ['find', 'booklet'],
+  ) =>
+    call('PUT', '/carUser', s.owner.token, s.carId, {
       email,
       admin: false,
-      permissions: JSON.stringify(['find', 'refuel', 'gallery']),
+      permissions: JSON.stringify(permissions),
     });
-    expect(res.statusCode).toBe(200);
-    const invitation = res.json().owner;
-    expect(invitation).toMatchObject({
-      admin: 0,
-      confirmed: 0,
-      invite_email: email,
-      user: { fname: '', lname: '', email: '' },
+  const signedCall = (method: Method, path: string, token: string, payload?: object) =>
+    t.inject({
+      method,
+      url: `/api/v1${path}?country=en`,
+      headers: { ...bearer(token), 'content-type': 'application/json' },
+      ...(payload ? { payload } : {}),
     });
-    expect(invitation.user_id).toBeUndefined();
-    const mail = t.mail.sent.find((m) => m.to === email)!;
-    expect(mail.subject).toContain('shares a car with you');
-    expect(mail.text).toContain('http://kalon.test/#/auth/register');
+  const carsOf = async (token: string) =>
+    (await signedCall('GET', '/user/me', token)).json().cars.map((c: { id: number }) => c.id);
+  const tokenMailedTo = (email: string) =>
+    /#\/invitation\/([\w-]+)/.exec(t.mail.sent.filter((m) => m.to === email).at(-1)!.text)![1]!;
 
-    // The list shows it as an unconfirmed row.
-    const list = (await call('GET', '/carUser', s.owner.token, s.carId)).json();
-    expect(list.find((r: { id: number }) => r.id === invitation.id)).toMatchObject({ confirmed: 0 });
+  it('waits for a registered user to accept, showing the owner only the address until then', async () => {
+    const s = await sharedCar();
+    await t.db.updateTable('users').set({ fname: 'Mallory <b>' }).where('id', '=', s.owner.user.id).execute();
+    const third = await addSignedInUser(t, `third${counter}@example.com`);
+    const res = await invite(s, third.user.email.toUpperCase(), ['find', 'booklet', 'booklet']);
+    expect(res.statusCode).toBe(200);
+    // The same answer as for an address without an account: it tells nobody who is registered.
+    expect(res.json()).toEqual({
+      owner: expect.objectContaining({ admin: 0, confirmed: 0, invite_email: third.user.email }),
+      message: `We have sent an invitation to ${third.user.email}; the access starts once they accept it.`,
+    });
+    expect(res.json().owner.user).toEqual({ fname: '', lname: '', email: '' });
+    expect(res.json().owner.user_id).toBeUndefined();
+    const mail = t.mail.sent.filter((m) => m.to === third.user.email).at(-1)!;
+    expect(mail.subject).toBe('An invitation to a car on Kalon');
+    expect(mail.text).toContain('Mallory <b> User');
+
+    // Before accepting: not in the list, no access, and no names in the owner's list.
+    expect(await carsOf(third.token)).toEqual([]);
+    expect((await call('GET', '/carUser', third.token, s.carId)).statusCode).toBe(404);
+    expect((await call('GET', '/refuel', third.token, s.carId)).statusCode).toBe(404);
+    const ownerList = (await call('GET', '/carUser', s.owner.token, s.carId)).json();
+    expect(ownerList.at(-1)).toEqual(
+      expect.objectContaining({
+        confirmed: 0,
+        invite_email: third.user.email,
+        user: { fname: '', lname: '', email: '' },
+      }),
+    );
+
+    const pending = (await signedCall('GET', '/carUser/invitations', third.token)).json();
+    expect(pending).toEqual([
+      { id: res.json().owner.id, car_id: s.carId, car: expect.any(String), inviter: 'Mallory <b> User' },
+    ]);
+    const id = pending[0].id;
+    // Someone else's invitation is not found, and nobody else sees it.
+    expect((await signedCall('GET', '/carUser/invitations', s.stranger.token)).json()).toEqual([]);
+    expect((await signedCall('POST', `/carUser/invitations/${id}/accept`, s.stranger.token)).statusCode).toBe(
+      404,
+    );
+    expect((await signedCall('POST', `/carUser/invitations/${id}/decline`, s.co.token)).statusCode).toBe(404);
+
+    const accept = await signedCall('POST', `/carUser/invitations/${id}/accept`, third.token);
+    expect(accept.statusCode).toBe(200);
+    expect(await carsOf(third.token)).toEqual([s.carId]);
+    expect((await call('GET', `/carUser/${id}`, third.token, s.carId)).json()).toMatchObject({
+      user_id: third.user.id,
+      confirmed: 1,
+      invite_email: null,
+      permissions: ['booklet', 'find'],
+      user: { fname: 'Test', email: third.user.email },
+    });
+    expect((await call('GET', '/booklet', third.token, s.carId)).statusCode).toBe(200);
+    expect((await signedCall('GET', '/carUser/invitations', third.token)).json()).toEqual([]);
+    expect((await signedCall('POST', `/carUser/invitations/${id}/accept`, third.token)).statusCode).toBe(404);
+  });
+
+  it("drops a declined invitation from the owner's list without giving access", async () => {
+    const s = await sharedCar();
+    const third = await addSignedInUser(t, `declining${counter}@example.com`);
+    const id = (await invite(s, third.user.email)).json().owner.id;
+    const decline = await signedCall('POST', `/carUser/invitations/${id}/decline`, third.token);
+    expect(decline.statusCode).toBe(200);
+    expect((await carUsersOf(s.carId)).map((r) => r.id)).not.toContain(id);
+    expect(await carsOf(third.token)).toEqual([]);
+    // Declined is declined: it cannot be accepted afterwards.
+    expect((await signedCall('POST', `/carUser/invitations/${id}/accept`, third.token)).statusCode).toBe(404);
+  });
+
+  it('gives a new account made with the invited address the invitation only after it follows the link', async () => {
+    const s = await sharedCar();
+    const email = `invitee${counter}@example.com`;
+    const id = (await invite(s, email, ['find', 'refuel', 'gallery'])).json().owner.id;
+    const token = tokenMailedTo(email);
+    expect(t.mail.sent.at(-1)!.text).toContain(`http://kalon.test/#/invitation/${token}`);
 
     const signup = await t.inject({
       method: 'POST',
@@ -252,17 +305,81 @@ describe('adding co-owners', () => {
       url: '/auth/login?country=en&mobile=true',
       payload: { email, password: 'password123' },
     });
-    const me = await t.inject({ method: 'GET', url: '/api/v1/user/me', headers: bearer(login.json().token) });
-    const car = me.json().cars[0];
-    expect(car.id).toBe(s.carId);
-    const mine = car.permissions.find((p: { user_id: number }) => p.user_id === me.json().user.id);
-    expect(mine).toMatchObject({ id: invitation.id, admin: 0, permissions: ['refuel', 'find', 'gallery'] });
-    const refuels = await t.inject({
-      method: 'GET',
-      url: `/api/v1/carUser/${invitation.id}?car_id=${s.carId}&country=en`,
-      headers: bearer(login.json().token),
+    const idaToken = login.json().token as string;
+    expect(await carsOf(idaToken)).toEqual([]);
+    expect((await signedCall('GET', '/carUser/invitations', idaToken)).json()).toEqual([]);
+    expect((await signedCall('POST', `/carUser/invitations/${id}/accept`, idaToken)).statusCode).toBe(404);
+
+    // A wrong token, or the right one presented by another account, proves nothing.
+    const claim = (token: string, as: string) =>
+      signedCall('POST', '/carUser/invitations/claim', as, { token });
+    expect((await claim('not-the-token', idaToken)).statusCode).toBe(404);
+    expect((await claim(token, s.stranger.token)).statusCode).toBe(404);
+    expect((await signedCall('GET', '/carUser/invitations', s.stranger.token)).json()).toEqual([]);
+
+    expect((await claim(token, idaToken)).statusCode).toBe(200);
+    expect((await signedCall('GET', '/carUser/invitations', idaToken)).json()).toMatchObject([{ id }]);
+    expect((await signedCall('POST', `/carUser/invitations/${id}/accept`, idaToken)).statusCode).toBe(200);
+    const me = (await signedCall('GET', '/user/me', idaToken)).json();
+    const mine = me.cars[0].permissions.find((p: { user_id: number }) => p.user_id === me.user.id);
+    expect(mine).toMatchObject({ id, admin: 0, permissions: ['refuel', 'find', 'gallery'] });
+  });
+
+  describe.each([
+    [
+      'per inviting user and day',
+      async (s: Awaited<ReturnType<typeof sharedCar>>) => {
+        const others = await Promise.all(Array.from({ length: 20 }, () => addCar(t.db, s.co.user.id)));
+        await t.db
+          .insertInto('car_users')
+          .values(
+            others.map((carId, i) => ({
+              car_id: carId,
+              user_id: null,
+              invite_email: `earlier${i}@example.com`,
+              invited_by: s.owner.user.id,
+              admin: 0,
+              permissions: '["find"]',
+              created_at: new Date().toISOString(),
+            })),
+          )
+          .execute();
+        return 'Too many invitations sent today. Please try again tomorrow.';
+      },
+    ],
+    [
+      'per invited address',
+      async (s: Awaited<ReturnType<typeof sharedCar>>) => {
+        const others = await Promise.all(Array.from({ length: 10 }, () => addCar(t.db, s.co.user.id)));
+        await t.db
+          .insertInto('car_users')
+          .values(
+            others.map((carId) => ({
+              car_id: carId,
+              user_id: null,
+              invite_email: `limited${counter}@example.com`,
+              invited_by: s.co.user.id,
+              admin: 0,
+              permissions: '["find"]',
+              created_at: new Date().toISOString(),
+            })),
+          )
+          .execute();
+        return 'This address already has too many invitations waiting for an answer.';
+      },
+    ],
+  ])('limits invitations %s', (_name, fill) => {
+    it('with 429 and a message, sending no mail', async () => {
+      const s = await sharedCar();
+      const message = await fill(s);
+      const email = `limited${counter}@example.com`;
+      const sentBefore = t.mail.sent.length;
+      const res = await invite(s, email);
+      expect(res.statusCode).toBe(429);
+      expect(res.json()).toMatchObject({ message });
+      expect(t.mail.sent.length).toBe(sentBefore);
+      expect((await carUsersOf(s.carId)).some((r) => r.invite_email === email)).toBe(false);
     });
-    expect(refuels.json()).toMatchObject({ confirmed: 1, invite_email: null, user: { fname: 'Ida', email } });
   });
 });
 

@@ -7,6 +7,9 @@ import { t, tf } from '../http/messages.ts';
 import { DbId, ErrorResponses, Flag, IdParams, MessageSchema } from '../http/schemas.ts';
 import {
   addCarUser,
+  answerInvitation,
+  claimInvitation,
+  invitationsOf,
   carUserRow,
   carUserRows,
   readPermissions,
@@ -26,6 +29,13 @@ export const CarUserRowRecord = Type.Object({
   confirmed: Type.Union([Type.Literal(0), Type.Literal(1)]),
   invite_email: Type.Union([Type.String(), Type.Null()]),
   user: Type.Object({ fname: Type.String(), lname: Type.String(), email: Type.String() }),
+});
+
+const InvitationRecord = Type.Object({
+  id: Type.Integer(),
+  car_id: Type.Integer(),
+  car: Type.String(),
+  inviter: Type.String(),
 });
 
 const CarQuery = Type.Object({ car_id: DbId });
@@ -60,6 +70,42 @@ export async function carUserRoutes(app: App, { ctx }: { ctx: AppContext }) {
       const { user } = signedIn(request);
       await carAccess(ctx.db, user.id, request.query.car_id);
       return carUserRows(ctx.db, request.query.car_id);
+    },
+  );
+
+  // The invited person's side: only invitations addressed to the signed-in account.
+  app.get(
+    '/carUser/invitations',
+    { onRequest, schema: { response: { 200: Type.Array(InvitationRecord), ...ErrorResponses } } },
+    async (request) => invitationsOf(ctx.db, signedIn(request).user.id),
+  );
+
+  for (const [answer, accept] of [
+    ['accept', true],
+    ['decline', false],
+  ] as const) {
+    app.post(
+      `/carUser/invitations/:id/${answer}`,
+      { onRequest, schema: { params: IdParams, response: { 200: MessageSchema, ...ErrorResponses } } },
+      async (request) => {
+        await answerInvitation(ctx.db, signedIn(request).user, request.params.id, accept);
+        return { message: t(request.lang, accept ? 'invitationAccepted' : 'invitationDeclined') };
+      },
+    );
+  }
+
+  app.post(
+    '/carUser/invitations/claim',
+    {
+      onRequest,
+      schema: {
+        body: Type.Object({ token: Type.String({ minLength: 1, maxLength: 100 }) }),
+        response: { 200: MessageSchema, ...ErrorResponses },
+      },
+    },
+    async (request) => {
+      await claimInvitation(ctx.db, signedIn(request).user, request.body.token);
+      return { message: t(request.lang, 'invitationClaimed') };
     },
   );
 
@@ -104,7 +150,7 @@ export async function carUserRoutes(app: App, { ctx }: { ctx: AppContext }) {
           ? ['find' as const]
           : readPermissions(check, request.body.permissions);
       check.throwIfAny();
-      const { row, invited } = await addCarUser(ctx.db, {
+      const { row, token } = await addCarUser(ctx.db, {
         carId,
         inviter: user,
         email: request.body.email,
@@ -112,19 +158,16 @@ export async function carUserRoutes(app: App, { ctx }: { ctx: AppContext }) {
         permissions,
       });
       const email = request.body.email.trim().toLowerCase();
-      if (invited) {
-        await sendInvitation(
-          { db: ctx.db, mailer: ctx.mailer, publicUrl: ctx.config.publicUrl, log: request.log },
-          request.lang,
-          user,
-          carId,
-          email,
-        );
-      }
-      return {
-        owner: row,
-        message: tf(request.lang, invited ? 'invitationSent' : 'coOwnerAdded', { email }),
-      };
+      // The same answer whether or not the address has an account.
+      await sendInvitation(
+        { db: ctx.db, mailer: ctx.mailer, publicUrl: ctx.config.publicUrl, log: request.log },
+        request.lang,
+        user,
+        carId,
+        email,
+        token,
+      );
+      return { owner: row, message: tf(request.lang, 'invitationSent', { email }) };
     },
   );
 

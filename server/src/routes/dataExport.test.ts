@@ -46,6 +46,8 @@ async function filledCar(): Promise<number> {
     price: 499.99,
     description: 'Oil, filters; "synthetic"',
     mileage: 10600,
+    next_after_distance: 15000,
+    next_after_months: 12,
   });
   expect(service.statusCode, service.body).toBe(200);
   return carId;
@@ -68,7 +70,7 @@ const comparable = async (carId: number) => ({
     .execute(),
   services: await t.db
     .selectFrom('repairs')
-    .select(['date', 'mileage', 'price_cents', 'description'])
+    .select(['date', 'mileage', 'price_cents', 'description', 'next_after_distance', 'next_after_months'])
     .where('car_id', '=', carId)
     .orderBy('date')
     .execute(),

@@ -60,6 +60,9 @@ export async function removeAccount(db: Kysely<Database>, userId: number): Promi
         .where('user_id', '=', userId)
         .execute()),
     );
+    // Invitations waiting for this account go with it; ones it sent stay, without a sender.
+    await trx.deleteFrom('car_users').where('invitee_id', '=', userId).where('user_id', 'is', null).execute();
+    await trx.updateTable('car_users').set({ invited_by: null }).where('invited_by', '=', userId).execute();
     // Tokens, resets, car accesses, reports and stored-file rows go by cascade; authored records stay (set null).
     await trx.deleteFrom('users').where('id', '=', userId).execute();
     return removed;

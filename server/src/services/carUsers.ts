@@ -7,6 +7,7 @@ import { isoNow, wallClock } from '../db/time.ts';
 import { ApiError } from '../http/errors.ts';
 import type { Lang } from '../http/messages.ts';
 import type { Mailer } from '../mail/mailer.ts';
+import { hashToken, newToken } from '../auth/tokens.ts';
 import { FieldChecks } from './fieldChecks.ts';
 
 type Db = Kysely<Database> | Transaction<Database>;
@@ -119,11 +120,19 @@ export interface NewCarUser {
   permissions: ModuleName[];
 }
 
-/** Adds a registered user, or an invitation for an address without an account. */
+/** Invitations one user may send in a day; a declined or withdrawn one still counts. */
+export const INVITATIONS_PER_DAY = 20;
+/** Pending invitations one address may hold, so that nobody's list fills with unwanted cars. */
+export const PENDING_PER_ADDRESS = 10;
+
+/**
+ * Makes an invitation: nobody gets a car without accepting it. `token` goes into the mail's
+ * link; only its hash is stored.
+ */
 export async function addCarUser(
   db: Kysely<Database>,
   fields: NewCarUser,
-): Promise<{ row: CarUserRow; invited: boolean }> {
+): Promise<{ row: CarUserRow; token: string }> {
   const email = fields.email.trim().toLowerCase();
   const exists = () => {
     const check = new FieldChecks();
@@ -135,36 +144,159 @@ export async function addCarUser(
     check.fail('email', 'cannotAddYourself');
     check.throwIfAny();
   }
+  const { token, hash } = newToken();
   try {
     return await db.transaction().execute(async (trx) => {
       await touchCar(trx, fields.carId);
+      const since = new Date(Date.now() - 24 * 3600_000).toISOString();
+      const sent = await trx
+        .selectFrom('car_users')
+        .select((eb) => eb.fn.countAll<string | number>().as('n'))
+        .where('invited_by', '=', fields.inviter.id)
+        .where('created_at', '>', since)
+        .executeTakeFirstOrThrow();
+      if (Number(sent.n) >= INVITATIONS_PER_DAY) throw new ApiError(429, 'invitationsPerDay');
       const user = await trx.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst();
       const taken = await trx
         .selectFrom('car_users')
         .select('id')
         .where('car_id', '=', fields.carId)
-        .where((eb) => (user ? eb('user_id', '=', user.id) : eb('invite_email', '=', email)))
+        .where((eb) => {
+          const invited = eb('invite_email', '=', email);
+          return user ? eb.or([eb('user_id', '=', user.id), invited]) : invited;
+        })
         .executeTakeFirst();
       if (taken) exists().throwIfAny();
+      const waiting = await trx
+        .selectFrom('car_users')
+        .select((eb) => eb.fn.countAll<string | number>().as('n'))
+        .where('invite_email', '=', email)
+        .where('user_id', 'is', null)
+        .executeTakeFirstOrThrow();
+      if (Number(waiting.n) >= PENDING_PER_ADDRESS) throw new ApiError(429, 'invitationsPerAddress');
       const inserted = await trx
         .insertInto('car_users')
         .values({
           car_id: fields.carId,
-          user_id: user?.id ?? null,
-          invite_email: user ? null : email,
+          user_id: null,
+          invite_email: email,
+          // An account registered before the invitation holds the address it was sent to.
+          invitee_id: user?.id ?? null,
+          invite_token: hash,
+          invited_by: fields.inviter.id,
           admin: fields.admin ? 1 : 0,
           permissions: JSON.stringify(fields.permissions),
           created_at: isoNow(),
         })
         .returning('id')
         .executeTakeFirstOrThrow();
-      return { row: (await carUserRow(trx, inserted.id))!, invited: !user };
+      return { row: (await carUserRow(trx, inserted.id))!, token };
     });
   } catch (err) {
     // Two requests adding the same person at once: the second meets the unique index.
     if (isUniqueViolation(err)) exists().throwIfAny();
     throw err;
   }
+}
+
+export interface Invitation {
+  id: number;
+  car_id: number;
+  car: string;
+  inviter: string;
+}
+
+/** The pending invitations the user may accept: only those whose address the account is known to hold. */
+export async function invitationsOf(db: Db, userId: number): Promise<Invitation[]> {
+  const rows = await db
+    .selectFrom('car_users')
+    .innerJoin('cars', 'cars.id', 'car_users.car_id')
+    .innerJoin('car_brands', 'car_brands.id', 'cars.car_brand_id')
+    .innerJoin('car_models', 'car_models.id', 'cars.car_model_id')
+    .leftJoin('users as inviter', 'inviter.id', 'car_users.invited_by')
+    .select([
+      'car_users.id',
+      'car_users.car_id',
+      'car_brands.name as brand',
+      'car_models.name as model',
+      'inviter.fname',
+      'inviter.lname',
+      'inviter.email',
+    ])
+    .where('car_users.invitee_id', '=', userId)
+    .where('car_users.user_id', 'is', null)
+    .orderBy('car_users.id')
+    .execute();
+  return rows.map((r) => ({
+    id: r.id,
+    car_id: r.car_id,
+    car: `${r.brand} ${r.model}`,
+    inviter: `${r.fname ?? ''} ${r.lname ?? ''}`.trim() || (r.email ?? ''),
+  }));
+}
+
+/** Someone else's invitation, or one already answered, is not found alike. */
+async function pendingFor(trx: Db, user: Pick<User, 'id' | 'email'>, id: number) {
+  const row = await trx
+    .selectFrom('car_users')
+    .select(['id', 'car_id'])
+    .where('id', '=', id)
+    .where('invitee_id', '=', user.id)
+    .where('invite_email', '=', user.email)
+    .where('user_id', 'is', null)
+    .executeTakeFirst();
+  if (!row) throw new ApiError(404, 'invitationNotFound');
+  return row;
+}
+
+export async function answerInvitation(
+  db: Kysely<Database>,
+  user: Pick<User, 'id' | 'email'>,
+  id: number,
+  accept: boolean,
+): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const row = await pendingFor(trx, user, id);
+    await touchCar(trx, row.car_id);
+    if (!accept) {
+      await trx.deleteFrom('car_users').where('id', '=', row.id).execute();
+      return;
+    }
+    const already = await trx
+      .selectFrom('car_users')
+      .select('id')
+      .where('car_id', '=', row.car_id)
+      .where('user_id', '=', user.id)
+      .executeTakeFirst();
+    if (already) {
+      await trx.deleteFrom('car_users').where('id', '=', row.id).execute();
+      return;
+    }
+    await trx
+      .updateTable('car_users')
+      .set({ user_id: user.id, invite_email: null, invitee_id: null, invite_token: null })
+      .where('id', '=', row.id)
+      .execute();
+  });
+}
+
+/**
+ * The mail's link proves that the signed-in account holds the invited address, which a new
+ * account's sign-up alone does not.
+ */
+export async function claimInvitation(
+  db: Kysely<Database>,
+  user: Pick<User, 'id' | 'email'>,
+  token: string,
+): Promise<void> {
+  const claimed = await db
+    .updateTable('car_users')
+    .set({ invitee_id: user.id })
+    .where('invite_token', '=', hashToken(token))
+    .where('invite_email', '=', user.email)
+    .where('user_id', 'is', null)
+    .executeTakeFirst();
+  if (Number(claimed.numUpdatedRows) === 0) throw new ApiError(404, 'invitationNotFound');
 }
 
 export async function updateCarUser(
@@ -192,48 +324,37 @@ export async function removeCarUser(db: Kysely<Database>, row: CarUserRow): Prom
   });
 }
 
-/** A new account takes over the invitations sent to its address, with the modules granted. */
-export async function acceptInvitations(trx: Db, user: Pick<User, 'id' | 'email'>) {
-  await trx
-    .updateTable('car_users')
-    .set({ user_id: user.id, invite_email: null })
-    .where('invite_email', '=', user.email)
-    .where('user_id', 'is', null)
-    .execute();
-}
-
+// The subject is fixed: a name the sender chose never reaches it.
 const invitationTexts: Record<
   Lang,
-  {
-    subject: (inviter: string) => string;
-    body: (inviter: string, car: string, email: string, link: string) => string;
-  }
+  { subject: string; body: (inviter: string, car: string, email: string, link: string) => string }
 > = {
   pl: {
-    subject: (inviter) => `${inviter} udostępnia Ci samochód w Kalon`,
+    subject: 'Zaproszenie do samochodu w Kalon',
     body: (inviter, car, email, link) =>
-      `Cześć,\n\n${inviter} udostępnia Ci samochód ${car} w aplikacji Kalon, ` +
+      `Cześć,\n\n${inviter} zaprasza Cię do współdzielenia samochodu ${car} w aplikacji Kalon, ` +
       'w której prowadzi jego tankowania, serwisy i inne dane.\n\n' +
-      `Załóż konto na ten adres e-mail (${email}), a samochód pojawi się na Twojej liście:\n\n${link}\n\n` +
+      `Otwórz ten link i zaloguj się (albo załóż konto) na adres ${email}, a potem przyjmij lub odrzuć zaproszenie na liście samochodów:\n\n${link}\n\n` +
       'Jeśli nie znasz tej osoby, zignoruj tę wiadomość.\n',
   },
   en: {
-    subject: (inviter) => `${inviter} shares a car with you on Kalon`,
+    subject: 'An invitation to a car on Kalon',
     body: (inviter, car, email, link) =>
-      `Hello,\n\n${inviter} shares the car ${car} with you on Kalon, ` +
+      `Hello,\n\n${inviter} invites you to share the car ${car} on Kalon, ` +
       'the app in which they keep its refuels, services and other records.\n\n' +
-      `Sign up with this e-mail address (${email}) and the car appears in your list:\n\n${link}\n\n` +
+      `Open this link and sign in (or sign up) with ${email}, then accept or decline the invitation in your car list:\n\n${link}\n\n` +
       'If you do not know this person, ignore this message.\n',
   },
 };
 
-/** Sends the invitation in the background; the access exists whether or not the mail leaves. */
+/** Sends the invitation in the background; it waits in the invitee's list whether or not the mail leaves. */
 export async function sendInvitation(
   deps: { db: Kysely<Database>; mailer: Mailer; publicUrl: string; log: FastifyBaseLogger },
   lang: Lang,
   inviter: User,
   carId: number,
   email: string,
+  token: string,
 ): Promise<void> {
   const car = await deps.db
     .selectFrom('cars')
@@ -244,11 +365,11 @@ export async function sendInvitation(
     .executeTakeFirst();
   const texts = invitationTexts[lang];
   const name = `${inviter.fname} ${inviter.lname}`.trim() || inviter.email;
-  const link = `${deps.publicUrl}/#/auth/register`;
+  const link = `${deps.publicUrl}/#/invitation/${token}`;
   deps.mailer
     .sendMail({
       to: email,
-      subject: texts.subject(name.replace(/\s+/g, ' ')),
+      subject: texts.subject,
       text: texts.body(name, car ? `${car.brand} ${car.model}` : '', email, link),
     })
     .catch((err: unknown) => deps.log.error({ err }, 'invitation mail not sent'));

@@ -1,7 +1,6 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Database, User } from '../db/schema.ts';
 import { wallClock } from '../db/time.ts';
-import { acceptInvitations } from './carUsers.ts';
 
 export function normaliseEmail(email: string): string {
   return email.trim().toLowerCase();
@@ -54,6 +53,5 @@ export async function createUser(
     })
     .returningAll()
     .executeTakeFirstOrThrow();
-  await acceptInvitations(db, user);
   return user;
 }

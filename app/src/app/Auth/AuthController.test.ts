@@ -36,7 +36,8 @@ beforeEach(() => {
 describe('login', () => {
   it.each([
     [[car], 'signed.Dashboard', 4],
-    [[], 'signed.Cars-add', null],
+    // The car list answers invitations waiting, or sends on to adding the first car.
+    [[], 'signed.Cars', null],
   ])('with cars %j ends on %s', async (cars, state, currentId) => {
     bed.server.on('POST', '/auth/login', { status: 200, body: { token: 'tok-1' } });
     bed.server.on('GET', '/user/me', { status: 200, body: { user: { id: 1, fname: 'A' }, cars } });
@@ -55,6 +56,19 @@ describe('login', () => {
     expect(bed.services.Car.getCurrentCar()?.id ?? null).toBe(currentId);
     expect(bed.services.AppStorage.getFlag('userAlreadyOpenedApp')).toBe(true);
     expect(bed.navigator.calls).toContain('clearHistory');
+  });
+
+  it('ends in the car list, with the car current, when an invitation link was opened before', async () => {
+    bed.server.on('POST', '/auth/login', { status: 200, body: { token: 'tok-1' } });
+    bed.server.on('GET', '/user/me', { status: 200, body: { user: { id: 1, fname: 'A' }, cars: [car] } });
+    bed.services.Car.rememberInvitation('link-token');
+    const auth = controller();
+    auth.state.user.email = 'anna@example.pl';
+    auth.state.user.password = 'secret-123';
+    await auth.login();
+
+    expect(bed.navigator.gone.at(-1)?.name).toBe('signed.Cars');
+    expect(bed.services.Car.getCurrentCar()?.id).toBe(4);
   });
 
   it('shows a refusal above the form, not as a toast, and stays', async () => {

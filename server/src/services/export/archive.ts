@@ -47,6 +47,9 @@ export interface KalonService {
   price: number;
   description: string;
   mileage: number | null;
+  /** When the next service is due: a distance in the car's unit, and months. */
+  next_after_distance: number | null;
+  next_after_months: number | null;
   files: string[];
 }
 

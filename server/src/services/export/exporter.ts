@@ -144,6 +144,8 @@ async function carRecord(
       price: money(s.price_cents) ?? 0,
       description: s.description,
       mileage: s.mileage === null ? null : Number(s.mileage),
+      next_after_distance: s.next_after_distance === null ? null : Number(s.next_after_distance),
+      next_after_months: s.next_after_months === null ? null : Number(s.next_after_months),
       files: filesOf(serviceFiles, s.id, 'repairs'),
     })),
     insurances: insurances.map((i) => ({

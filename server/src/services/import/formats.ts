@@ -18,6 +18,9 @@ export interface SourceRow {
   full_tank?: boolean | undefined;
   missed_before?: boolean | undefined;
   description?: string | undefined;
+  /** Kalon's own services carry when the next one is due (distance in the file's unit). */
+  next_after_distance?: number | null | undefined;
+  next_after_months?: number | null | undefined;
   /** Kalon's own rows carry their fuel grades and second fuel. */
   fuel_primary_id?: number | undefined;
   fuel_secondary_id?: number | null | undefined;

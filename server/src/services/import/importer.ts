@@ -39,6 +39,8 @@ export interface ImportRecord {
   missed_before: boolean;
   price: number | null;
   description: string;
+  next_after_distance: number | null;
+  next_after_months: number | null;
 }
 
 export interface ImportError {
@@ -201,6 +203,8 @@ function convertRows(
         missed_before: row.missed_before === true,
         price: null,
         description: '',
+        next_after_distance: null,
+        next_after_months: null,
       });
     } else {
       const price = num(row.cost) ?? 0;
@@ -223,6 +227,8 @@ function convertRows(
         missed_before: false,
         price: round2(price),
         description: (row.description ?? '').slice(0, 5000),
+        next_after_distance: plannedDistance(row.next_after_distance, distanceFactor),
+        next_after_months: plannedMonths(row.next_after_months),
       });
     }
   }
@@ -428,6 +434,8 @@ export async function writeImport(
           price_cents: Math.round(s.price! * 100),
           description: s.description,
           mileage: s.mileage,
+          next_after_distance: s.next_after_distance,
+          next_after_months: s.next_after_months,
           created_at: now,
           updated_at: now,
         })),
@@ -454,4 +462,15 @@ export function previewRow(r: ImportRecord) {
     price: r.price,
     description: r.description,
   };
+}
+
+/** A planned next service as the booklet accepts it; anything else is dropped, not guessed. */
+function plannedDistance(value: unknown, factor: number): number | null {
+  if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0) return null;
+  const distance = Math.round(value * factor);
+  return distance >= 1 && distance <= 1_000_000 ? distance : null;
+}
+
+function plannedMonths(value: unknown): number | null {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= 240 ? value : null;
 }

@@ -53,6 +53,8 @@ export function readKalonJson(json: string): SourceFile | 'noCar' | undefined {
       mileage: text(s.mileage),
       cost: text(s.price),
       description: typeof s.description === 'string' ? s.description : '',
+      next_after_distance: s.next_after_distance ?? null,
+      next_after_months: s.next_after_months ?? null,
     }),
   );
   return {
