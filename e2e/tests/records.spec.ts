@@ -318,3 +318,16 @@ test('gallery: two photos uploaded at once, one viewed zoomed, one deleted', asy
   await settled(page, { overlay: false });
   await expect(screen(page).getByTestId('file-thumb')).toHaveCount(1);
 });
+
+test('the insurance reminder settings opened from the bell lead back to the policy', async ({
+  page,
+  request,
+}) => {
+  await signIn(page, request);
+  await open(page, 'signed.Insurance');
+  await screen(page).getByTestId('bell').click();
+  await expect(page).toHaveURL(/#\/insurance\/notification/);
+  await settled(page);
+  await screen(page).locator('ion-back-button').click();
+  await expect(page).toHaveURL(/#\/insurance\/(pl|en)/);
+});

@@ -1,4 +1,8 @@
-// Records exchanged with the server, with the fields the app reads. Servers may send more.
+// Records exchanged with the server, with the fields the app reads. Those already shared with the
+// server come from its answer schemas.
+import type { LanguageRecord } from '@kalon/contract';
+
+export type { LanguageRecord, SettingsBundle, UnitTypeRecord } from '@kalon/contract';
 
 export interface NamedRef {
   id?: number;
@@ -44,33 +48,11 @@ export interface CarRecord {
   [field: string]: unknown;
 }
 
-export interface LanguageRecord {
-  id: number;
-  name: string;
-  /** "pl" or "en". */
-  code: string;
-  locale: string;
-}
-
-export interface UnitTypeRecord {
-  /** 1 Poland, 2 UK metric, 3 UK imperial. */
-  id: number;
-  name: string;
-  /** "pl" or "en". */
-  country: string;
-}
-
 /** The current unit type: built from the current car, or a whole record after a car save. */
 export interface CurrentUnitType {
   id: number;
   country?: string;
   name?: string;
-}
-
-export interface SettingsBundle {
-  languages: LanguageRecord[];
-  unit_types: UnitTypeRecord[];
-  [field: string]: unknown;
 }
 
 export interface UserRecord {

@@ -1,4 +1,5 @@
 import { Type, type TProperties } from 'typebox';
+import { FileEntryRecord } from '@kalon/contract';
 
 // car_id is read by carScope, which answers 404 (not 422) for a car it cannot find.
 const carQueryFields = {
@@ -11,14 +12,7 @@ const carQueryFields = {
 export const carQuery = <T extends TProperties>(extra: T) => Type.Object({ ...carQueryFields, ...extra });
 export const CarQuery = carQuery({});
 
-export const FileEntrySchema = Type.Object({
-  id: Type.Integer(),
-  filename: Type.String(),
-  extension: Type.String(),
-  path: Type.String(),
-  thumbnail_path: Type.Union([Type.String(), Type.Null()]),
-  created_at: Type.String(),
-});
+export const FileEntrySchema = FileEntryRecord;
 
 /** `image` and `image_path` are what the app's instant upload reads; `id` lets it delete at once. */
 export const UploadAnswer = Type.Object({

@@ -1,16 +1,13 @@
-import { Type } from 'typebox';
+import { SettingsBundle } from '@kalon/contract';
 import type { App, AppContext } from '../http/context.ts';
-import { ErrorResponses, LanguageRecord, UnitTypeRecord } from '../http/schemas.ts';
+import { ErrorResponses } from '../http/schemas.ts';
 
 export async function settingsRoutes(app: App, { ctx }: { ctx: AppContext }) {
   app.get(
     '/settings',
     {
       schema: {
-        response: {
-          200: Type.Object({ languages: Type.Array(LanguageRecord), unit_types: Type.Array(UnitTypeRecord) }),
-          ...ErrorResponses,
-        },
+        response: { 200: SettingsBundle, ...ErrorResponses },
       },
     },
     async () => ({

@@ -3,7 +3,8 @@ import { requireLogin, signedInLanguage } from '../auth/authenticate.ts';
 import { wallClock } from '../db/time.ts';
 import { signedIn, type App, type AppContext } from '../http/context.ts';
 import { t } from '../http/messages.ts';
-import { CarRecord, ErrorResponses, MessageSchema, UserRecord } from '../http/schemas.ts';
+import { MeAnswer } from '@kalon/contract';
+import { ErrorResponses, MessageSchema } from '../http/schemas.ts';
 import { carRecordsOfUser } from '../services/carRecords.ts';
 import { userRecord } from '../services/userRecord.ts';
 
@@ -15,7 +16,7 @@ export async function userRoutes(app: App, { ctx }: { ctx: AppContext }) {
     {
       onRequest,
       schema: {
-        response: { 200: Type.Object({ user: UserRecord, cars: Type.Array(CarRecord) }), ...ErrorResponses },
+        response: { 200: MeAnswer, ...ErrorResponses },
       },
     },
     async (request) => {

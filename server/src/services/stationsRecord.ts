@@ -1,4 +1,7 @@
-import { Type, type Static } from 'typebox';
+import type { Static } from 'typebox';
+import { StationRecord } from '@kalon/contract';
+
+export { StationRecord };
 import { t, type Lang } from '../http/messages.ts';
 import type { FoundStation } from './stations.ts';
 
@@ -6,28 +9,6 @@ export const STATION_BADGE_PREFIX = '/storage/stations';
 /** The badge of stations without a brand. */
 export const GENERIC_BADGE = 'station.svg';
 
-const NullableInteger = Type.Union([Type.Integer(), Type.Null()]);
-
-export const StationRecord = Type.Object({
-  id: Type.Integer(),
-  name: Type.String(),
-  brand: Type.Object({
-    id: NullableInteger,
-    name: Type.String(),
-    /** File name of the brand's badge. */
-    icon: Type.String(),
-    /** Where the server serves that badge. */
-    icon_url: Type.String(),
-  }),
-  address: Type.String(),
-  city: Type.Optional(
-    Type.Object({ id: Type.Integer(), name: Type.String(), voivodeship_id: NullableInteger }),
-  ),
-  lat: Type.Number(),
-  lng: Type.Number(),
-  /** Kilometres from the phone, in answers to a search with a position. */
-  distance: Type.Optional(Type.Number()),
-});
 export type StationRecordType = Static<typeof StationRecord>;
 
 export function stationRecord(row: FoundStation, publicUrl: string, lang: Lang): StationRecordType {
