@@ -92,7 +92,7 @@ const redactUrl = (url: string) => url.replace(/(\/auth\/reset\/)[^/?#]+/, '$1[r
 
 export async function buildApp(options: BuildAppOptions): Promise<App> {
   const { config } = options;
-  const ctx: Omit<AppContext, 'authRateLimit'> = {
+  const ctx: Omit<AppContext, 'authRateLimit' | 'accountLimit'> = {
     db: options.db,
     files: options.files,
     config,
@@ -191,7 +191,7 @@ export async function buildApp(options: BuildAppOptions): Promise<App> {
         await apiLimit.call(this, request, reply, () => undefined);
     });
   }
-  const routeCtx: AppContext = { ...ctx, authRateLimit: limits.auth };
+  const routeCtx: AppContext = { ...ctx, authRateLimit: limits.auth, accountLimit: limits.account };
 
   await app.register(settingsRoutes, { prefix: API_PREFIX, ctx: routeCtx });
   await app.register(userRoutes, { prefix: API_PREFIX, ctx: routeCtx });

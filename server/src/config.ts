@@ -4,6 +4,7 @@ import { Type, type Static } from 'typebox';
 import { Value } from 'typebox/value';
 import type { S3Settings } from './files/s3Blobs.ts';
 import { DEFAULT_CONSUMPTION_CACHE_MB } from './services/consumptionCache.ts';
+import { defaultHashPool, type HashPoolSettings } from './auth/password.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 /** Default data lives at the repository root, whatever folder the process starts in. */
@@ -49,6 +50,8 @@ const EnvSchema = Type.Object({
   CORS_ORIGIN: Type.Optional(Type.String({ minLength: 1 })),
   TRUST_PROXY: Type.Optional(Type.String({ minLength: 1 })),
   CONSUMPTION_CACHE_MB: Type.Optional(Digits),
+  HASH_CONCURRENCY: Type.Optional(Digits),
+  HASH_QUEUE: Type.Optional(Digits),
   ANDROID_PACKAGE: Type.Optional(Type.String({ pattern: '^[A-Za-z][\\w]*(\\.[A-Za-z][\\w]*)+$' })),
   ANDROID_CERT_SHA256: Type.Optional(
     Type.String({
@@ -111,6 +114,8 @@ export interface Config {
   trustProxy: boolean | string[];
   /** Bound of the consumption cache's estimated heap bytes. */
   consumptionCacheBytes: number;
+  /** Password hashes at once and waiting; defaults sized for the machine. */
+  hashing: HashPoolSettings;
   /** Which phone apps may open this server's links (reset password, public report) themselves. */
   appLinks: AppLinks;
 }
@@ -222,5 +227,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
       iosBundleId: known.IOS_BUNDLE_ID ?? 'app.kalon',
     },
     consumptionCacheBytes: Number(known.CONSUMPTION_CACHE_MB ?? DEFAULT_CONSUMPTION_CACHE_MB) * 1024 * 1024,
+    hashing: {
+      concurrency: Number(known.HASH_CONCURRENCY ?? 0) || defaultHashPool().concurrency,
+      queueLimit: known.HASH_QUEUE === undefined ? defaultHashPool().queueLimit : Number(known.HASH_QUEUE),
+    },
   };
 }

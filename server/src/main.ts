@@ -1,5 +1,7 @@
+import './threadPool.ts';
 import cluster from 'node:cluster';
 import { buildApp } from './app.ts';
+import { configureHashPool } from './auth/password.ts';
 import { loadConfig, type Config } from './config.ts';
 import { withBootLock } from './db/bootLock.ts';
 import { connectDatabase } from './db/connect.ts';
@@ -9,8 +11,10 @@ import { seedReferenceData } from './db/seed.ts';
 import { createFileStore } from './files/storage.ts';
 import { shutDown } from './shutdown.ts';
 import { remindersFromConfig, type ReminderScheduler } from './reminders/scheduler.ts';
+import { startTokenSweeper, type TokenSweeper } from './auth/tokenSweep.ts';
 
 const config = loadConfig();
+configureHashPool(config.hashing);
 
 /** Migrations and seeds, once for the whole deployment whichever process gets there first. */
 async function prepare(config: Config) {
@@ -31,7 +35,7 @@ async function serve(config: Config, prepared: boolean) {
   const app = await buildApp({ db, files, config, logger: { level: process.env.LOG_LEVEL ?? 'info' } });
 
   // Set once listening; a signal before that has nothing to stop.
-  const background: { reminders?: ReminderScheduler | undefined } = {};
+  const background: { reminders?: ReminderScheduler | undefined; tokens?: TokenSweeper | undefined } = {};
   async function shutdown(signal: string) {
     app.log.info(`${signal}: shutting down`);
     const inTime = await shutDown(app, db, background);
@@ -46,6 +50,7 @@ async function serve(config: Config, prepared: boolean) {
   // In every process: a pass now catches up on reminders missed while the server was down, and
   // each reminder is claimed in the database before it goes out, so only one process sends it.
   background.reminders = remindersFromConfig(db, config, app.log);
+  background.tokens = startTokenSweeper({ db, log: app.log });
   if (cluster.isWorker) return;
   const where = engine === 'sqlite' ? config.databaseUrl : 'PostgreSQL';
   console.log(`Kalon server on ${config.publicUrl} (database: ${where}, files: ${files.location})`);

@@ -16,7 +16,7 @@ export interface Stoppable {
 export async function shutDown(
   app: App,
   db: Kysely<Database>,
-  background: { reminders?: Stoppable | undefined },
+  background: { reminders?: Stoppable | undefined; tokens?: Stoppable | undefined },
   graceMs = SHUTDOWN_GRACE_MS,
 ): Promise<boolean> {
   let timer: NodeJS.Timeout | undefined;
@@ -33,7 +33,7 @@ export async function shutDown(
   const inTime = await Promise.race([closed, late]);
   clearTimeout(timer);
   clearInterval(idle);
-  await background.reminders?.stop();
+  await Promise.all([background.reminders?.stop(), background.tokens?.stop()]);
   await db.destroy();
   return inTime;
 }

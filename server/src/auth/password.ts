@@ -1,4 +1,6 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { availableParallelism } from 'node:os';
+import { ApiError } from '../http/errors.ts';
 
 export const PASSWORD_MIN = 8;
 export const PASSWORD_MAX = 128;
@@ -7,7 +9,56 @@ export const PASSWORD_MAX = 128;
 const DEFAULT = { N: 2 ** 17, r: 8, p: 1 };
 const KEY_LENGTH = 64;
 
+export interface HashPoolSettings {
+  /** Hashes running at once; each holds one libuv thread for about 100 ms. */
+  concurrency: number;
+  /** Hashes waiting beyond those; one more is refused with a 429. */
+  queueLimit: number;
+}
+
+export const defaultHashPool = (cpus = availableParallelism()): HashPoolSettings => ({
+  concurrency: Math.max(1, Math.floor(cpus / 2)),
+  queueLimit: 64,
+});
+
+/**
+ * A fixed number of hashes at once, so a login flood leaves libuv's other threads to file reads
+ * and image work, and a bounded queue behind them, so a flood cannot pile up memory.
+ */
+export class HashPool {
+  private active = 0;
+  private readonly waiting: Array<() => void> = [];
+
+  constructor(private readonly settings: HashPoolSettings) {}
+
+  async run<T>(job: () => Promise<T>): Promise<T> {
+    if (this.active < this.settings.concurrency) this.active++;
+    else {
+      if (this.waiting.length >= this.settings.queueLimit) throw new ApiError(429, 'tooManyRequests');
+      // The slot passes straight to the waiter, so `active` stays counted.
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    }
+    try {
+      return await job();
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.active--;
+    }
+  }
+}
+
+let pool = new HashPool(defaultHashPool());
+
+export function configureHashPool(settings: HashPoolSettings): void {
+  pool = new HashPool(settings);
+}
+
 function derive(password: string, salt: Buffer, N: number, r: number, p: number): Promise<Buffer> {
+  return pool.run(() => deriveNow(password, salt, N, r, p));
+}
+
+function deriveNow(password: string, salt: Buffer, N: number, r: number, p: number): Promise<Buffer> {
   // scrypt needs 128 * N * r bytes; allow twice that so Node never refuses.
   const options: ScryptOptions = { cost: N, blockSize: r, parallelization: p, maxmem: 256 * N * r };
   return new Promise((resolve, reject) =>

@@ -1,3 +1,4 @@
+import type { AccountLimiter } from './rateLimits.ts';
 import type {
   FastifyBaseLogger,
   FastifyInstance,
@@ -33,6 +34,8 @@ export interface AppContext {
   facebook: FacebookVerifier | undefined;
   /** One per-address budget shared by every authentication route. */
   authRateLimit: onRequestHookHandler;
+  /** Failed logins per account, held back longer the more there are. */
+  accountLimit: AccountLimiter;
 }
 
 export type App = FastifyInstance<

@@ -9,7 +9,26 @@ export interface RateLimits {
   auth: onRequestHookHandler;
   /** The budget of the other API routes, when one is set; lets requests through while the counters are unreachable. */
   api: onRequestHookHandler | undefined;
+  /** Failed logins per account, beside the per-address budget: call before checking the password. */
+  account: AccountLimiter;
 }
+
+export interface AccountLimiter {
+  /** Counts an attempt for the address, or refuses with 429 while the account is held back. */
+  attempt(request: FastifyRequest, email: string): Promise<void>;
+  /** Gives the attempt back: only failures count. */
+  succeeded(request: FastifyRequest, email: string): Promise<void>;
+}
+
+/**
+ * Failures an account may have in each window; each tier holds it back longer, so a guesser
+ * waits a minute, then a quarter of an hour, then an hour, while its owner's mistakes pass.
+ */
+export const ACCOUNT_TIERS = [
+  { max: 5, windowMs: 60_000 },
+  { max: 10, windowMs: 15 * 60_000 },
+  { max: 20, windowMs: 60 * 60_000 },
+] as const;
 
 export interface RateLimitSettings {
   authPerMinute: number;
@@ -86,7 +105,37 @@ export async function registerRateLimits(app: App, settings: RateLimitSettings):
     } as onRequestHookHandler;
   };
 
+  const accountKey = (request: FastifyRequest) =>
+    `account:${((request as { accountEmail?: string }).accountEmail ?? '').toLowerCase()}`;
+  const tiers = ACCOUNT_TIERS.map((tier, i) =>
+    app.createRateLimit({
+      max: tier.max,
+      timeWindow: tier.windowMs,
+      keyGenerator: (request) => `${accountKey(request)}:${i}`,
+    }),
+  );
+  const guarded = async <T>(request: FastifyRequest, work: () => Promise<T>): Promise<T> => {
+    try {
+      return await work();
+    } catch (err) {
+      request.log.warn({ err }, 'rate-limit store unreachable: login refused');
+      throw new ApiError(503, 'tryAgainShortly');
+    }
+  };
+  const account: AccountLimiter = {
+    async attempt(request, email) {
+      (request as { accountEmail?: string }).accountEmail = email;
+      const results = await guarded(request, () => Promise.all(tiers.map((check) => check(request))));
+      if (results.some((r) => !r.isAllowed && r.isExceeded)) throw new ApiError(429, 'tooManyRequests');
+    },
+    async succeeded(request, email) {
+      (request as { accountEmail?: string }).accountEmail = email;
+      await guarded(request, () => Promise.all(tiers.map((check) => check(request, { refund: true }))));
+    },
+  };
+
   return {
+    account,
     auth: limiter('auth', settings.authPerMinute, 'closed'),
     api: settings.apiPerMinute ? limiter('api', settings.apiPerMinute, 'open') : undefined,
   };

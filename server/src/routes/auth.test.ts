@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { configureHashPool, defaultHashPool } from '../auth/password.ts';
 import { hashToken } from '../auth/tokens.ts';
 import { APP_QUERY, addUser, bearer, createTestApp, type TestApp } from '../testing/testApp.ts';
 
@@ -242,5 +243,27 @@ describe('rate limit', () => {
     await limited.close();
     expect(statuses.slice(0, 3)).not.toContain(429);
     expect(statuses[3]).toBe(429);
+  });
+});
+
+describe('password hashing under a flood', () => {
+  afterAll(() => configureHashPool(defaultHashPool()));
+
+  it('answers 429 with a message once the hash queue is full, and the queued logins still answer', async () => {
+    configureHashPool({ concurrency: 1, queueLimit: 1 });
+    const answers = await Promise.all(
+      Array.from({ length: 6 }, () =>
+        t.inject({
+          method: 'POST',
+          url: '/auth/login?country=en',
+          payload: { email: 'flood@example.com', password: 'wrong password' },
+        }),
+      ),
+    );
+    const statuses = answers.map((a) => a.statusCode).sort();
+    expect(statuses.filter((s) => s === 422)).toHaveLength(2);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(4);
+    for (const a of answers.filter((x) => x.statusCode === 429))
+      expect(a.json()).toEqual({ message: 'Too many attempts. Please try again in a minute.' });
   });
 });

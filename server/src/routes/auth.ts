@@ -15,7 +15,7 @@ import type { App, AppContext } from '../http/context.ts';
 import { fieldMessage, t, type Lang } from '../http/messages.ts';
 import { DbId, ErrorResponses, MessageSchema } from '../http/schemas.ts';
 import { createUser, findUserByEmail, languageExists } from '../services/users.ts';
-import { requestPasswordReset } from '../services/passwordReset.ts';
+import { requestPasswordResetAfterAnswer } from '../services/passwordReset.ts';
 
 const Email = Type.String({ format: 'email', maxLength: 254 });
 const Name = Type.String({ minLength: 1, maxLength: 100 });
@@ -87,6 +87,7 @@ export async function authRoutes(app: App, { ctx }: { ctx: AppContext }) {
       },
     },
     async (request) => {
+      await ctx.accountLimit.attempt(request, request.body.email);
       const user = await findUserByEmail(ctx.db, request.body.email);
       if (!user?.password_hash) {
         await burnPasswordCheck(request.body.password);
@@ -94,6 +95,7 @@ export async function authRoutes(app: App, { ctx }: { ctx: AppContext }) {
       }
       if (!(await verifyPassword(request.body.password, user.password_hash)))
         throw new ApiError(422, 'wrongCredentials');
+      await ctx.accountLimit.succeeded(request, request.body.email);
       return { token: await issueToken(ctx.db, user.id, ctx.config.tokenTtlDays, request.body.device) };
     },
   );
@@ -108,7 +110,7 @@ export async function authRoutes(app: App, { ctx }: { ctx: AppContext }) {
       },
     },
     async (request) => {
-      await requestPasswordReset(ctx, request.log, request.body.email);
+      requestPasswordResetAfterAnswer(ctx, request.log, request.body.email);
       return { error: false, message: t(request.lang, 'resetSent') };
     },
   );

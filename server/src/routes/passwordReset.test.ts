@@ -1,9 +1,17 @@
+import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addUser, bearer, createTestApp, TEST_PUBLIC_URL, type TestApp } from '../testing/testApp.ts';
 
 let t: TestApp;
+const logLines: string[] = [];
 beforeAll(async () => {
-  t = await createTestApp();
+  const stream = new Writable({
+    write(chunk: Buffer, _enc, done) {
+      logLines.push(chunk.toString());
+      done();
+    },
+  });
+  t = await createTestApp({ buildOptions: { logger: { level: 'info', stream } } });
   await addUser(t.db, {
     email: 'reset@example.com',
     password: 'old password',
@@ -27,7 +35,8 @@ async function requestLink(): Promise<string> {
     error: false,
     message: 'If this address is registered, we have sent it a link to set a new password.',
   });
-  expect(t.mail.sent).toHaveLength(before + 1);
+  // The mail is written after the answer.
+  await expect.poll(() => t.mail.sent.length).toBe(before + 1);
   const mail = t.mail.sent.at(-1)!;
   expect(mail.to).toBe('reset@example.com');
   const link = /(http\S+\/auth\/reset\/\S+)/.exec(mail.text)![1]!;
@@ -56,7 +65,16 @@ describe('password reset', () => {
       error: false,
       message: 'If this address is registered, we have sent it a link to set a new password.',
     });
-    expect(t.mail.sent).toHaveLength(before);
+    // A known address asked right after is mailed; the unknown one still is not.
+    await requestLink();
+    expect(t.mail.sent).toHaveLength(before + 1);
+  });
+
+  it('logs that a mail was written, never its link', async () => {
+    const path = await requestLink();
+    const token = path.split('/').at(-1)!;
+    await expect.poll(() => logLines.some((l) => l.includes('password reset mail written'))).toBe(true);
+    expect(logLines.join('')).not.toContain(token);
   });
 
   it('sets a new password through the link, ends old logins and spends the link', async () => {

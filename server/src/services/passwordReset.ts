@@ -39,12 +39,8 @@ export async function userLang(db: Kysely<Database>, user: Pick<User, 'language_
   return asLang(row?.code) ?? 'pl';
 }
 
-/** Answers the same whether or not the address is known; the mail leaves in the background. */
-export async function requestPasswordReset(
-  ctx: AppContext,
-  log: FastifyBaseLogger,
-  email: string,
-): Promise<void> {
+/** Writes a new link for a known address and mails it; an unknown address gets nothing. */
+async function requestPasswordReset(ctx: AppContext, log: FastifyBaseLogger, email: string): Promise<void> {
   const user = await findUserByEmail(ctx.db, email);
   if (!user) return;
   const { token, hash } = newToken();
@@ -58,10 +54,26 @@ export async function requestPasswordReset(
   });
   const link = ctx.config.publicUrl + resetPath(token);
   const texts = mailTexts[await userLang(ctx.db, user)];
-  if (ctx.mailer.kind === 'outbox') log.info({ link }, 'password reset link written to the outbox');
-  ctx.mailer
-    .sendMail({ to: user.email, subject: texts.subject, text: texts.body(user.fname, link) })
-    .catch((err: unknown) => log.error({ err }, 'password reset mail not sent'));
+  // The link opens the account: it goes into the mail only, never into the log.
+  await ctx.mailer.sendMail({ to: user.email, subject: texts.subject, text: texts.body(user.fname, link) });
+  if (ctx.mailer.kind === 'outbox')
+    log.info({ userId: user.id }, 'password reset mail written to the outbox');
+}
+
+/**
+ * Starts the reset once the answer is on its way: the lookup, the link and the mail take the
+ * same time for a known address as nothing does for an unknown one, so timing tells them not apart.
+ */
+export function requestPasswordResetAfterAnswer(
+  ctx: AppContext,
+  log: FastifyBaseLogger,
+  email: string,
+): void {
+  setImmediate(() => {
+    requestPasswordReset(ctx, log, email).catch((err: unknown) =>
+      log.error({ err }, 'password reset mail not sent'),
+    );
+  });
 }
 
 export async function findResetUser(db: Kysely<Database>, token: string): Promise<User | undefined> {

@@ -1,0 +1,50 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addUser, createTestApp, type TestApp } from '../testing/testApp.ts';
+
+let t: TestApp;
+beforeAll(async () => {
+  t = await createTestApp();
+});
+afterAll(() => t.close());
+
+const RIGHT = 'right password';
+let accounts = 0;
+
+async function login(email: string, password: string) {
+  const res = await t.inject({ method: 'POST', url: '/auth/login?country=en', payload: { email, password } });
+  return res.statusCode;
+}
+
+describe('failed logins per account', () => {
+  it.each([
+    { name: 'holds an account back after five failures', steps: 'fffff', then: ['same', 'wrong', 429] },
+    { name: 'holds back the right password too', steps: 'fffff', then: ['same', 'right', 429] },
+    { name: 'does not count successful logins', steps: 'ffffok', then: ['same', 'wrong', 422] },
+    { name: 'keeps other accounts apart', steps: 'fffff', then: ['other', 'wrong', 422] },
+    { name: 'counts an address in any letter case as one', steps: 'fffff', then: ['upper', 'wrong', 429] },
+  ] as const)('$name', async ({ steps, then }) => {
+    const n = ++accounts;
+    const email = `limit${n}@example.com`;
+    await addUser(t.db, { email, password: RIGHT });
+    const seen = [];
+    for (const step of steps.replace('ok', 'o'))
+      seen.push(await login(email, step === 'o' ? RIGHT : 'wrong'));
+    expect(seen).toEqual([...steps.replace('ok', 'o')].map((s) => (s === 'o' ? 200 : 422)));
+    const [who, password, expected] = then;
+    const target =
+      who === 'other' ? `limit${n}-other@example.com` : who === 'upper' ? email.toUpperCase() : email;
+    expect(await login(target, password === 'right' ? RIGHT : 'wrong')).toBe(expected);
+  });
+
+  it('answers the hold-back with a message', async () => {
+    const email = 'limit-message@example.com';
+    for (let i = 0; i < 5; i++) await login(email, 'wrong');
+    const res = await t.inject({
+      method: 'POST',
+      url: '/auth/login?country=en',
+      payload: { email, password: 'x' },
+    });
+    expect(res.statusCode).toBe(429);
+    expect(res.json()).toEqual({ message: 'Too many attempts. Please try again in a minute.' });
+  });
+});
