@@ -1,14 +1,12 @@
 // The server's peak memory over fresh consumption and statistics of a 100 000-refuel car:
 // `node --import tsx bench/memory.ts`.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { startKalon } from './server.ts';
 import { seedBenchDatabase, seedFuelBench } from './seed.ts';
 import { highWaterMark } from './upload.ts';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
 const REFUELS = Number(process.env.BENCH_REFUELS || 100_000);
 const mb = (bytes: number) => +(bytes / 1024 / 1024).toFixed(1);
 
@@ -16,26 +14,8 @@ const dir = mkdtempSync(join(tmpdir(), 'kalon-memory-'));
 const databaseUrl = join(dir, 'kalon.sqlite');
 await seedBenchDatabase(databaseUrl, join(dir, 'files'));
 const car = await seedFuelBench(databaseUrl, { refuels: REFUELS, name: 'memory', stations: false });
-const port = 20_000 + Math.floor(Math.random() * 20_000);
-const child = spawn('node', ['--import', 'tsx', 'server/src/main.ts'], {
-  cwd: root,
-  env: {
-    ...process.env,
-    PORT: String(port),
-    HOST: '127.0.0.1',
-    DATABASE_URL: databaseUrl,
-    FILES_DIR: join(dir, 'files'),
-    OUTBOX_DIR: join(dir, 'outbox'),
-    PUBLIC_URL: `http://127.0.0.1:${port}`,
-    LOG_LEVEL: 'warn',
-    REMINDERS: '0',
-  },
-  stdio: ['ignore', 'pipe', 'inherit'],
-});
-await new Promise<void>((resolve) =>
-  child.stdout!.on('data', (d: Buffer) => /Kalon server on/.test(String(d)) && resolve()),
-);
-const base = `http://127.0.0.1:${port}/api/v1`;
+const { child, url } = await startKalon(dir, databaseUrl);
+const base = `${url}/api/v1`;
 const query = `car_id=${car.carId}&country=pl&mobile=true`;
 const get = async (path: string) => {
   const r = await fetch(`${base}${path}`, { headers: { authorization: `Bearer ${car.token}` } });

@@ -1,6 +1,6 @@
 // `npm run bench`: the figures that speed and size are judged by, written to bench/results/.
 import autocannon from 'autocannon';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +10,7 @@ import { launch, signedFlows, type SignedFlows } from './browser.ts';
 import { lighthouseScreen, type LighthouseScreen } from './lighthouse.ts';
 import { loadScreen, type ScreenLoad } from './screens.ts';
 import { BENCH_STATIONS, FUEL_BENCH_REFUELS, seedBenchDatabase, seedFuelBench } from './seed.ts';
+import { start, startKalon } from './server.ts';
 import { measureSeries, type SeriesCar, type SeriesFigures } from './series.ts';
 import { measureStatistics } from './statistics.ts';
 import { highWaterMark, measureUpload, photoJpeg } from './upload.ts';
@@ -44,28 +45,6 @@ const median = (xs: number[]) => {
   const m = Math.floor(s.length / 2);
   return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
 };
-
-/** Starts a child that prints "LISTENING <address>" (ours) or the server's own start line. */
-function start(
-  args: string[],
-  env: NodeJS.ProcessEnv,
-  ready: RegExp,
-): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
-    cwd: root,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = out.match(ready);
-      if (match) resolve({ child, url: match[1]! });
-    });
-    child.once('exit', (code) => reject(new Error(`${args.join(' ')} exited with ${code}:\n${out}`)));
-  });
-}
 
 function stop(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => {
@@ -135,20 +114,10 @@ async function main() {
     }
     const jpeg = await photoJpeg();
 
-    const port = Number(process.env.BENCH_PORT || 20_000 + Math.floor(Math.random() * 20_000));
-    const kalon = await start(
-      ['server/src/main.ts'],
-      {
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        DATABASE_URL: databaseUrl,
-        FILES_DIR: filesDir,
-        OUTBOX_DIR: join(dir, 'outbox'),
-        PUBLIC_URL: `http://127.0.0.1:${port}`,
-        LOG_LEVEL: 'warn',
-        REMINDERS: '0',
-      },
-      /Kalon server on (\S+)/,
+    const kalon = await startKalon(
+      dir,
+      databaseUrl,
+      process.env.BENCH_PORT ? Number(process.env.BENCH_PORT) : undefined,
     );
     children.push(kalon.child);
     const bare = await start(['bench/bare.ts'], {}, /LISTENING (\S+)/);

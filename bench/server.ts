@@ -1,0 +1,46 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+/** Starts a child that prints "LISTENING <address>" (ours) or the server's own start line. */
+export function start(
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  ready: RegExp,
+): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
+    cwd: root,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = out.match(ready);
+      if (match) resolve({ child, url: match[1]! });
+    });
+    child.once('exit', (code) => reject(new Error(`${args.join(' ')} exited with ${code}:\n${out}`)));
+  });
+}
+
+/** The Kalon server on a random port of 127.0.0.1, on a seeded database in `dir`. */
+export function startKalon(dir: string, databaseUrl: string, port?: number) {
+  const chosen = port ?? 20_000 + Math.floor(Math.random() * 20_000);
+  return start(
+    ['server/src/main.ts'],
+    {
+      PORT: String(chosen),
+      HOST: '127.0.0.1',
+      DATABASE_URL: databaseUrl,
+      FILES_DIR: join(dir, 'files'),
+      OUTBOX_DIR: join(dir, 'outbox'),
+      PUBLIC_URL: `http://127.0.0.1:${chosen}`,
+      LOG_LEVEL: 'warn',
+      REMINDERS: '0',
+    },
+    /Kalon server on (\S+)/,
+  );
+}
