@@ -182,7 +182,9 @@ describe('DELETE /user', () => {
       const res = await send('DELETE', '/user', token, { password: 'right-password' });
       expect(res.statusCode).toBe(500);
     } finally {
-      await sql`drop table removal_blocker`.execute(t.db);
+      // Emptied, not dropped: a table vanishing while another test file migrates breaks its
+      // catalogue read on PostgreSQL; the schema goes after the run.
+      await sql`delete from removal_blocker`.execute(t.db);
     }
     expect(await userExists(user.id)).toBe(true);
     expect(await carExists(car)).toBe(true);
