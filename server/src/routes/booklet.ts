@@ -1,7 +1,7 @@
 import { Type } from 'typebox';
-import { requireLogin } from '../auth/authenticate.ts';
+import { familyRequiresLogin } from '../auth/authenticate.ts';
 import { wallClock } from '../db/time.ts';
-import { ApiError } from '../http/errors.ts';
+import { notFound } from '../http/errors.ts';
 import { signedIn, type App, type AppContext } from '../http/context.ts';
 import { t } from '../http/messages.ts';
 import { ErrorResponses, IdParams, MessageSchema } from '../http/schemas.ts';
@@ -86,7 +86,7 @@ function readRepair(body: Record<string, unknown>) {
 }
 
 export async function bookletRoutes(app: App, { ctx }: { ctx: AppContext }) {
-  const onRequest = requireLogin(ctx.db);
+  familyRequiresLogin(app, ctx.db);
   const scope = (request: { signedIn: Parameters<typeof signedIn>[0]['signedIn']; query: unknown }) =>
     carScope(ctx.db, signedIn(request).user.id, (request.query as { car_id?: unknown }).car_id, 'booklet');
 
@@ -97,14 +97,13 @@ export async function bookletRoutes(app: App, { ctx }: { ctx: AppContext }) {
       .where('id', '=', id)
       .where('car_id', '=', carId)
       .executeTakeFirst();
-    if (!row) throw new ApiError(404, 'repairNotFound');
+    if (!row) throw notFound('repairNotFound');
     return row;
   };
 
   app.get(
     '/booklet',
     {
-      onRequest,
       schema: {
         querystring: carQuery({ page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100_000 })) }),
         response: {
@@ -151,7 +150,6 @@ export async function bookletRoutes(app: App, { ctx }: { ctx: AppContext }) {
   app.get(
     '/booklet/:id/edit',
     {
-      onRequest,
       schema: { params: IdParams, querystring: CarQuery, response: { 200: RepairSchema, ...ErrorResponses } },
     },
     async (request) => {
@@ -166,7 +164,6 @@ export async function bookletRoutes(app: App, { ctx }: { ctx: AppContext }) {
   app.post(
     '/booklet',
     {
-      onRequest,
       schema: { querystring: CarQuery, body: RepairBody, response: { 200: SavedAnswer, ...ErrorResponses } },
     },
     async (request) => {
@@ -186,7 +183,6 @@ export async function bookletRoutes(app: App, { ctx }: { ctx: AppContext }) {
   app.put(
     '/booklet/:id',
     {
-      onRequest,
       schema: {
         params: IdParams,
         querystring: CarQuery,
@@ -205,7 +201,7 @@ export async function bookletRoutes(app: App, { ctx }: { ctx: AppContext }) {
         .where('car_id', '=', car.carId)
         .returningAll()
         .executeTakeFirst();
-      if (!row) throw new ApiError(404, 'repairNotFound');
+      if (!row) throw notFound('repairNotFound');
       const repair = {
         ...repairRecord(row),
         files: await repairFiles(ctx.db, ctx.config.fileBaseUrl, row.id),
@@ -217,7 +213,6 @@ export async function bookletRoutes(app: App, { ctx }: { ctx: AppContext }) {
   app.delete(
     '/booklet/:id',
     {
-      onRequest,
       schema: {
         params: IdParams,
         querystring: CarQuery,

@@ -1,6 +1,6 @@
 import { Type } from 'typebox';
 import { MODULES } from '../auth/access.ts';
-import { requireLogin } from '../auth/authenticate.ts';
+import { familyRequiresLogin } from '../auth/authenticate.ts';
 import { FUEL_SUBTYPES, FUEL_TYPE_SUBTYPES } from '../db/catalogue/fuels.ts';
 import { slugify } from '../db/slug.ts';
 import { isoNow, wallClock } from '../db/time.ts';
@@ -35,18 +35,17 @@ const subtypeRecord = (id: number) => {
 
 /** Makes, models and fuel types for the car forms; adding a car; the car summary. */
 export async function carCatalogueRoutes(app: App, { ctx }: { ctx: AppContext }) {
-  const onRequest = requireLogin(ctx.db);
+  familyRequiresLogin(app, ctx.db);
 
   app.get(
     '/car/brand',
-    { onRequest, schema: { response: { 200: Type.Array(ReferenceRecord), ...ErrorResponses } } },
+    { schema: { response: { 200: Type.Array(ReferenceRecord), ...ErrorResponses } } },
     async () => ctx.db.selectFrom('car_brands').selectAll().orderBy('slug').execute(),
   );
 
   app.get(
     '/car/model/:brandId',
     {
-      onRequest,
       schema: {
         params: Type.Object({ brandId: DbId }),
         response: { 200: Type.Array(ModelRecord), ...ErrorResponses },
@@ -64,7 +63,7 @@ export async function carCatalogueRoutes(app: App, { ctx }: { ctx: AppContext })
 
   app.get(
     '/car/fuelType',
-    { onRequest, schema: { response: { 200: Type.Array(FuelTypeRecord), ...ErrorResponses } } },
+    { schema: { response: { 200: Type.Array(FuelTypeRecord), ...ErrorResponses } } },
     async () => {
       const types = await ctx.db.selectFrom('fuel_types').selectAll().orderBy('id').execute();
       return types.map((ft) => ({
@@ -79,7 +78,6 @@ export async function carCatalogueRoutes(app: App, { ctx }: { ctx: AppContext })
   app.post(
     '/car',
     {
-      onRequest,
       schema: {
         body: NewCarBody,
         response: { 200: Type.Object({ car: CarRecord, message: Type.String() }), ...ErrorResponses },
@@ -187,7 +185,6 @@ export async function carCatalogueRoutes(app: App, { ctx }: { ctx: AppContext })
   app.get(
     '/car/summary',
     {
-      onRequest,
       schema: {
         querystring: Type.Object({ car_id: Loose }),
         response: { 200: CarSummaryRecord, ...ErrorResponses },

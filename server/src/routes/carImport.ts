@@ -1,6 +1,6 @@
 import { Type } from 'typebox';
 import { carAccess, requireMainOwner } from '../auth/access.ts';
-import { requireLogin } from '../auth/authenticate.ts';
+import { familyRequiresLogin } from '../auth/authenticate.ts';
 import { signedIn, type App, type AppContext } from '../http/context.ts';
 import { ErrorResponses } from '../http/schemas.ts';
 import { FieldChecks } from '../services/fieldChecks.ts';
@@ -14,7 +14,7 @@ import {
 } from '../services/import/importer.ts';
 import { importText } from '../services/import/texts.ts';
 import type { ReadSettings } from '../services/import/values.ts';
-import { ApiError } from '../http/errors.ts';
+import { invalid, notFound } from '../http/errors.ts';
 
 const Loose = Type.Optional(Type.Unknown());
 const Settings = Type.Object({
@@ -79,12 +79,11 @@ function fileBytes(value: unknown): Buffer | undefined {
 }
 
 export async function carImportRoutes(app: App, { ctx }: { ctx: AppContext }) {
-  const onRequest = requireLogin(ctx.db);
+  familyRequiresLogin(app, ctx.db);
 
   app.post(
     '/car/import',
     {
-      onRequest,
       schema: {
         querystring: Type.Object({ car_id: Loose }),
         body: Type.Object({
@@ -108,9 +107,9 @@ export async function carImportRoutes(app: App, { ctx }: { ctx: AppContext }) {
       const confirm = checks.flag('confirm', body.confirm) === 1;
       checks.throwIfAny();
       if (body.file === undefined || body.file === null || body.file === '')
-        throw new ApiError(422, (l) => importText(l, 'noFile'));
+        throw invalid((l) => importText(l, 'noFile'));
       const bytes = fileBytes(body.file);
-      if (!bytes) throw new ApiError(422, (l) => importText(l, 'notText'));
+      if (!bytes) throw invalid((l) => importText(l, 'notText'));
       const source = readSource(bytes);
       const lang = request.lang;
 
@@ -153,7 +152,7 @@ export async function mainOwnersCar(
 ): Promise<ImportCar> {
   const text = typeof carIdValue === 'number' ? String(carIdValue) : carIdValue;
   const carId = typeof text === 'string' && /^[1-9]\d{0,9}$/.test(text) ? Number(text) : NaN;
-  if (!Number.isSafeInteger(carId) || carId > 2_147_483_647) throw new ApiError(404, 'carNotFound');
+  if (!Number.isSafeInteger(carId) || carId > 2_147_483_647) throw notFound('carNotFound');
   requireMainOwner(await carAccess(ctx.db, userId, carId));
   return ctx.db
     .selectFrom('cars')

@@ -1,5 +1,5 @@
 import { Type } from 'typebox';
-import { requireLogin } from '../auth/authenticate.ts';
+import { familyRequiresLogin } from '../auth/authenticate.ts';
 import { signedIn, type App, type AppContext } from '../http/context.ts';
 import { ErrorResponses } from '../http/schemas.ts';
 import { carStatistics, RefuelFiguresCache } from '../services/carStatistics.ts';
@@ -30,12 +30,11 @@ const Statistics = Type.Object({
 const Loose = Type.Optional(Type.Unknown());
 
 export async function carStatisticsRoutes(app: App, { ctx }: { ctx: AppContext }) {
-  const onRequest = requireLogin(ctx.db);
+  familyRequiresLogin(app, ctx.db);
   const cache = new RefuelFiguresCache(ctx.db);
   app.get(
     '/car/statistics',
     {
-      onRequest,
       schema: {
         querystring: Type.Object({ car_id: Loose, date_from: Loose, date_to: Loose }),
         response: { 200: Statistics, ...ErrorResponses },

@@ -1,5 +1,5 @@
 import { Type } from 'typebox';
-import { requireLogin } from '../auth/authenticate.ts';
+import { familyRequiresLogin } from '../auth/authenticate.ts';
 import { signedIn, type App, type AppContext } from '../http/context.ts';
 import { ErrorResponses } from '../http/schemas.ts';
 import { carScope } from '../services/carScope.ts';
@@ -10,14 +10,13 @@ import { CarQuery, FileEntrySchema } from './recordSchemas.ts';
 export const MAX_GALLERY_PHOTOS = 100;
 
 export async function galleryRoutes(app: App, { ctx }: { ctx: AppContext }) {
-  const onRequest = requireLogin(ctx.db);
+  familyRequiresLogin(app, ctx.db);
   const scope = (request: { signedIn: Parameters<typeof signedIn>[0]['signedIn']; query: unknown }) =>
     carScope(ctx.db, signedIn(request).user.id, (request.query as { car_id?: unknown }).car_id, 'gallery');
 
   app.get(
     '/gallery',
     {
-      onRequest,
       schema: {
         querystring: CarQuery,
         response: { 200: Type.Object({ data: Type.Array(FileEntrySchema) }), ...ErrorResponses },

@@ -1,7 +1,7 @@
 import { Type } from 'typebox';
-import { requireLogin } from '../auth/authenticate.ts';
+import { familyRequiresLogin } from '../auth/authenticate.ts';
 import { wallClock } from '../db/time.ts';
-import { ApiError } from '../http/errors.ts';
+import { invalid, notFound } from '../http/errors.ts';
 import { signedIn, type App, type AppContext } from '../http/context.ts';
 import { t } from '../http/messages.ts';
 import { CarRecord, ErrorResponses } from '../http/schemas.ts';
@@ -35,13 +35,12 @@ const SettingsBody = Type.Object({
 const TypeParams = Type.Object({ type: Type.String({ maxLength: 40 }) });
 
 export async function inspectionRoutes(app: App, { ctx }: { ctx: AppContext }) {
-  const onRequest = requireLogin(ctx.db);
+  familyRequiresLogin(app, ctx.db);
   const carIdOf = (query: unknown) => (query as { car_id?: unknown }).car_id;
 
   app.put(
     '/car/inspection',
     {
-      onRequest,
       schema: {
         querystring: CarQuery,
         body: Type.Object({ inspection_date: loose }),
@@ -66,13 +65,12 @@ export async function inspectionRoutes(app: App, { ctx }: { ctx: AppContext }) {
       const [record] = await carRecordsOfUser(ctx.db, ctx.files, ctx.config.fileBaseUrl, user.id, [
         car.carId,
       ]);
-      if (!record) throw new ApiError(404, 'carNotFound');
+      if (!record) throw notFound('carNotFound');
       return { message: t(request.lang, 'inspectionSaved'), car: record };
     },
   );
 
   const settingsRoute = {
-    onRequest,
     schema: {
       params: TypeParams,
       querystring: CarQuery,
@@ -84,7 +82,7 @@ export async function inspectionRoutes(app: App, { ctx }: { ctx: AppContext }) {
   };
 
   const typeOf = (type: string) => {
-    if (!isReminderType(type)) throw new ApiError(422, 'reminderTypeUnknown');
+    if (!isReminderType(type)) throw invalid('reminderTypeUnknown');
     return type;
   };
 

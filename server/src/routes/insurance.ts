@@ -1,8 +1,8 @@
 import { Type } from 'typebox';
-import { requireLogin } from '../auth/authenticate.ts';
+import { familyRequiresLogin } from '../auth/authenticate.ts';
 import { isUniqueViolation } from '../db/errors.ts';
 import { wallClock } from '../db/time.ts';
-import { ApiError } from '../http/errors.ts';
+import { invalid, notFound } from '../http/errors.ts';
 import { signedIn, type App, type AppContext } from '../http/context.ts';
 import { t } from '../http/messages.ts';
 import { ErrorResponses, IdParams, MessageSchema } from '../http/schemas.ts';
@@ -67,7 +67,7 @@ const UpdateBody = Type.Object({
 });
 
 export async function insuranceRoutes(app: App, { ctx }: { ctx: AppContext }) {
-  const onRequest = requireLogin(ctx.db);
+  familyRequiresLogin(app, ctx.db);
   const scope = (request: { signedIn: Parameters<typeof signedIn>[0]['signedIn']; query: unknown }) =>
     carScope(ctx.db, signedIn(request).user.id, (request.query as { car_id?: unknown }).car_id, 'insurance');
 
@@ -78,7 +78,7 @@ export async function insuranceRoutes(app: App, { ctx }: { ctx: AppContext }) {
       .where('id', '=', id)
       .where('car_id', '=', carId)
       .executeTakeFirst();
-    if (!row) throw new ApiError(404, 'insuranceNotFound');
+    if (!row) throw notFound('insuranceNotFound');
     return row;
   };
 
@@ -105,7 +105,6 @@ export async function insuranceRoutes(app: App, { ctx }: { ctx: AppContext }) {
   app.get(
     '/insurance',
     {
-      onRequest,
       schema: {
         querystring: CarQuery,
         response: {
@@ -138,7 +137,6 @@ export async function insuranceRoutes(app: App, { ctx }: { ctx: AppContext }) {
   app.get(
     '/insurance/company',
     {
-      onRequest,
       schema: { querystring: CarQuery, response: { 200: Type.Array(CompanySchema), ...ErrorResponses } },
     },
     async (request) => {
@@ -162,7 +160,6 @@ export async function insuranceRoutes(app: App, { ctx }: { ctx: AppContext }) {
   app.post(
     '/insurance',
     {
-      onRequest,
       schema: {
         querystring: CarQuery,
         body: CreateBody,
@@ -206,7 +203,7 @@ export async function insuranceRoutes(app: App, { ctx }: { ctx: AppContext }) {
           .executeTakeFirstOrThrow();
         return { message: t(request.lang, 'insuranceAdded'), insurance: policyRecord(row, []) };
       } catch (err) {
-        if (isUniqueViolation(err)) throw new ApiError(422, 'insuranceExists');
+        if (isUniqueViolation(err)) throw invalid('insuranceExists');
         throw err;
       }
     },
@@ -215,7 +212,6 @@ export async function insuranceRoutes(app: App, { ctx }: { ctx: AppContext }) {
   app.put(
     '/insurance/:id',
     {
-      onRequest,
       schema: {
         params: IdParams,
         querystring: CarQuery,
@@ -274,7 +270,7 @@ export async function insuranceRoutes(app: App, { ctx }: { ctx: AppContext }) {
         .where('car_id', '=', car.carId)
         .returningAll()
         .executeTakeFirst();
-      if (!row) throw new ApiError(404, 'insuranceNotFound');
+      if (!row) throw notFound('insuranceNotFound');
       const files = await insuranceFiles(ctx.db, ctx.config.fileBaseUrl, [row.id]);
       return {
         message: t(request.lang, 'insuranceUpdated'),
@@ -286,7 +282,6 @@ export async function insuranceRoutes(app: App, { ctx }: { ctx: AppContext }) {
   app.delete(
     '/insurance/:id',
     {
-      onRequest,
       schema: {
         params: IdParams,
         querystring: CarQuery,

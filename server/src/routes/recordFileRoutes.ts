@@ -1,10 +1,9 @@
 import { Type, type TSchema } from 'typebox';
 import type { Kysely, Transaction } from 'kysely';
 import type { ModuleName } from '../auth/access.ts';
-import { requireLogin } from '../auth/authenticate.ts';
 import type { Database } from '../db/schema.ts';
 import type { FileKind } from '../files/storage.ts';
-import { ApiError, FieldErrors } from '../http/errors.ts';
+import { FieldErrors, invalid, notFound } from '../http/errors.ts';
 import { signedIn, type App, type AppContext } from '../http/context.ts';
 import { fieldName, t, tf, type MessageKey } from '../http/messages.ts';
 import { DbId, ErrorResponses, IdParams, MessageSchema } from '../http/schemas.ts';
@@ -51,9 +50,8 @@ interface FileRow {
 type LooseDb = Record<string, Record<string, string | number | null>>;
 const loose = (db: Kysely<Database> | Transaction<Database>) => db as unknown as Kysely<LooseDb>;
 
-/** Registers the upload and delete routes of one kind of record files. */
+/** Registers the upload and delete routes of one kind of record files, in a family that requires a login. */
 export function recordFileRoutes(app: App, ctx: AppContext, def: RecordFileKind): void {
-  const onRequest = requireLogin(ctx.db);
   const { owner, kind } = def;
   const fileTable: string = def.fileTable;
   const ownerColumn = owner === 'car' ? 'car_id' : owner.key;
@@ -74,7 +72,7 @@ export function recordFileRoutes(app: App, ctx: AppContext, def: RecordFileKind)
       .where('id', '=', values[owner.bodyField] as number)
       .where('car_id', '=', car.carId)
       .executeTakeFirst();
-    if (!row) throw new ApiError(404, owner.notFound);
+    if (!row) throw notFound(owner.notFound);
     return row.id as number;
   };
 
@@ -107,7 +105,6 @@ export function recordFileRoutes(app: App, ctx: AppContext, def: RecordFileKind)
   app.post(
     `${def.path}/upload`,
     {
-      onRequest,
       schema: {
         querystring: CarQuery,
         body: Type.Object(body),
@@ -134,7 +131,7 @@ export function recordFileRoutes(app: App, ctx: AppContext, def: RecordFileKind)
             .where(ownerColumn, '=', id)
             .executeTakeFirstOrThrow();
           if (Number(count.n) >= def.limit.max)
-            throw new ApiError(422, (lang) => tf(lang, def.limit.full, { max: def.limit.max }));
+            throw invalid((lang) => tf(lang, def.limit.full, { max: def.limit.max }));
           const inserted = await loose(trx)
             .insertInto(fileTable)
             .values({
@@ -157,7 +154,6 @@ export function recordFileRoutes(app: App, ctx: AppContext, def: RecordFileKind)
   app.delete(
     `${def.path}/:id`,
     {
-      onRequest,
       schema: {
         params: IdParams,
         querystring: CarQuery,
@@ -168,7 +164,7 @@ export function recordFileRoutes(app: App, ctx: AppContext, def: RecordFileKind)
       const car = await carScope(ctx.db, signedIn(request).user.id, request.query.car_id, def.module);
       const name = await ctx.db.transaction().execute(async (trx) => {
         const file = await fileOfCar(trx, request.params.id, car.carId);
-        if (!file) throw new ApiError(404, def.texts.notFound);
+        if (!file) throw notFound(def.texts.notFound);
         await loose(trx).deleteFrom(fileTable).where('id', '=', file.id).execute();
         await forgetStoredFiles(trx, [file.name as string]);
         return file.name as string;

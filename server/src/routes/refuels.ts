@@ -1,9 +1,9 @@
 import { idempotent } from '../http/idempotency.ts';
 import { Type } from 'typebox';
-import { requireLogin } from '../auth/authenticate.ts';
+import { familyRequiresLogin } from '../auth/authenticate.ts';
 import { isDualFuel } from '../db/catalogue/fuels.ts';
 import { isoNow, wallClock } from '../db/time.ts';
-import { ApiError } from '../http/errors.ts';
+import { invalid, notFound } from '../http/errors.ts';
 import { signedIn, type App, type AppContext } from '../http/context.ts';
 import {
   ConsumptionPointRecord,
@@ -65,14 +65,13 @@ function dayRange(query: { dateFrom?: unknown; dateTo?: unknown }, checks: Field
 }
 
 export async function refuelRoutes(app: App, { ctx }: { ctx: AppContext }) {
-  const onRequest = requireLogin(ctx.db);
+  familyRequiresLogin(app, ctx.db);
   const once = idempotent(ctx.db);
   const recordCtx = (lang: 'pl' | 'en') => ({ publicUrl: ctx.config.fileBaseUrl, lang });
 
   app.get(
     '/refuel',
     {
-      onRequest,
       schema: {
         querystring: Type.Object({ ...RangeQuery.properties, page: Loose }),
         response: {
@@ -119,7 +118,6 @@ export async function refuelRoutes(app: App, { ctx }: { ctx: AppContext }) {
   app.get(
     '/refuel/avarageConsumption',
     {
-      onRequest,
       schema: {
         querystring: RangeQuery,
         response: {
@@ -143,14 +141,13 @@ export async function refuelRoutes(app: App, { ctx }: { ctx: AppContext }) {
   app.get(
     '/refuel/:id/edit',
     {
-      onRequest,
       schema: { params: IdParams, querystring: CarQuery, response: { 200: RefuelRecord, ...ErrorResponses } },
     },
     async (request) => {
       const { user } = signedIn(request);
       const car = await refuelCar(ctx.db, user.id, request.query.car_id);
       const refuel = await findRefuel(ctx.db, car.id, request.params.id);
-      if (!refuel) throw new ApiError(404, 'refuelNotFound');
+      if (!refuel) throw notFound('refuelNotFound');
       return refuelRecord(ctx.db, refuel, recordCtx(request.lang));
     },
   );
@@ -158,7 +155,6 @@ export async function refuelRoutes(app: App, { ctx }: { ctx: AppContext }) {
   app.post(
     '/refuel',
     {
-      onRequest,
       ...once,
       schema: { body: RefuelBody, querystring: CarQuery, response: { 200: RefuelSaved, ...ErrorResponses } },
     },
@@ -189,7 +185,6 @@ export async function refuelRoutes(app: App, { ctx }: { ctx: AppContext }) {
   app.put(
     '/refuel/:id',
     {
-      onRequest,
       schema: {
         params: IdParams,
         body: RefuelBody,
@@ -203,7 +198,7 @@ export async function refuelRoutes(app: App, { ctx }: { ctx: AppContext }) {
       const id = request.params.id;
       const body = (request.body ?? {}) as Record<string, unknown>;
       await ctx.db.transaction().execute(async (trx) => {
-        if (!(await findRefuel(trx, car.id, id))) throw new ApiError(404, 'refuelNotFound');
+        if (!(await findRefuel(trx, car.id, id))) throw notFound('refuelNotFound');
         const values = await checkRefuelInput(trx, car, body, id);
         await trx
           .updateTable('refuels')
@@ -223,7 +218,6 @@ export async function refuelRoutes(app: App, { ctx }: { ctx: AppContext }) {
   app.delete(
     '/refuel/:id',
     {
-      onRequest,
       schema: {
         params: IdParams,
         querystring: CarQuery,
@@ -235,7 +229,7 @@ export async function refuelRoutes(app: App, { ctx }: { ctx: AppContext }) {
       const car = await refuelCar(ctx.db, user.id, request.query.car_id);
       const id = request.params.id;
       const names = await ctx.db.transaction().execute(async (trx) => {
-        if (!(await findRefuel(trx, car.id, id))) throw new ApiError(404, 'refuelNotFound');
+        if (!(await findRefuel(trx, car.id, id))) throw notFound('refuelNotFound');
         const stored = await trx
           .selectFrom('refuel_files')
           .innerJoin('stored_files', 'stored_files.id', 'refuel_files.stored_file_id')
@@ -257,7 +251,6 @@ export async function refuelRoutes(app: App, { ctx }: { ctx: AppContext }) {
   app.post(
     '/refuelFile/upload',
     {
-      onRequest,
       ...once,
       schema: {
         body: Type.Object({ refuelId: Loose, file: Loose }),
@@ -278,7 +271,7 @@ export async function refuelRoutes(app: App, { ctx }: { ctx: AppContext }) {
       });
       if (body.file === undefined || body.file === null || body.file === '') checks.required('file');
       checks.throwIfAny();
-      if (!(await findRefuel(ctx.db, car.id, refuelId!))) throw new ApiError(404, 'refuelNotFound');
+      if (!(await findRefuel(ctx.db, car.id, refuelId!))) throw notFound('refuelNotFound');
 
       const countFiles = async (db: typeof ctx.db) =>
         Number(
@@ -290,7 +283,7 @@ export async function refuelRoutes(app: App, { ctx }: { ctx: AppContext }) {
               .executeTakeFirstOrThrow()
           ).n,
         );
-      const tooMany = () => new ApiError(422, (l) => tf(l, 'tooManyFiles', { max: MAX_REFUEL_FILES }));
+      const tooMany = () => invalid((l) => tf(l, 'tooManyFiles', { max: MAX_REFUEL_FILES }));
       if ((await countFiles(ctx.db)) >= MAX_REFUEL_FILES) throw tooMany();
 
       const entry = await storeAttachment(
@@ -301,7 +294,7 @@ export async function refuelRoutes(app: App, { ctx }: { ctx: AppContext }) {
         { carId: car.id, userId: user.id },
         async (trx, upload) => {
           // The refuel may have been deleted while the file was processed.
-          if (!(await findRefuel(trx, car.id, refuelId!))) throw new ApiError(404, 'refuelNotFound');
+          if (!(await findRefuel(trx, car.id, refuelId!))) throw notFound('refuelNotFound');
           if ((await countFiles(trx)) >= MAX_REFUEL_FILES) throw tooMany();
           const stored = await trx
             .selectFrom('stored_files')
@@ -329,7 +322,6 @@ export async function refuelRoutes(app: App, { ctx }: { ctx: AppContext }) {
   app.delete(
     '/refuelFile/:id',
     {
-      onRequest,
       schema: {
         params: IdParams,
         querystring: CarQuery,
@@ -348,7 +340,7 @@ export async function refuelRoutes(app: App, { ctx }: { ctx: AppContext }) {
           .where('refuel_files.id', '=', request.params.id)
           .where('refuels.car_id', '=', car.id)
           .executeTakeFirst();
-        if (!row) throw new ApiError(404, 'fileNotFound');
+        if (!row) throw notFound('fileNotFound');
         // The refuel_files row goes with its stored_files row (ON DELETE CASCADE).
         await forgetStoredFiles(trx, [row.name]);
         return row.name;

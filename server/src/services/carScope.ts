@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import { carAccess, requireModule, type CarAccess, type ModuleName } from '../auth/access.ts';
 import type { Database } from '../db/schema.ts';
-import { ApiError } from '../http/errors.ts';
+import { notFound } from '../http/errors.ts';
 
 export interface CarScope extends CarAccess {
   userId: number;
@@ -18,7 +18,7 @@ export async function carScope(
 ): Promise<CarScope> {
   const carId =
     typeof carIdValue === 'string' && /^[1-9]\d{0,9}$/.test(carIdValue) ? Number(carIdValue) : NaN;
-  if (!Number.isSafeInteger(carId) || carId > 2_147_483_647) throw new ApiError(404, 'carNotFound');
+  if (!Number.isSafeInteger(carId) || carId > 2_147_483_647) throw notFound('carNotFound');
   const access = await carAccess(db, userId, carId);
   requireModule(access, module);
   const car = await db

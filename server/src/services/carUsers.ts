@@ -4,7 +4,7 @@ import { MODULES, parsePermissions, type ModuleName } from '../auth/access.ts';
 import { isUniqueViolation } from '../db/errors.ts';
 import type { Database, User } from '../db/schema.ts';
 import { isoNow, wallClock } from '../db/time.ts';
-import { ApiError } from '../http/errors.ts';
+import { invalid, notFound, tooMany } from '../http/errors.ts';
 import type { Lang } from '../http/messages.ts';
 import type { Mailer } from '../mail/mailer.ts';
 import { hashToken, newToken } from '../auth/tokens.ts';
@@ -109,7 +109,7 @@ async function keepsMainOwner(trx: Transaction<Database>, carId: number): Promis
     .where('admin', '=', 1)
     .where('user_id', 'is not', null)
     .executeTakeFirst();
-  if (!left) throw new ApiError(422, 'lastMainOwner');
+  if (!left) throw invalid('lastMainOwner');
 }
 
 export interface NewCarUser {
@@ -155,7 +155,7 @@ export async function addCarUser(
         .where('invited_by', '=', fields.inviter.id)
         .where('created_at', '>', since)
         .executeTakeFirstOrThrow();
-      if (Number(sent.n) >= INVITATIONS_PER_DAY) throw new ApiError(429, 'invitationsPerDay');
+      if (Number(sent.n) >= INVITATIONS_PER_DAY) throw tooMany('invitationsPerDay');
       const user = await trx.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst();
       const taken = await trx
         .selectFrom('car_users')
@@ -173,7 +173,7 @@ export async function addCarUser(
         .where('invite_email', '=', email)
         .where('user_id', 'is', null)
         .executeTakeFirstOrThrow();
-      if (Number(waiting.n) >= PENDING_PER_ADDRESS) throw new ApiError(429, 'invitationsPerAddress');
+      if (Number(waiting.n) >= PENDING_PER_ADDRESS) throw tooMany('invitationsPerAddress');
       const inserted = await trx
         .insertInto('car_users')
         .values({
@@ -245,7 +245,7 @@ async function pendingFor(trx: Db, user: Pick<User, 'id' | 'email'>, id: number)
     .where('invite_email', '=', user.email)
     .where('user_id', 'is', null)
     .executeTakeFirst();
-  if (!row) throw new ApiError(404, 'invitationNotFound');
+  if (!row) throw notFound('invitationNotFound');
   return row;
 }
 
@@ -296,7 +296,7 @@ export async function claimInvitation(
     .where('invite_email', '=', user.email)
     .where('user_id', 'is', null)
     .executeTakeFirst();
-  if (Number(claimed.numUpdatedRows) === 0) throw new ApiError(404, 'invitationNotFound');
+  if (Number(claimed.numUpdatedRows) === 0) throw notFound('invitationNotFound');
 }
 
 export async function updateCarUser(

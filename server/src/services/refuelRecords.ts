@@ -1,7 +1,7 @@
 import type { Static } from 'typebox';
 import type { Kysely } from 'kysely';
 import { carAccess, requireModule, type ModuleName } from '../auth/access.ts';
-import { ApiError } from '../http/errors.ts';
+import { notFound } from '../http/errors.ts';
 import { dayIn, numberIn } from '../http/messages.ts';
 import type { Database, Refuel } from '../db/schema.ts';
 import { FUEL_TYPE_SUBTYPES, isDualFuel } from '../db/catalogue/fuels.ts';
@@ -325,7 +325,7 @@ export async function refuelCar(
 ): Promise<FuelCar> {
   const text = typeof carIdValue === 'number' ? String(carIdValue) : carIdValue;
   const carId = typeof text === 'string' && /^[1-9]\d{0,9}$/.test(text) ? Number(text) : NaN;
-  if (!Number.isSafeInteger(carId) || carId > 2_147_483_647) throw new ApiError(404, 'carNotFound');
+  if (!Number.isSafeInteger(carId) || carId > 2_147_483_647) throw notFound('carNotFound');
   const access = await carAccess(db, userId, carId);
   if (module) requireModule(access, module);
   return db

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.ts';
 import { FUEL_TYPE_SUBTYPES, isDualFuel } from '../../db/catalogue/fuels.ts';
 import { wallClock } from '../../db/time.ts';
-import { ApiError } from '../../http/errors.ts';
+import { invalid } from '../../http/errors.ts';
 import type { Lang } from '../../http/messages.ts';
 import { appForm } from '../recordDates.ts';
 import { MAX_MONEY } from '../recordInput.ts';
@@ -57,7 +57,7 @@ export interface ImportAnalysis {
 }
 
 const round2 = (x: number) => Math.round(x * 100 + 1e-9) / 100;
-const refuse = (key: ImportTextKey) => new ApiError(422, (l: Lang) => importText(l, key));
+const refuse = (key: ImportTextKey) => invalid((l: Lang) => importText(l, key));
 
 /** The bytes of the upload as one of the known formats; refuses anything else with 422. */
 export function readSource(bytes: Uint8Array): SourceFile {
