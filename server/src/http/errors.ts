@@ -123,7 +123,9 @@ export function problemOf(error: AjvError): { field: string; problem: FieldProbl
     case 'minimum':
       return limit === 0 ? text('mustNotBeNegative') : { field, problem: { kind: 'invalid' } };
     case 'maximum':
-      return limit === DB_INT_MAX ? { field, problem: { kind: 'invalid' } } : text('numberTooLarge', { max: limit });
+      return limit === DB_INT_MAX
+        ? { field, problem: { kind: 'invalid' } }
+        : text('numberTooLarge', { max: limit });
     case 'enum':
       return text('oneOf', { values: (error.params.allowedValues as unknown[]).join(', ') });
     default:
@@ -131,13 +133,18 @@ export function problemOf(error: AjvError): { field: string; problem: FieldProbl
   }
 }
 
+/** Errors that only say a value matched no branch of a union; a branch's own error says more. */
+const GENERIC = new Set(['type', 'const', 'anyOf', 'oneOf']);
+
+/** One text per field, in the order the fields failed, each from the field's most telling error. */
 export function validationTexts(lang: Lang, errors: AjvError[]): string[] {
-  const byField = new Map<string, string>();
+  const byField = new Map<string, { field: string; problem: FieldProblem; generic: boolean }>();
   for (const error of errors) {
-    const { field, problem } = problemOf(error);
-    if (!byField.has(field)) byField.set(field, fieldMessage(lang, field, problem));
+    const found = { ...problemOf(error), generic: GENERIC.has(error.keyword) };
+    const earlier = byField.get(found.field);
+    if (!earlier || (earlier.generic && !found.generic)) byField.set(found.field, found);
   }
-  return [...byField.values()];
+  return [...byField.values()].map(({ field, problem }) => fieldMessage(lang, field, problem));
 }
 
 const oneOrMany = (texts: string[]): string | string[] => (texts.length === 1 ? texts[0]! : texts);

@@ -66,8 +66,7 @@ export function idempotent(db: Kysely<Database>) {
           .where('key', '=', key)
           .executeTakeFirst();
         if (first && first.fingerprint !== fingerprint) throw invalid('idempotencyKeyReused');
-        if (!first || first.status === null || first.body === null)
-          throw conflict('requestInProgress');
+        if (!first || first.status === null || first.body === null) throw conflict('requestInProgress');
         return reply
           .code(first.status)
           .header('idempotent-replayed', 'true')

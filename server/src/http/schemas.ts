@@ -32,3 +32,14 @@ export {
   CarUserRecord,
   CarRecord,
 } from '@kalon/contract';
+export {
+  ReferenceRecord,
+  ModelRecord,
+  FuelSubtypeRecord,
+  FuelTypeRecord,
+  FileEntryRecord,
+  RefuelListEntry,
+  RefuelRecord,
+  ConsumptionPointRecord,
+  CarSummaryRecord,
+} from '@kalon/contract';

@@ -34,7 +34,7 @@ export async function accountRoutes(app: App, { ctx }: { ctx: AppContext }) {
     '/user/update',
     {
       // The password that a change of address needs is as costly to guess here as at login.
-            schema: {
+      schema: {
         // The app sends its whole User record; the other fields are dropped.
         body: Type.Object({
           fname: Name,
@@ -65,8 +65,7 @@ export async function accountRoutes(app: App, { ctx }: { ctx: AppContext }) {
       const changesEmail = email !== user.email;
       if (changesEmail && user.password_hash) {
         if (!body.password) throw invalid('emailNeedsPassword');
-        if (!(await verifyPassword(body.password, user.password_hash)))
-          throw invalid('emailPasswordWrong');
+        if (!(await verifyPassword(body.password, user.password_hash))) throw invalid('emailPasswordWrong');
       }
       const saved = await ctx.db
         .updateTable('users')
@@ -93,7 +92,7 @@ export async function accountRoutes(app: App, { ctx }: { ctx: AppContext }) {
     '/user',
     {
       // Guessing the password here is as costly as at login.
-            schema: {
+      schema: {
         body: Type.Object({ password: Type.String({ minLength: 1, maxLength: PASSWORD_MAX }) }),
         response: { 200: MessageSchema, ...ErrorResponses },
       },

@@ -3,7 +3,7 @@ import { carAccess, requireMainOwner } from '../auth/access.ts';
 import { familyRequiresLogin } from '../auth/authenticate.ts';
 import { signedIn, type App, type AppContext } from '../http/context.ts';
 import { ErrorResponses } from '../http/schemas.ts';
-import { FieldChecks } from '../services/fieldChecks.ts';
+import { FieldCheck } from '../services/recordInput.ts';
 import {
   analyseImport,
   previewRow,
@@ -59,7 +59,7 @@ const SETTING_CHOICES: { [K in keyof ReadSettings]: readonly ReadSettings[K][] }
 };
 
 /** The units and forms the user chose over what the file says; unknown values are refused. */
-function readOverrides(body: Record<string, unknown>, checks: FieldChecks): Partial<ReadSettings> {
+function readOverrides(body: Record<string, unknown>, checks: FieldCheck): Partial<ReadSettings> {
   const out: Record<string, string> = {};
   for (const [field, choices] of Object.entries(SETTING_CHOICES)) {
     const value = body[field];
@@ -102,10 +102,10 @@ export async function carImportRoutes(app: App, { ctx }: { ctx: AppContext }) {
       const { user } = signedIn(request);
       const car = await mainOwnersCar(ctx, user.id, request.query.car_id);
       const body = (request.body ?? {}) as Record<string, unknown>;
-      const checks = new FieldChecks();
+      const checks = new FieldCheck();
       const overrides = readOverrides(body, checks);
       const confirm = checks.flag('confirm', body.confirm) === 1;
-      checks.throwIfAny();
+      checks.done();
       if (body.file === undefined || body.file === null || body.file === '')
         throw invalid((l) => importText(l, 'noFile'));
       const bytes = fileBytes(body.file);

@@ -18,7 +18,7 @@ import {
   updateCarUser,
   type CarUserRow,
 } from '../services/carUsers.ts';
-import { FieldChecks } from '../services/fieldChecks.ts';
+import { FieldCheck } from '../services/recordInput.ts';
 
 export const CarUserRowRecord = Type.Object({
   id: Type.Integer(),
@@ -140,12 +140,12 @@ export async function carUserRoutes(app: App, { ctx }: { ctx: AppContext }) {
       const { user } = signedIn(request);
       const carId = request.query.car_id;
       requireMainOwner(await carAccess(ctx.db, user.id, carId));
-      const check = new FieldChecks();
+      const check = new FieldCheck();
       const permissions =
         request.body.permissions === undefined
           ? ['find' as const]
           : readPermissions(check, request.body.permissions);
-      check.throwIfAny();
+      check.done();
       const { row, token } = await addCarUser(ctx.db, {
         carId,
         inviter: user,
@@ -185,9 +185,9 @@ export async function carUserRoutes(app: App, { ctx }: { ctx: AppContext }) {
       const { user } = signedIn(request);
       const { row, access } = await entryOf(request, user.id);
       requireMainOwner(access);
-      const check = new FieldChecks();
+      const check = new FieldCheck();
       const permissions = readPermissions(check, request.body.permissions);
-      check.throwIfAny();
+      check.done();
       const owner: CarUserRow = await updateCarUser(ctx.db, row, {
         admin: request.body.admin === undefined ? row.admin === 1 : Boolean(request.body.admin),
         permissions,

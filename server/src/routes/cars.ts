@@ -15,7 +15,7 @@ import {
   updateCar,
 } from '../services/carDetails.ts';
 import { carRecordsOfUser } from '../services/carRecords.ts';
-import { FieldChecks } from '../services/fieldChecks.ts';
+import { FieldCheck } from '../services/recordInput.ts';
 
 const API_PREFIX = '/api/v1';
 
@@ -132,9 +132,9 @@ export async function carDetailsRoutes(app: App, { ctx }: { ctx: AppContext }) {
       const warn = (err: unknown) => request.log.warn({ err }, 'stored file not removed');
       if (stored.extension !== 'jpg') {
         await removeFiles(ctx.files, 'cars', [stored.filename], warn);
-        const check = new FieldChecks();
-        check.fail('file', 'picturesOnly');
-        check.throwIfAny();
+        const check = new FieldCheck();
+        check.add('file', 'picturesOnly');
+        check.done();
       }
       let replaced: string[];
       try {

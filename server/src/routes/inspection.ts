@@ -36,7 +36,6 @@ const TypeParams = Type.Object({ type: Type.String({ maxLength: 40 }) });
 
 export async function inspectionRoutes(app: App, { ctx }: { ctx: AppContext }) {
   familyRequiresLogin(app, ctx.db);
-  const carIdOf = (query: unknown) => (query as { car_id?: unknown }).car_id;
 
   app.put(
     '/car/inspection',
@@ -49,7 +48,7 @@ export async function inspectionRoutes(app: App, { ctx }: { ctx: AppContext }) {
     },
     async (request) => {
       const { user } = signedIn(request);
-      const car = await carScope(ctx.db, user.id, carIdOf(request.query), 'inspection');
+      const car = await carScope(ctx.db, user.id, request.query.car_id, 'inspection');
       const check = new FieldCheck();
       // A calendar day: kept at the start of the day, "0000-00-00 00:00:00" or empty clears it.
       const date = readDateTime(check, 'inspection_date', request.body.inspection_date, false);
@@ -88,7 +87,7 @@ export async function inspectionRoutes(app: App, { ctx }: { ctx: AppContext }) {
 
   app.get('/car/reminderSettings/:type', settingsRoute, async (request) => {
     const type = typeOf(request.params.type);
-    const car = await carScope(ctx.db, signedIn(request).user.id, carIdOf(request.query), moduleOf(type));
+    const car = await carScope(ctx.db, signedIn(request).user.id, request.query.car_id, moduleOf(type));
     return { settings: await reminderSettings(ctx.db, car.carId, type) };
   });
 
@@ -97,7 +96,7 @@ export async function inspectionRoutes(app: App, { ctx }: { ctx: AppContext }) {
     { ...settingsRoute, schema: { ...settingsRoute.schema, body: SettingsBody } },
     async (request) => {
       const type = typeOf(request.params.type);
-      const car = await carScope(ctx.db, signedIn(request).user.id, carIdOf(request.query), moduleOf(type));
+      const car = await carScope(ctx.db, signedIn(request).user.id, request.query.car_id, moduleOf(type));
       const check = new FieldCheck();
       const values: Record<string, number> = {};
       for (const s of switchesOf(type)) {

@@ -5,12 +5,13 @@ import { wallClock } from '../db/time.ts';
 import { invalid, notFound } from '../http/errors.ts';
 import { signedIn, type App, type AppContext } from '../http/context.ts';
 import { t } from '../http/messages.ts';
-import { ErrorResponses, IdParams, MessageSchema } from '../http/schemas.ts';
+import { ErrorResponses, FileEntryRecord, IdParams, MessageSchema } from '../http/schemas.ts';
 import { carScope, type CarScope } from '../services/carScope.ts';
 import {
   INSTALMENTS_OF,
   INSURANCE_TYPES,
   insuranceFiles,
+  insuranceFileRows,
   MAX_INSURANCE_FILES,
   PAYMENT_TYPES,
   policyRecord,
@@ -18,8 +19,8 @@ import {
 import { addDays, dayKey, fromDate, startOfDay, storedForm } from '../services/recordDates.ts';
 import { removeFromDisk } from '../services/recordFiles.ts';
 import { FieldCheck, readChoice, readDateTime, readMoney, readText } from '../services/recordInput.ts';
-import { deleteRecordWithFiles, recordFileRoutes } from './recordFileRoutes.ts';
-import { CarQuery, FileEntrySchema } from './recordSchemas.ts';
+import { recordFileRoutes } from './recordFileRoutes.ts';
+import { CarQuery } from './recordSchemas.ts';
 
 /** A policy runs exactly 365 days, not one calendar year. */
 export const POLICY_DAYS = 365;
@@ -41,7 +42,7 @@ const PolicySchema = Type.Object({
   payment_type: Type.Integer(),
   created_at: Type.String(),
   updated_at: Type.String(),
-  files: Type.Array(FileEntrySchema),
+  files: Type.Array(FileEntryRecord),
 });
 
 const CompanySchema = Type.Object({
@@ -68,8 +69,8 @@ const UpdateBody = Type.Object({
 
 export async function insuranceRoutes(app: App, { ctx }: { ctx: AppContext }) {
   familyRequiresLogin(app, ctx.db);
-  const scope = (request: { signedIn: Parameters<typeof signedIn>[0]['signedIn']; query: unknown }) =>
-    carScope(ctx.db, signedIn(request).user.id, (request.query as { car_id?: unknown }).car_id, 'insurance');
+  const scope = (request: Parameters<typeof signedIn>[0] & { query: { car_id?: string } }) =>
+    carScope(ctx.db, signedIn(request).user.id, request.query.car_id, 'insurance');
 
   const policyOfCar = async (id: number, carId: number) => {
     const row = await ctx.db
@@ -291,12 +292,9 @@ export async function insuranceRoutes(app: App, { ctx }: { ctx: AppContext }) {
     async (request) => {
       const car = await scope(request);
       await policyOfCar(request.params.id, car.carId);
-      const names = await deleteRecordWithFiles(
-        ctx.db,
-        { table: 'insurances', key: 'insurance_id' },
-        'insurance_files',
-        request.params.id,
-      );
+      const names = await ctx.db
+        .transaction()
+        .execute((trx) => insuranceFileRows.removeOwner(trx, request.params.id));
       await removeFromDisk(ctx.files, 'insurance', names, request.log);
       return { message: t(request.lang, 'insuranceDeleted') };
     },
@@ -306,13 +304,8 @@ export async function insuranceRoutes(app: App, { ctx }: { ctx: AppContext }) {
     module: 'insurance',
     kind: 'insurance',
     path: '/insuranceFile',
-    fileTable: 'insurance_files',
-    owner: {
-      table: 'insurances',
-      key: 'insurance_id',
-      bodyField: 'insuranceId',
-      notFound: 'insuranceNotFound',
-    },
+    rows: insuranceFileRows,
+    owner: { bodyField: 'insuranceId', notFound: 'insuranceNotFound' },
     limit: { max: MAX_INSURANCE_FILES, full: 'tooManyFiles' },
     texts: { notFound: 'fileNotFound', deleted: 'fileDeleted' },
   });

@@ -21,7 +21,7 @@ export async function reportRoutes(
   app.post(
     '/report',
     {
-            schema: {
+      schema: {
         body: Type.Object({
           text: Type.String({ maxLength: REPORT_MAX }),
           app_version: Type.Optional(Type.Union([Type.String({ maxLength: 50 }), Type.Null()])),

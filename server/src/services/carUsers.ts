@@ -8,7 +8,7 @@ import { invalid, notFound, tooMany } from '../http/errors.ts';
 import type { Lang } from '../http/messages.ts';
 import type { Mailer } from '../mail/mailer.ts';
 import { hashToken, newToken } from '../auth/tokens.ts';
-import { FieldChecks } from './fieldChecks.ts';
+import { FieldCheck } from './recordInput.ts';
 
 type Db = Kysely<Database> | Transaction<Database>;
 
@@ -26,7 +26,7 @@ export interface CarUserRow {
 }
 
 /** What the app sends: the JSON text of a list of module names (a plain list is taken too). */
-export function readPermissions(check: FieldChecks, value: unknown): ModuleName[] {
+export function readPermissions(check: FieldCheck, value: unknown): ModuleName[] {
   let list: unknown = value;
   if (typeof value === 'string') {
     try {
@@ -36,12 +36,12 @@ export function readPermissions(check: FieldChecks, value: unknown): ModuleName[
     }
   }
   if (!Array.isArray(list) || !list.every((m) => typeof m === 'string')) {
-    check.fail('permissions', 'permissionsNotList');
+    check.add('permissions', 'permissionsNotList');
     return [];
   }
   const unknown = list.find((m) => !(MODULES as readonly string[]).includes(m));
   if (unknown !== undefined) {
-    check.fail('permissions', 'permissionUnknown', { name: unknown, values: MODULES.join(', ') });
+    check.add('permissions', 'permissionUnknown', { name: unknown, values: MODULES.join(', ') });
     return [];
   }
   // The order is the user's (the app appends a ticked module); repeats are dropped.
@@ -135,14 +135,14 @@ export async function addCarUser(
 ): Promise<{ row: CarUserRow; token: string }> {
   const email = fields.email.trim().toLowerCase();
   const exists = () => {
-    const check = new FieldChecks();
-    check.fail('email', 'carUserExists');
+    const check = new FieldCheck();
+    check.add('email', 'carUserExists');
     return check;
   };
   if (email === fields.inviter.email) {
-    const check = new FieldChecks();
-    check.fail('email', 'cannotAddYourself');
-    check.throwIfAny();
+    const check = new FieldCheck();
+    check.add('email', 'cannotAddYourself');
+    check.done();
   }
   const { token, hash } = newToken();
   try {
@@ -166,7 +166,7 @@ export async function addCarUser(
           return user ? eb.or([eb('user_id', '=', user.id), invited]) : invited;
         })
         .executeTakeFirst();
-      if (taken) exists().throwIfAny();
+      if (taken) exists().done();
       const waiting = await trx
         .selectFrom('car_users')
         .select((eb) => eb.fn.countAll<string | number>().as('n'))
@@ -194,7 +194,7 @@ export async function addCarUser(
     });
   } catch (err) {
     // Two requests adding the same person at once: the second meets the unique index.
-    if (isUniqueViolation(err)) exists().throwIfAny();
+    if (isUniqueViolation(err)) exists().done();
     throw err;
   }
 }
