@@ -31,6 +31,8 @@ export {
   NamedRef,
   CarUserRecord,
   CarRecord,
+  CarListPage,
+  CarAnswer,
 } from '@kalon/contract';
 export {
   ReferenceRecord,

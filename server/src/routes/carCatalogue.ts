@@ -7,7 +7,7 @@ import { isoNow, wallClock } from '../db/time.ts';
 import { signedIn, type App, type AppContext } from '../http/context.ts';
 import { t } from '../http/messages.ts';
 import {
-  CarRecord,
+  CarAnswer,
   CarSummaryRecord,
   DbId,
   ErrorResponses,
@@ -88,7 +88,7 @@ export async function carCatalogueRoutes(app: App, { ctx }: { ctx: AppContext })
     {
       schema: {
         body: NewCarBody,
-        response: { 200: Type.Object({ car: CarRecord, message: Type.String() }), ...ErrorResponses },
+        response: { 200: CarAnswer, ...ErrorResponses },
       },
     },
     async (request) => {

@@ -6,14 +6,8 @@ import { notFound } from '../http/errors.ts';
 import { signedIn, type App, type AppContext } from '../http/context.ts';
 import { idempotent } from '../http/idempotency.ts';
 import { t } from '../http/messages.ts';
-import {
-  ConsumptionPointRecord,
-  ErrorResponses,
-  IdParams,
-  MessageSchema,
-  RefuelListEntry,
-  RefuelRecord,
-} from '../http/schemas.ts';
+import { ConsumptionAnswer, RefuelPage, RefuelRecord, RefuelSaved } from '@kalon/contract';
+import { ErrorResponses, IdParams, MessageSchema } from '../http/schemas.ts';
 import { carScope } from '../services/carScope.ts';
 import type { DayRange } from '../services/consumption.ts';
 import { removeFromDisk } from '../services/recordFiles.ts';
@@ -34,7 +28,6 @@ import { recordFileRoutes } from './recordFileRoutes.ts';
 import { CarQuery, carQuery, DayQuery } from './recordSchemas.ts';
 
 const RangeQuery = carQuery({ dateFrom: DayQuery, dateTo: DayQuery });
-const RefuelSaved = Type.Object({ message: Type.String(), refuel: RefuelRecord });
 
 const dayRange = (query: { dateFrom?: string; dateTo?: string }): DayRange => ({
   ...(query.dateFrom ? { dateFrom: query.dateFrom } : {}),
@@ -61,12 +54,7 @@ export async function refuelRoutes(app: App, { ctx }: { ctx: AppContext }) {
           page: Type.Optional(Type.Integer({ minimum: 1, maximum: 1_000_000 })),
         }),
         response: {
-          200: Type.Object({
-            data: Type.Array(RefuelListEntry),
-            current_page: Type.Integer(),
-            per_page: Type.Integer(),
-            next_page_url: Type.Union([Type.String(), Type.Null()]),
-          }),
+          200: RefuelPage,
           ...ErrorResponses,
         },
       },
@@ -94,7 +82,7 @@ export async function refuelRoutes(app: App, { ctx }: { ctx: AppContext }) {
       schema: {
         querystring: RangeQuery,
         response: {
-          200: Type.Union([Type.Array(ConsumptionPointRecord), Type.Object({ counter: Type.Literal(0) })]),
+          200: ConsumptionAnswer,
           ...ErrorResponses,
         },
       },
