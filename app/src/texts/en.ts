@@ -307,6 +307,7 @@ export const en = {
     years: 'Year summary',
   },
   transfer: {
+    chooseCar: 'This export holds several cars. Choose the one to import into the current car:',
     chooseFile: 'Choose a file',
     chooseOtherFile: 'Choose another file',
     dateOrder: 'Dates',
@@ -319,6 +320,7 @@ export const en = {
     exportAccountHint:
       'One zip file with every car you own or share: its records as JSON and CSV, and the attached files.',
     exportCar: 'Export this car',
+    files: 'Attachments to import',
     firstRows: 'First rows as Kalon will show them',
     format: 'Format',
     gallonsUk: 'imperial gallons',
@@ -328,6 +330,8 @@ export const en = {
     importHint:
       'Bring your refuels and services from another app: the CSV export of Fuelio, Fuelly, Drivvo, LubeLogger or Spritmonitor, or a Kalon export.',
     importTitle: 'Import history',
+    inspection: 'MOT date to take over',
+    insurances: 'Policies to import',
     kilometres: 'kilometres',
     line: 'Line',
     litres: 'litres',
@@ -338,6 +342,7 @@ export const en = {
     orderMdy: 'mm/dd/yyyy',
     orderYmd: 'yyyy-mm-dd',
     partial: 'partial fill',
+    photos: 'Photos to import',
     refuel: 'Refuel',
     refuels: 'Refuels to import',
     service: 'Service',

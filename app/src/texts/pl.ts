@@ -310,6 +310,8 @@ export const pl: Catalogue = {
     years: 'Podsumowanie lat',
   },
   transfer: {
+    chooseCar:
+      'Ten eksport zawiera kilka samochodów. Wybierz ten, który zaimportować do bieżącego samochodu:',
     chooseFile: 'Wybierz plik',
     chooseOtherFile: 'Wybierz inny plik',
     dateOrder: 'Daty',
@@ -322,6 +324,7 @@ export const pl: Catalogue = {
     exportAccountHint:
       'Jeden plik zip ze wszystkimi Twoimi i współdzielonymi samochodami: ich wpisy jako JSON i CSV oraz załączone pliki.',
     exportCar: 'Eksportuj ten samochód',
+    files: 'Załączniki do importu',
     firstRows: 'Pierwsze wiersze tak, jak pokaże je Kalon',
     format: 'Format',
     gallonsUk: 'galonach brytyjskich',
@@ -331,6 +334,8 @@ export const pl: Catalogue = {
     importHint:
       'Przenieś tankowania i serwisy z innej aplikacji: eksport CSV z Fuelio, Fuelly, Drivvo, LubeLogger lub Spritmonitor albo eksport Kalonu.',
     importTitle: 'Import historii',
+    inspection: 'Termin przeglądu do przeniesienia',
+    insurances: 'Polisy do importu',
     kilometres: 'kilometrach',
     line: 'Wiersz',
     litres: 'litrach',
@@ -341,6 +346,7 @@ export const pl: Catalogue = {
     orderMdy: 'mm/dd/rrrr',
     orderYmd: 'rrrr-mm-dd',
     partial: 'niepełne tankowanie',
+    photos: 'Zdjęcia do importu',
     refuel: 'Tankowanie',
     refuels: 'Tankowania do importu',
     service: 'Serwis',

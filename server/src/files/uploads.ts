@@ -48,6 +48,16 @@ export function decodeUpload(dataUrl: unknown): { type: UploadType; data: Buffer
  */
 export async function storeUpload(files: FileStore, kind: FileKind, dataUrl: unknown): Promise<StoredUpload> {
   const { type, data } = decodeUpload(dataUrl);
+  return storeSniffed(files, kind, type, data);
+}
+
+/** Stores bytes already sniffed as `type`, as an upload is stored. */
+export async function storeSniffed(
+  files: FileStore,
+  kind: FileKind,
+  type: UploadType,
+  data: Buffer,
+): Promise<StoredUpload> {
   try {
     if (type === 'pdf') return { filename: await files.savePdf(kind, data), extension: 'pdf' };
     return { filename: await files.saveImage(kind, data), extension: 'jpg' };

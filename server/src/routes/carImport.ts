@@ -4,14 +4,8 @@ import { requireLogin } from '../auth/authenticate.ts';
 import { signedIn, type App, type AppContext } from '../http/context.ts';
 import { ErrorResponses } from '../http/schemas.ts';
 import { FieldChecks } from '../services/fieldChecks.ts';
-import {
-  analyseImport,
-  previewRow,
-  PREVIEW_ROWS,
-  readSource,
-  writeImport,
-  type ImportCar,
-} from '../services/import/importer.ts';
+import { readSource, type ImportCar } from '../services/import/importer.ts';
+import { previewImport, runImport } from '../services/import/importRun.ts';
 import { importText } from '../services/import/texts.ts';
 import type { ReadSettings } from '../services/import/values.ts';
 import { ApiError } from '../http/errors.ts';
@@ -37,17 +31,37 @@ const PreviewRow = Type.Object({
   price: Type.Union([Type.Number(), Type.Null()]),
   description: Type.String(),
 });
+const Counts = Type.Object({
+  refuels: Type.Integer(),
+  services: Type.Integer(),
+  insurances: Type.Integer(),
+  photos: Type.Integer(),
+  /** Attachments of refuels, services and policies. */
+  files: Type.Integer(),
+  /** 1 when the MOT date is taken over. */
+  inspection: Type.Integer(),
+});
+const ArchiveCar = Type.Object({
+  id: Type.Integer(),
+  brand: Type.String(),
+  model: Type.String(),
+  year: Type.Union([Type.Integer(), Type.Null()]),
+  refuels: Type.Integer(),
+  services: Type.Integer(),
+});
 const Preview = Type.Object({
   format: Type.String(),
   settings: Settings,
-  counts: Type.Object({ refuels: Type.Integer(), services: Type.Integer() }),
+  counts: Counts,
   duplicates: Type.Integer(),
   errors: Type.Array(Type.Object({ line: Type.Integer(), message: Type.String() })),
   rows: Type.Array(PreviewRow),
+  cars: Type.Array(ArchiveCar),
+  car: Type.Union([Type.Integer(), Type.Null()]),
 });
 const Imported = Type.Object({
   message: Type.String(),
-  imported: Type.Object({ refuels: Type.Integer(), services: Type.Integer() }),
+  imported: Counts,
   skipped: Type.Integer(),
 });
 
@@ -91,6 +105,7 @@ export async function carImportRoutes(app: App, { ctx }: { ctx: AppContext }) {
           filename: Loose,
           file: Loose,
           confirm: Loose,
+          car: Loose,
           distance_unit: Loose,
           volume_unit: Loose,
           decimal: Loose,
@@ -106,41 +121,17 @@ export async function carImportRoutes(app: App, { ctx }: { ctx: AppContext }) {
       const checks = new FieldChecks();
       const overrides = readOverrides(body, checks);
       const confirm = checks.flag('confirm', body.confirm) === 1;
+      // The archive's id of the car to take out of an export of several.
+      const choice = checks.number('car', body.car, { integer: true, min: 1, max: 2_147_483_647 });
       checks.throwIfAny();
       if (body.file === undefined || body.file === null || body.file === '')
         throw new ApiError(422, (l) => importText(l, 'noFile'));
       const bytes = fileBytes(body.file);
       if (!bytes) throw new ApiError(422, (l) => importText(l, 'notText'));
-      const source = readSource(bytes);
+      const source = readSource(bytes, choice ?? undefined);
       const lang = request.lang;
-
-      if (!confirm) {
-        const analysis = await analyseImport(ctx.db, car, source, overrides, lang);
-        return {
-          format: analysis.format,
-          settings: analysis.settings,
-          counts: {
-            refuels: analysis.accepted.filter((r) => r.kind === 'refuel').length,
-            services: analysis.accepted.filter((r) => r.kind === 'service').length,
-          },
-          duplicates: analysis.duplicates,
-          errors: analysis.errors,
-          rows: [...analysis.accepted]
-            .sort((a, b) => a.date.localeCompare(b.date))
-            .slice(0, PREVIEW_ROWS)
-            .map(previewRow),
-        };
-      }
-      // Read again inside the write's transaction, so a concurrent save or a second confirm
-      // cannot slip a duplicate or a mileage out of order past the checks.
-      const { imported, skipped } = await ctx.db.transaction().execute(async (trx) => {
-        const analysis = await analyseImport(trx, car, source, overrides, lang);
-        return {
-          imported: await writeImport(trx, car, user.id, analysis.accepted),
-          skipped: analysis.duplicates,
-        };
-      });
-      return { message: importText(lang, 'imported', imported), imported, skipped };
+      if (!confirm) return previewImport(ctx.db, car, source, overrides, lang);
+      return runImport(ctx.db, ctx.files, car, user.id, source, overrides, lang);
     },
   );
 }
