@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { DEMO, loginThroughUi, openMenu, screen } from '../support/app.ts';
+import { DEMO, loginThroughUi, screen } from '../support/app.ts';
 import { focusedTestId } from '../support/a11y.ts';
 
 /** Once the screen holding the form has come in and something holds the focus: what holds it. */
