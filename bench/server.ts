@@ -1,4 +1,5 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -43,4 +44,20 @@ export function startKalon(dir: string, databaseUrl: string, port?: number) {
     },
     /Kalon server on (\S+)/,
   );
+}
+
+/** Builds the app once, if no build is there yet: the server serves it at `/`. */
+export function ensureAppBuilt(): void {
+  if (existsSync(join(root, 'app/dist/index.html'))) return;
+  console.log('Building the app...');
+  if (spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' }).status !== 0)
+    throw new Error('app build failed');
+}
+
+export function stop(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null) return resolve();
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
 }
