@@ -11,7 +11,11 @@ export function start(
   env: NodeJS.ProcessEnv,
   ready: RegExp,
 ): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
+  // BENCH_CPU_PROF_DIR: each server writes a CPU profile there when it stops.
+  const profile = process.env.BENCH_CPU_PROF_DIR
+    ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF_DIR}`]
+    : [];
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', ...args], {
     cwd: root,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -42,7 +46,7 @@ export function startKalon(dir: string, databaseUrl: string, port?: number) {
       LOG_LEVEL: 'warn',
       REMINDERS: '0',
     },
-    /Kalon server on (\S+)/,
+    /Kalon server on (http:\/\/[^\s:]+:\d+)/,
   );
 }
 
