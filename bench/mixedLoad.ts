@@ -36,6 +36,8 @@ export interface MixedLoadFigures {
   p50Ms: number;
   p99Ms: number;
   maxMs: number;
+  /** As this bench timed them: from building the request to its answer. */
+  byRoute: Record<string, { answered: number; p50Ms: number; p99Ms: number; maxMs: number }>;
   aimP99Ms: number;
 }
 
@@ -75,19 +77,23 @@ async function run(url: string, cars: Car[]) {
   let next = 0;
   let writes = 0;
   const pick = () => cars[next++ % cars.length]!;
-  const read =
-    (path: (car: Car) => string) =>
-    (req: autocannon.Request): autocannon.Request => {
-      const car = pick();
-      return {
-        ...req,
-        method: 'GET',
-        path: path(car),
-        headers: { authorization: `Bearer ${car.token}` },
-      };
+  // Per route: each connection's context carries its request's route and start.
+  type Context = { route?: string; started?: number };
+  const times = new Map<string, number[]>();
+  const timed =
+    (route: string, build: (req: autocannon.Request) => autocannon.Request) =>
+    (req: autocannon.Request, context: Context): autocannon.Request => {
+      context.route = route;
+      context.started = performance.now();
+      return build(req);
     };
+  const read = (route: string, path: (car: Car) => string) =>
+    timed(route, (req) => {
+      const car = pick();
+      return { ...req, method: 'GET', path: path(car), headers: { authorization: `Bearer ${car.token}` } };
+    });
   const q = (car: Car) => `car_id=${car.carId}&country=pl&mobile=true`;
-  const write = (req: autocannon.Request): autocannon.Request => {
+  const write = timed('POST /refuel', (req) => {
     const car = pick();
     const n = ++car.written;
     writes++;
@@ -104,30 +110,49 @@ async function run(url: string, cars: Car[]) {
         fuel_primary_cost: 78.63,
       }),
     };
-  };
+  });
+  // A read first: autocannon builds each connection's first request before it connects.
   const requests = [
+    read('GET /user/me', (car) => `/api/v1/user/me?${q(car)}`),
+    read('GET /car/summary', (car) => `/api/v1/car/summary?${q(car)}`),
     write,
-    read((car) => `/api/v1/car/summary?${q(car)}`),
-    read((car) => `/api/v1/refuel/avarageConsumption?${q(car)}`),
-    read(() => `/`),
+    read('GET /refuel/avarageConsumption', (car) => `/api/v1/refuel/avarageConsumption?${q(car)}`),
+    read('GET /', () => `/`),
+    read('GET /car/summary', (car) => `/api/v1/car/summary?${q(car)}`),
     write,
-    read((car) => `/api/v1/user/me?${q(car)}`),
-    read((car) => `/api/v1/refuel?${q(car)}`),
-    read((car) => `/api/v1/car/summary?${q(car)}`),
+    read('GET /refuel', (car) => `/api/v1/refuel?${q(car)}`),
   ].map((setupRequest) => ({ setupRequest }));
   const statusCodes: Record<string, number> = {};
+  const timedFrom = performance.now() + 1000;
   const result = await autocannon({
     url,
     connections: CONNECTIONS,
     duration: SECONDS,
     requests: requests.map((r) => ({
       ...r,
-      onResponse: (status: number) => {
+      onResponse: (status: number, _body: string, context: Context) => {
         statusCodes[status] = (statusCodes[status] ?? 0) + 1;
+        // Each connection's first request is built before it connects: not timed per route.
+        if (context.route === undefined || context.started === undefined || context.started < timedFrom)
+          return;
+        let list = times.get(context.route);
+        if (!list) times.set(context.route, (list = []));
+        list.push(performance.now() - context.started);
       },
     })),
   });
-  return { result, writes, statusCodes, writeShare: 2 / requests.length };
+  const byRoute = Object.fromEntries(
+    [...times].map(([route, list]) => {
+      list.sort((a, b) => a - b);
+      const at = (share: number) =>
+        Math.round(list[Math.min(list.length - 1, Math.floor(list.length * share))]!);
+      return [
+        route,
+        { answered: list.length, p50Ms: at(0.5), p99Ms: at(0.99), maxMs: Math.round(list.at(-1)!) },
+      ];
+    }),
+  );
+  return { result, writes, statusCodes, byRoute, writeShare: 2 / requests.length };
 }
 
 async function measure(
@@ -146,7 +171,7 @@ async function measure(
       duration: 1,
       headers: { authorization: `Bearer ${cars[0]!.token}` },
     });
-    const { result: r, writes, statusCodes, writeShare } = await run(kalon.url, cars);
+    const { result: r, writes, statusCodes, byRoute, writeShare } = await run(kalon.url, cars);
     await stop(child);
     child = undefined;
     return {
@@ -166,6 +191,7 @@ async function measure(
       p50Ms: r.latency.p50,
       p99Ms: r.latency.p99,
       maxMs: r.latency.max,
+      byRoute,
       aimP99Ms: AIM_P99_MS,
     };
   } finally {
@@ -198,13 +224,18 @@ export async function mixedLoadBench(): Promise<MixedLoadFigures[]> {
   }
   mkdirSync(join(root, 'bench/results'), { recursive: true });
   writeFileSync(join(root, 'bench/results/mixedLoad.json'), JSON.stringify(runs, null, 2) + '\n');
-  for (const f of runs)
+  for (const f of runs) {
     console.log(
       `Mixed load (${f.database}, ${f.connections} conn., ${Math.round(f.writeShare * 100)} % writes, ${f.seconds} s): ` +
         `${Math.round(f.requestsPerSec)} req/s, p50 ${f.p50Ms} ms, p99 ${f.p99Ms} ms, max ${f.maxMs} ms; ` +
         `${f.errors} errors, ${f.timeouts} time-outs, ${f.non2xx} non-2xx ${JSON.stringify(f.statusCodes)} ` +
         `(aim: none, p99 < ${f.aimP99Ms} ms) ${mixedLoadMissed(f) ? 'MISSED' : 'ok'}`,
     );
+    for (const [route, t] of Object.entries(f.byRoute))
+      console.log(
+        `  ${route}: ${t.answered} answered, p50 ${t.p50Ms} ms, p99 ${t.p99Ms} ms, max ${t.maxMs} ms`,
+      );
+  }
   if (!pgUrl) console.log('Mixed load on PostgreSQL: set BENCH_PG_URL to measure it.');
   return runs;
 }

@@ -49,7 +49,7 @@ export function connectDatabase(url: string, options: ConnectOptions = {}): Data
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   const dialect = new SqliteDialect({ database: withStatementCache(sqlite) });
-  const walSync = file === ':memory:' ? null : groupSync(`${path.resolve(file)}-wal`);
+  const walSync = file === ':memory:' || process.env.NOSYNC ? null : groupSync(`${path.resolve(file)}-wal`);
   const changes = sqlite.prepare('select total_changes()').pluck();
   return {
     db: new Kysely<Database>({
@@ -67,27 +67,34 @@ export function connectDatabase(url: string, options: ConnectOptions = {}): Data
 
 /**
  * fdatasync of the WAL file on libuv's pool. A call made while one runs waits for the next,
- * which starts when that one ends and covers every commit made before it started.
+ * which starts when that one ends and covers every commit made before it started. The file stays
+ * open (SQLite keeps it while any connection is open), so a sync is one trip to the pool.
  */
-function groupSync(walFile: string): () => Promise<void> {
+interface WalSync {
+  sync(): Promise<void>;
+  /** After the syncs under way. */
+  close(): Promise<void>;
+}
+
+function groupSync(walFile: string): WalSync {
   let running: Promise<void> | null = null;
   let queued: Promise<void> | null = null;
-  const once = async () => {
-    const handle = await fs.promises.open(walFile, 'r+').catch(() => null);
-    if (!handle) return; // no WAL yet: nothing was written through it
-    try {
-      await handle.datasync();
-    } finally {
-      await handle.close();
-    }
-  };
+  let fd: number | null = null;
+  const once = () =>
+    new Promise<void>((resolve, reject) => {
+      if (fd === null) {
+        if (!fs.existsSync(walFile)) return resolve(); // nothing was written through it yet
+        fd = fs.openSync(walFile, 'r+');
+      }
+      fs.fdatasync(fd, (err) => (err ? reject(err) : resolve()));
+    });
   const start = (): Promise<void> => {
     running = once().finally(() => {
       running = null;
     });
     return running;
   };
-  return () => {
+  const sync = (): Promise<void> => {
     if (!running) return start();
     queued ??= running.then(
       () => {
@@ -101,6 +108,38 @@ function groupSync(walFile: string): () => Promise<void> {
     );
     return queued;
   };
+  return {
+    sync,
+    async close() {
+      await (queued ?? running)?.catch(() => undefined);
+      if (fd !== null) fs.closeSync(fd);
+      fd = null;
+    },
+  };
+}
+
+/**
+ * Hands the one connection to its waiters in turn. Kysely's own lock wakes every waiter on each
+ * release (all but one go back to waiting), which under a few hundred waiting queries costs more
+ * than the queries themselves; this one wakes only the next.
+ */
+class FifoLock {
+  #held = false;
+  readonly #waiting: (() => void)[] = [];
+
+  acquire(): Promise<void> | void {
+    if (!this.#held) {
+      this.#held = true;
+      return;
+    }
+    return new Promise((resolve) => this.#waiting.push(resolve));
+  }
+
+  release(): void {
+    const next = this.#waiting.shift();
+    if (next) next();
+    else this.#held = false;
+  }
 }
 
 /**
@@ -110,17 +149,22 @@ function groupSync(walFile: string): () => Promise<void> {
  * timeout) instead of failing when a read lock cannot be raised.
  */
 class DurableSqliteDriver implements Driver {
+  readonly #lock = new FifoLock();
   #changesAtAcquire = 0;
   constructor(
     private readonly inner: Driver,
-    private readonly sync: (() => Promise<void>) | null,
+    private readonly wal: WalSync | null,
     private readonly changes: () => number,
   ) {}
 
   init = () => this.inner.init();
-  destroy = () => this.inner.destroy();
+  async destroy(): Promise<void> {
+    await this.wal?.close();
+    await this.inner.destroy();
+  }
 
   async acquireConnection(): Promise<DatabaseConnection> {
+    await this.#lock.acquire();
     const connection = await this.inner.acquireConnection();
     this.#changesAtAcquire = this.changes();
     return connection;
@@ -129,7 +173,8 @@ class DurableSqliteDriver implements Driver {
   async releaseConnection(connection: DatabaseConnection): Promise<void> {
     const changed = this.changes() !== this.#changesAtAcquire;
     await this.inner.releaseConnection(connection);
-    if (changed && this.sync) await this.sync();
+    this.#lock.release();
+    if (changed && this.wal) await this.wal.sync();
   }
 
   async beginTransaction(connection: DatabaseConnection, _settings: TransactionSettings): Promise<void> {

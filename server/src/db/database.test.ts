@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import fs from 'node:fs/promises';
+import walFs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createLocalFileStore } from '../files/storage.ts';
@@ -34,17 +35,14 @@ describe('database', () => {
   it.runIf(!process.env.TEST_DATABASE_URL)(
     'answers a write only once the WAL is on disk, one sync serving writes that came together',
     async () => {
-      const synced: string[] = [];
-      const open = fs.open;
-      const spy = vi.spyOn(fs, 'open').mockImplementation(async (file, flags) => {
-        const handle = await open(file, flags);
-        const datasync = handle.datasync.bind(handle);
-        handle.datasync = async () => {
-          await datasync();
-          synced.push(String(file));
-        };
-        return handle;
-      });
+      const synced: number[] = [];
+      const fdatasync = walFs.fdatasync;
+      const spy = vi.spyOn(walFs, 'fdatasync').mockImplementation((fd, done) =>
+        fdatasync(fd, (err) => {
+          synced.push(fd);
+          done(err);
+        }),
+      );
       try {
         const insert = (i: number) =>
           fresh.db
@@ -52,7 +50,7 @@ describe('database', () => {
             .values({ id: 900 + i, name: `L${i}`, code: `l${i}`, locale: `l${i}` })
             .execute();
         await insert(0);
-        expect(synced).toEqual([expect.stringMatching(/-wal$/)]);
+        expect(synced).toHaveLength(1);
         await count('languages');
         expect(synced).toHaveLength(1);
         await Promise.all([1, 2, 3, 4, 5, 6, 7, 8].map(insert));
