@@ -46,6 +46,45 @@ describe('ImportController', () => {
     expect(ctrl.state.preview).toBeNull();
   });
 
+  it('asks which car of an export of several to import, and imports the chosen one', async () => {
+    const { ctrl, server } = bed();
+    const cars = [
+      { id: 4, brand: 'Skoda', model: 'Fabia', year: 2012, refuels: 3, services: 1 },
+      { id: 9, brand: 'Kia', model: 'Ceed', year: null, refuels: 0, services: 0 },
+    ];
+    const none = { refuels: 0, services: 0, insurances: 0, photos: 0, files: 0, inspection: 0 };
+    server.on('POST', '/car/import', {
+      status: 200,
+      body: { ...preview(0), format: 'kalon', counts: none, cars, car: null },
+    });
+    await ctrl.choose();
+    expect(ctrl.mustChooseCar).toBe(true);
+    expect(ctrl.canConfirm).toBe(false);
+    expect(server.last().body).not.toHaveProperty('car');
+
+    // A car with photos only is still worth importing.
+    server.on('POST', '/car/import', {
+      status: 200,
+      body: { ...preview(0), format: 'kalon', counts: { ...none, photos: 2 }, cars, car: 9 },
+    });
+    await ctrl.chooseCar(9);
+    expect(server.last().body).toMatchObject({ car: 9, confirm: false });
+    expect(ctrl.mustChooseCar).toBe(false);
+    expect(ctrl.canConfirm).toBe(true);
+
+    server.on('POST', '/car/import', {
+      status: 200,
+      body: { message: 'Imported.', imported: { ...none, photos: 2 }, skipped: 0 },
+    });
+    expect(await ctrl.confirm()).toBe(true);
+    expect(server.last().body).toMatchObject({ car: 9, confirm: true });
+
+    // Another file starts without a choice.
+    server.on('POST', '/car/import', { status: 200, body: preview(1) });
+    await ctrl.choose();
+    expect(server.last().body).not.toHaveProperty('car');
+  });
+
   it('offers no import of a file with nothing new, and keeps nothing of a refused one', async () => {
     const { ctrl, server, platform } = bed();
     server.on('POST', '/car/import', { status: 200, body: preview(0) });

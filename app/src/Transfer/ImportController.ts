@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { DocumentFiles } from '../platform/types';
 import type { Services } from '../app/services';
-import type { ImportPreview, ImportResult, ReadSettings } from './records';
+import type { ImportCounts, ImportPreview, ImportResult, ReadSettings } from './records';
 
 /** What the picker offers: the other apps' CSV files and Kalon's zip or JSON. */
 export const IMPORT_ACCEPT = '.csv,.txt,.zip,.json,text/csv,text/plain,application/zip,application/json';
@@ -37,6 +37,8 @@ export class ImportController {
     preview: null as ImportPreview | null,
     result: null as ImportResult | null,
     settings: null as ReadSettings | null,
+    /** The archive id of the car chosen out of a Kalon export of several. */
+    car: null as number | null,
   });
   private file = '';
 
@@ -44,7 +46,13 @@ export class ImportController {
 
   get canConfirm(): boolean {
     const p = this.state.preview;
-    return !this.state.busy && p !== null && p.counts.refuels + p.counts.services > 0;
+    return !this.state.busy && p !== null && !this.mustChooseCar && countOf(p.counts) > 0;
+  }
+
+  /** An export of several cars, none chosen yet. */
+  get mustChooseCar(): boolean {
+    const p = this.state.preview;
+    return p !== null && (p.cars?.length ?? 0) > 1 && (p.car ?? null) === null;
   }
 
   async choose(): Promise<void> {
@@ -53,7 +61,15 @@ export class ImportController {
     this.state.filename = picked.name;
     this.file = await blobToBase64(picked.data);
     this.state.settings = null;
+    this.state.car = null;
     this.state.result = null;
+    await this.load();
+  }
+
+  /** Reads the chosen car out of the export. */
+  async chooseCar(id: number): Promise<void> {
+    if (this.state.car === id) return;
+    this.state.car = id;
     await this.load();
   }
 
@@ -65,7 +81,13 @@ export class ImportController {
   }
 
   private body(confirm: boolean) {
-    return { filename: this.state.filename, file: this.file, confirm, ...(this.state.settings ?? {}) };
+    return {
+      filename: this.state.filename,
+      file: this.file,
+      confirm,
+      ...(this.state.settings ?? {}),
+      ...(this.state.car === null ? {} : { car: this.state.car }),
+    };
   }
 
   private async load(): Promise<void> {
@@ -98,6 +120,10 @@ export class ImportController {
     }
   }
 }
+
+/** Records of every kind in the counts. */
+export const countOf = (counts: ImportCounts): number =>
+  Object.values(counts).reduce<number>((n, v) => n + (v ?? 0), 0);
 
 /** Downloads the account's or the current car's export and hands it to the phone to keep. */
 export async function downloadExport(

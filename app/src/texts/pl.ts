@@ -1,4 +1,4 @@
-import type { Catalogue } from './en';
+import type { Catalogue } from './en.ts';
 
 // Polish texts: the preferred and the fallback language. The type makes a missing or extra key
 // a compile error. Namespaces and keys are kept sorted.
@@ -85,6 +85,7 @@ export const pl: Catalogue = {
     addNextCar: 'Dodaj samochód',
     addRefuel: 'Dodaj tankowanie',
     addService: 'Dodaj serwis',
+    back: 'Wstecz',
     backToNearest: 'Wróć do najbliższych stacji',
     browse: 'Przeglądaj',
     pdfFile: 'Plik PDF',
@@ -103,12 +104,14 @@ export const pl: Catalogue = {
     loading: 'Trwa ładowanie...',
     login: 'Zaloguj się',
     manage: 'Przejdź',
+    menu: 'Menu',
     more: 'Zobacz więcej',
     navigate: 'Nawiguj',
     nearest: 'Najbliższe',
     options: 'Opcje',
     passReset: 'Zresetuj hasło',
     privacyPolicy: 'Polityka prywatności',
+    reminders: 'Ustawienia przypomnień',
     remove: 'Usuń',
     save: 'Zapisz',
     search: 'Szukaj',
@@ -133,6 +136,7 @@ export const pl: Catalogue = {
     title: 'Wybierz zakres dat',
   },
   files: {
+    photo: 'Zdjęcie',
     tooManyFiles: 'Maksymalnie możesz wgrać 5 plików/zdjęć',
     uploaded: 'Pliki zostały wgrane prawidłowo.',
     uploading: 'Trwa wgrywanie plików, proszę czekać...',
@@ -310,6 +314,8 @@ export const pl: Catalogue = {
     years: 'Podsumowanie lat',
   },
   transfer: {
+    chooseCar:
+      'Ten eksport zawiera kilka samochodów. Wybierz ten, który zaimportować do bieżącego samochodu:',
     chooseFile: 'Wybierz plik',
     chooseOtherFile: 'Wybierz inny plik',
     dateOrder: 'Daty',
@@ -322,6 +328,7 @@ export const pl: Catalogue = {
     exportAccountHint:
       'Jeden plik zip ze wszystkimi Twoimi i współdzielonymi samochodami: ich wpisy jako JSON i CSV oraz załączone pliki.',
     exportCar: 'Eksportuj ten samochód',
+    files: 'Załączniki do importu',
     firstRows: 'Pierwsze wiersze tak, jak pokaże je Kalon',
     format: 'Format',
     gallonsUk: 'galonach brytyjskich',
@@ -331,6 +338,8 @@ export const pl: Catalogue = {
     importHint:
       'Przenieś tankowania i serwisy z innej aplikacji: eksport CSV z Fuelio, Fuelly, Drivvo, LubeLogger lub Spritmonitor albo eksport Kalonu.',
     importTitle: 'Import historii',
+    inspection: 'Termin przeglądu do przeniesienia',
+    insurances: 'Polisy do importu',
     kilometres: 'kilometrach',
     line: 'Wiersz',
     litres: 'litrach',
@@ -341,6 +350,7 @@ export const pl: Catalogue = {
     orderMdy: 'mm/dd/rrrr',
     orderYmd: 'rrrr-mm-dd',
     partial: 'niepełne tankowanie',
+    photos: 'Zdjęcia do importu',
     refuel: 'Tankowanie',
     refuels: 'Tankowania do importu',
     service: 'Serwis',

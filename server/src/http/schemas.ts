@@ -31,4 +31,17 @@ export {
   NamedRef,
   CarUserRecord,
   CarRecord,
+  CarListPage,
+  CarAnswer,
+} from '@kalon/contract';
+export {
+  ReferenceRecord,
+  ModelRecord,
+  FuelSubtypeRecord,
+  FuelTypeRecord,
+  FileEntryRecord,
+  RefuelListEntry,
+  RefuelRecord,
+  ConsumptionPointRecord,
+  CarSummaryRecord,
 } from '@kalon/contract';

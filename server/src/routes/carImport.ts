@@ -1,20 +1,14 @@
 import { Type } from 'typebox';
 import { carAccess, requireMainOwner } from '../auth/access.ts';
-import { requireLogin } from '../auth/authenticate.ts';
+import { familyRequiresLogin } from '../auth/authenticate.ts';
 import { signedIn, type App, type AppContext } from '../http/context.ts';
 import { ErrorResponses } from '../http/schemas.ts';
-import { FieldChecks } from '../services/fieldChecks.ts';
-import {
-  analyseImport,
-  previewRow,
-  PREVIEW_ROWS,
-  readSource,
-  writeImport,
-  type ImportCar,
-} from '../services/import/importer.ts';
+import { FieldCheck } from '../services/recordInput.ts';
+import { readSource, type ImportCar } from '../services/import/importer.ts';
+import { previewImport, runImport } from '../services/import/importRun.ts';
 import { importText } from '../services/import/texts.ts';
 import type { ReadSettings } from '../services/import/values.ts';
-import { ApiError } from '../http/errors.ts';
+import { invalid, notFound } from '../http/errors.ts';
 
 const Loose = Type.Optional(Type.Unknown());
 const Settings = Type.Object({
@@ -37,17 +31,37 @@ const PreviewRow = Type.Object({
   price: Type.Union([Type.Number(), Type.Null()]),
   description: Type.String(),
 });
+const Counts = Type.Object({
+  refuels: Type.Integer(),
+  services: Type.Integer(),
+  insurances: Type.Integer(),
+  photos: Type.Integer(),
+  /** Attachments of refuels, services and policies. */
+  files: Type.Integer(),
+  /** 1 when the MOT date is taken over. */
+  inspection: Type.Integer(),
+});
+const ArchiveCar = Type.Object({
+  id: Type.Integer(),
+  brand: Type.String(),
+  model: Type.String(),
+  year: Type.Union([Type.Integer(), Type.Null()]),
+  refuels: Type.Integer(),
+  services: Type.Integer(),
+});
 const Preview = Type.Object({
   format: Type.String(),
   settings: Settings,
-  counts: Type.Object({ refuels: Type.Integer(), services: Type.Integer() }),
+  counts: Counts,
   duplicates: Type.Integer(),
   errors: Type.Array(Type.Object({ line: Type.Integer(), message: Type.String() })),
   rows: Type.Array(PreviewRow),
+  cars: Type.Array(ArchiveCar),
+  car: Type.Union([Type.Integer(), Type.Null()]),
 });
 const Imported = Type.Object({
   message: Type.String(),
-  imported: Type.Object({ refuels: Type.Integer(), services: Type.Integer() }),
+  imported: Counts,
   skipped: Type.Integer(),
 });
 
@@ -59,7 +73,7 @@ const SETTING_CHOICES: { [K in keyof ReadSettings]: readonly ReadSettings[K][] }
 };
 
 /** The units and forms the user chose over what the file says; unknown values are refused. */
-function readOverrides(body: Record<string, unknown>, checks: FieldChecks): Partial<ReadSettings> {
+function readOverrides(body: Record<string, unknown>, checks: FieldCheck): Partial<ReadSettings> {
   const out: Record<string, string> = {};
   for (const [field, choices] of Object.entries(SETTING_CHOICES)) {
     const value = body[field];
@@ -79,18 +93,18 @@ function fileBytes(value: unknown): Buffer | undefined {
 }
 
 export async function carImportRoutes(app: App, { ctx }: { ctx: AppContext }) {
-  const onRequest = requireLogin(ctx.db);
+  familyRequiresLogin(app, ctx.db);
 
   app.post(
     '/car/import',
     {
-      onRequest,
       schema: {
         querystring: Type.Object({ car_id: Loose }),
         body: Type.Object({
           filename: Loose,
           file: Loose,
           confirm: Loose,
+          car: Loose,
           distance_unit: Loose,
           volume_unit: Loose,
           decimal: Loose,
@@ -103,44 +117,20 @@ export async function carImportRoutes(app: App, { ctx }: { ctx: AppContext }) {
       const { user } = signedIn(request);
       const car = await mainOwnersCar(ctx, user.id, request.query.car_id);
       const body = (request.body ?? {}) as Record<string, unknown>;
-      const checks = new FieldChecks();
+      const checks = new FieldCheck();
       const overrides = readOverrides(body, checks);
       const confirm = checks.flag('confirm', body.confirm) === 1;
-      checks.throwIfAny();
+      // The archive's id of the car to take out of an export of several.
+      const choice = checks.number('car', body.car, { integer: true, min: 1, max: 2_147_483_647 });
+      checks.done();
       if (body.file === undefined || body.file === null || body.file === '')
-        throw new ApiError(422, (l) => importText(l, 'noFile'));
+        throw invalid((l) => importText(l, 'noFile'));
       const bytes = fileBytes(body.file);
-      if (!bytes) throw new ApiError(422, (l) => importText(l, 'notText'));
-      const source = readSource(bytes);
+      if (!bytes) throw invalid((l) => importText(l, 'notText'));
+      const source = readSource(bytes, choice ?? undefined);
       const lang = request.lang;
-
-      if (!confirm) {
-        const analysis = await analyseImport(ctx.db, car, source, overrides, lang);
-        return {
-          format: analysis.format,
-          settings: analysis.settings,
-          counts: {
-            refuels: analysis.accepted.filter((r) => r.kind === 'refuel').length,
-            services: analysis.accepted.filter((r) => r.kind === 'service').length,
-          },
-          duplicates: analysis.duplicates,
-          errors: analysis.errors,
-          rows: [...analysis.accepted]
-            .sort((a, b) => a.date.localeCompare(b.date))
-            .slice(0, PREVIEW_ROWS)
-            .map(previewRow),
-        };
-      }
-      // Read again inside the write's transaction, so a concurrent save or a second confirm
-      // cannot slip a duplicate or a mileage out of order past the checks.
-      const { imported, skipped } = await ctx.db.transaction().execute(async (trx) => {
-        const analysis = await analyseImport(trx, car, source, overrides, lang);
-        return {
-          imported: await writeImport(trx, car, user.id, analysis.accepted),
-          skipped: analysis.duplicates,
-        };
-      });
-      return { message: importText(lang, 'imported', imported), imported, skipped };
+      if (!confirm) return previewImport(ctx.db, car, source, overrides, lang);
+      return runImport(ctx.db, ctx.files, car, user.id, source, overrides, lang);
     },
   );
 }
@@ -153,7 +143,7 @@ export async function mainOwnersCar(
 ): Promise<ImportCar> {
   const text = typeof carIdValue === 'number' ? String(carIdValue) : carIdValue;
   const carId = typeof text === 'string' && /^[1-9]\d{0,9}$/.test(text) ? Number(text) : NaN;
-  if (!Number.isSafeInteger(carId) || carId > 2_147_483_647) throw new ApiError(404, 'carNotFound');
+  if (!Number.isSafeInteger(carId) || carId > 2_147_483_647) throw notFound('carNotFound');
   requireMainOwner(await carAccess(ctx.db, userId, carId));
   return ctx.db
     .selectFrom('cars')

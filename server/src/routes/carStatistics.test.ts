@@ -82,6 +82,53 @@ describe('GET /car/statistics', () => {
     expect(later.distance).toBe(1900);
   });
 
+  it('keeps the answer bounded over decades of weekly refuels', async () => {
+    const carId = await addCar(t.db, owner.user.id);
+    const weeks = 30 * 52;
+    const rows = Array.from({ length: weeks }, (_, i) => {
+      const day = new Date(Date.UTC(1995, 0, 2 + 7 * i)).toISOString().slice(0, 10);
+      // The price climbs from 3.00 and jumps once, in week 800: a thinned line must keep the jump.
+      const price = 3 + i / 1000 + (i >= 800 ? 1 : 0);
+      return {
+        car_id: carId,
+        user_id: owner.user.id,
+        date: `${day} 08:00:00`,
+        mileage: 1000 + 500 * i,
+        fuel_primary_id: 1,
+        fuel_primary_amount: 40,
+        fuel_primary_cost: Math.round(40 * price * 100) / 100,
+        fuel_secondary_id: null,
+        fuel_secondary_amount: null,
+        fuel_secondary_cost: null,
+        station_id: null,
+        voivodeship_id: null,
+        city_id: null,
+        created_at: '2025-01-01 00:00:00',
+        updated_at: '2025-01-01 00:00:00',
+      };
+    });
+    for (let i = 0; i < rows.length; i += 200)
+      await t.db
+        .insertInto('refuels')
+        .values(rows.slice(i, i + 200))
+        .execute();
+    const stats = (
+      await call('GET', '/car/statistics?date_from=1900-01-01&date_to=2099-12-31', carId)
+    ).json();
+    expect(stats.prices.length).toBeLessThanOrEqual(500);
+    expect(stats.prices[0]).toEqual({ date: '1995-01-02', price: 3 });
+    expect(stats.prices.at(-1)!.date).toBe(rows.at(-1)!.date.slice(0, 10));
+    const jump = stats.prices.findIndex((p: { price: number }) => p.price >= 4.8);
+    expect(stats.prices[jump - 1].price).toBeLessThan(4);
+    // The totals still count every refuel.
+    expect(stats.distance).toBe(500 * (weeks - 1));
+    expect(stats.totals.fuel).toBeCloseTo(
+      rows.reduce((a, r) => a + r.fuel_primary_cost, 0),
+      1,
+    );
+    expect(stats.months.length).toBeLessThanOrEqual(30 * 12 + 1);
+  });
+
   it('refuses a malformed day and a stranger', async () => {
     const carId = await addCar(t.db, owner.user.id);
     expect((await call('GET', '/car/statistics?date_from=2024-13-01', carId)).statusCode).toBe(422);

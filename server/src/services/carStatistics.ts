@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { inDayRange, inPages, pageAfter, SegmentScan, type DayRange } from './consumption.ts';
+import { inDayRange, inPages, pageAfter, SegmentScan, thinSeries, type DayRange } from './consumption.ts';
 import { RevisionedCache, type RevisionedCar } from './consumptionCache.ts';
 
 export interface MonthFigures {
@@ -21,7 +21,7 @@ export interface CarStatistics {
   distance: number;
   months: MonthFigures[];
   years: Array<Omit<MonthFigures, 'month'> & { year: string }>;
-  /** Price per litre of the primary fuel at each refuel that gives both figures. */
+  /** Price per litre of the primary fuel at the refuels that give both figures, thinned for a chart. */
   prices: Array<{ date: string; price: number }>;
   currency: string;
   distance_unit: 'km' | 'm';
@@ -103,7 +103,8 @@ export async function refuelFigures(
       closing.measured += segment.distance;
     }
   }
-  return { months: [...months.values()], prices };
+  // One price per refuel would grow without end over a long history; the chart needs its shape.
+  return { months: [...months.values()], prices: thinSeries(prices, (p) => p.price) };
 }
 
 /**

@@ -247,11 +247,20 @@ const dayNumber = (day: string) => {
  * the shape of the line stays, and the first and the last point are kept exactly.
  */
 export function thinPoints(points: readonly ConsumptionPoint[], max = CHART_MAX_POINTS): ConsumptionPoint[] {
+  return thinSeries(points, (p) => p.primary_avarage, max);
+}
+
+/** At most `max` points of a dated series, thinned as `thinPoints` does on `value`. */
+export function thinSeries<T extends { date: string }>(
+  points: readonly T[],
+  value: (p: T) => number,
+  max = CHART_MAX_POINTS,
+): T[] {
   if (points.length <= max) return points.slice();
   max = Math.max(3, max);
   const x = points.map((p) => dayNumber(p.date));
-  const y = points.map((p) => p.primary_avarage);
-  const kept: ConsumptionPoint[] = [points[0]!];
+  const y = points.map(value);
+  const kept: T[] = [points[0]!];
   const bucket = (points.length - 2) / (max - 2);
   let a = 0;
   for (let i = 0; i < max - 2; i++) {

@@ -22,8 +22,28 @@ export interface KalonCar {
   refuels: KalonRefuel[];
   services: KalonService[];
   insurances: KalonInsurance[];
-  /** Paths inside the archive. */
-  photos: string[];
+  /** The car's own photo, a path inside the archive. */
+  image: string | null;
+  /** The gallery, oldest first. */
+  photos: KalonPhoto[];
+  /** Stored reminder switches, one entry per reminder type; a type without one has every switch on. */
+  reminder_settings: KalonReminderSettings[];
+}
+
+export interface KalonPhoto {
+  /** A path inside the archive. */
+  file: string;
+  /** When it was added to the gallery; kept on import, so a second import knows it. */
+  created_at: string;
+}
+
+export interface KalonReminderSettings {
+  type: string;
+  days_14: number;
+  days_7: number;
+  days_2: number;
+  due_by_distance: number;
+  due_by_months: number;
 }
 
 export interface KalonRefuel {
@@ -39,6 +59,8 @@ export interface KalonRefuel {
   full_tank: boolean;
   missed_before: boolean;
   station_id: number | null;
+  voivodeship_id: number | null;
+  city_id: number | null;
   files: string[];
 }
 
@@ -54,7 +76,17 @@ export interface KalonService {
 }
 
 export interface KalonInsurance {
-  [field: string]: unknown;
+  /** 1 OC (also the one UK policy), 2 AC. */
+  insurance_type: number;
+  date_from: string;
+  date_to: string;
+  second_installment_date: string | null;
+  third_installment_date: string | null;
+  fourth_installment_date: string | null;
+  insurance_company_id: number;
+  other_company: string | null;
+  cost: number | null;
+  payment_type: number;
   files: string[];
 }
 

@@ -62,7 +62,7 @@ async function carRecord(
     return path;
   };
 
-  const [refuels, refuelFiles, services, serviceFiles, insurances, insuranceFiles, photos] =
+  const [refuels, refuelFiles, services, serviceFiles, insurances, insuranceFiles, photos, reminders] =
     await Promise.all([
       db
         .selectFrom('refuels')
@@ -108,7 +108,13 @@ async function carRecord(
         .where('insurances.car_id', '=', carId)
         .orderBy('insurance_files.id')
         .execute(),
-      db.selectFrom('gallery_photos').select('name').where('car_id', '=', carId).orderBy('id').execute(),
+      db
+        .selectFrom('gallery_photos')
+        .select(['name', 'created_at'])
+        .where('car_id', '=', carId)
+        .orderBy('id')
+        .execute(),
+      db.selectFrom('reminder_settings').selectAll().where('car_id', '=', carId).orderBy('type').execute(),
     ]);
   const filesOf = (list: Array<{ owner: number; name: string }>, id: number, kind: FileKind) =>
     list.filter((f) => f.owner === id).map((f) => attach(kind, f.name));
@@ -137,6 +143,8 @@ async function carRecord(
       full_tank: Number(r.full_tank) !== 0,
       missed_before: Number(r.missed_before) === 1,
       station_id: r.station_id,
+      voivodeship_id: r.voivodeship_id,
+      city_id: r.city_id,
       files: filesOf(refuelFiles, r.id, 'refuel'),
     })),
     services: services.map((s) => ({
@@ -149,22 +157,28 @@ async function carRecord(
       files: filesOf(serviceFiles, s.id, 'repairs'),
     })),
     insurances: insurances.map((i) => ({
-      insurance_type: i.insurance_type,
+      insurance_type: Number(i.insurance_type),
       date_from: i.date_from,
       date_to: i.date_to,
       second_installment_date: i.second_installment_date,
       third_installment_date: i.third_installment_date,
       fourth_installment_date: i.fourth_installment_date,
-      insurance_company_id: i.insurance_company_id,
+      insurance_company_id: Number(i.insurance_company_id),
       other_company: i.other_company,
       cost: money(i.cost_cents),
-      payment_type: i.payment_type,
+      payment_type: Number(i.payment_type),
       files: filesOf(insuranceFiles, i.id, 'insurance'),
     })),
-    photos: [
-      ...(car.image ? [attach('cars', car.image)] : []),
-      ...photos.map((p) => attach('gallery', p.name)),
-    ],
+    image: car.image ? attach('cars', car.image) : null,
+    photos: photos.map((p) => ({ file: attach('gallery', p.name), created_at: p.created_at })),
+    reminder_settings: reminders.map((r) => ({
+      type: r.type,
+      days_14: Number(r.days_14),
+      days_7: Number(r.days_7),
+      days_2: Number(r.days_2),
+      due_by_distance: Number(r.due_by_distance),
+      due_by_months: Number(r.due_by_months),
+    })),
   };
 }
 

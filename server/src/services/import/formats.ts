@@ -1,3 +1,4 @@
+import type { KalonSource } from './kalonFile.ts';
 import { Columns, key, readCsv, type TableRow } from './table.ts';
 import { readFlag, type ReadSettings } from './values.ts';
 
@@ -26,6 +27,16 @@ export interface SourceRow {
   fuel_secondary_id?: number | null | undefined;
   secondary_amount?: string | undefined;
   secondary_cost?: string | undefined;
+  /** Where a Kalon refuel was bought (ids of this server's station catalogue). */
+  station?: RefuelStation | undefined;
+  /** Paths of a Kalon record's attachments inside the archive. */
+  files?: string[] | undefined;
+}
+
+export interface RefuelStation {
+  station_id: number | null;
+  voivodeship_id: number | null;
+  city_id: number | null;
 }
 
 export interface SourceFile {
@@ -33,6 +44,8 @@ export interface SourceFile {
   /** What the file says of its units and number forms; the rest is the format's usual. */
   settings: ReadSettings;
   rows: SourceRow[];
+  /** The rest of a Kalon export: its cars, policies, photos and files. */
+  kalon?: KalonSource | undefined;
 }
 
 const cell = (row: TableRow, i: number | undefined) => (i === undefined ? undefined : row.cells[i]);

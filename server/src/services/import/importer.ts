@@ -2,14 +2,14 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.ts';
 import { FUEL_TYPE_SUBTYPES, isDualFuel } from '../../db/catalogue/fuels.ts';
 import { wallClock } from '../../db/time.ts';
-import { ApiError } from '../../http/errors.ts';
+import { DomainError } from '../../http/errors.ts';
 import type { Lang } from '../../http/messages.ts';
 import { appForm } from '../recordDates.ts';
 import { MAX_MONEY } from '../recordInput.ts';
 import { bumpRefuelsRevision } from '../refuelRecords.ts';
-import { readCsvFile, type ImportFormat, type SourceFile } from './formats.ts';
-import { archiveJson, isZip, readKalonJson } from './kalonFile.ts';
-import { importText, type ImportTextKey } from './texts.ts';
+import { readCsvFile, type ImportFormat, type RefuelStation, type SourceFile } from './formats.ts';
+import { archiveFiles, archiveJson, isZip, readKalonJson } from './kalonFile.ts';
+import { importText, refusal as refuse, type ImportTextKey } from './texts.ts';
 import { KM_PER_MILE, LITRES_PER, readDate, readNumber, type ReadSettings } from './values.ts';
 
 export const MAX_IMPORT_BYTES = 10 * 1024 * 1024;
@@ -41,6 +41,9 @@ export interface ImportRecord {
   description: string;
   next_after_distance: number | null;
   next_after_months: number | null;
+  station: RefuelStation | null;
+  /** Paths of a Kalon record's attachments inside the archive. */
+  files: string[];
 }
 
 export interface ImportError {
@@ -57,10 +60,12 @@ export interface ImportAnalysis {
 }
 
 const round2 = (x: number) => Math.round(x * 100 + 1e-9) / 100;
-const refuse = (key: ImportTextKey) => new ApiError(422, (l: Lang) => importText(l, key));
 
-/** The bytes of the upload as one of the known formats; refuses anything else with 422. */
-export function readSource(bytes: Uint8Array): SourceFile {
+/**
+ * The bytes of the upload as one of the known formats; refuses anything else with 422. `car` is
+ * the archive's id of the car to take out of a Kalon export of several cars.
+ */
+export function readSource(bytes: Uint8Array, car?: number): SourceFile {
   if (bytes.length === 0) throw refuse('empty');
   if (bytes.length > MAX_IMPORT_BYTES) throw refuse('tooLarge');
   let text: string;
@@ -68,11 +73,21 @@ export function readSource(bytes: Uint8Array): SourceFile {
     let json: string | undefined;
     try {
       json = archiveJson(bytes);
-    } catch {
+    } catch (err) {
+      if (err instanceof DomainError) throw err;
       throw refuse('unknownFormat');
     }
     if (json === undefined) throw refuse('unknownFormat');
-    text = json;
+    const kalon = readKalonJson(json, car);
+    if (!kalon) throw refuse('unknownFormat');
+    if (kalon.kalon?.car) {
+      try {
+        kalon.kalon.files = archiveFiles(bytes, kalon.kalon.car);
+      } catch {
+        throw refuse('unknownFormat');
+      }
+    }
+    return kalon;
   } else {
     try {
       text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
@@ -83,8 +98,7 @@ export function readSource(bytes: Uint8Array): SourceFile {
   }
   if (text.trim() === '') throw refuse('empty');
   if (text.trimStart().startsWith('{')) {
-    const kalon = readKalonJson(text);
-    if (kalon === 'noCar') throw refuse('kalonNoCar');
+    const kalon = readKalonJson(text, car);
     if (kalon) return kalon;
     throw refuse('unknownFormat');
   }
@@ -205,6 +219,8 @@ function convertRows(
         description: '',
         next_after_distance: null,
         next_after_months: null,
+        station: row.station ?? null,
+        files: row.files ?? [],
       });
     } else {
       const price = num(row.cost) ?? 0;
@@ -229,6 +245,8 @@ function convertRows(
         description: (row.description ?? '').slice(0, 5000),
         next_after_distance: plannedDistance(row.next_after_distance, distanceFactor),
         next_after_months: plannedMonths(row.next_after_months),
+        station: null,
+        files: row.files ?? [],
       });
     }
   }
@@ -382,8 +400,31 @@ export async function analyseImport(
     errors,
   );
   const accepted = [...orderedRefuels, ...fresh.filter((r) => r.kind === 'service')];
+  await dropUnknownStations(db, accepted);
   errors.sort((a, b) => a.line - b.line);
   return { format: file.format, settings, accepted, duplicates, errors };
+}
+
+/** A station this server does not know is not kept: the ids name another server's catalogue. */
+async function dropUnknownStations(db: Kysely<Database>, records: ImportRecord[]): Promise<void> {
+  const ids = [...new Set(records.flatMap((r) => (r.station?.station_id ? [r.station.station_id] : [])))];
+  const known = new Set<number>();
+  for (let i = 0; i < ids.length; i += 500) {
+    const rows = await db
+      .selectFrom('stations')
+      .select('id')
+      .where('id', 'in', ids.slice(i, i + 500))
+      .execute();
+    for (const r of rows) known.add(Number(r.id));
+  }
+  for (const r of records) if (r.station && !known.has(r.station.station_id ?? 0)) r.station = null;
+}
+
+/** The new ids of the written records that carry files, in the order of `accepted`. */
+export interface WrittenRecords {
+  refuels: number;
+  services: number;
+  ids: Map<ImportRecord, number>;
 }
 
 /** Writes the accepted records in the caller's transaction. */
@@ -392,58 +433,66 @@ export async function writeImport(
   car: ImportCar,
   userId: number,
   accepted: ImportRecord[],
-): Promise<{ refuels: number; services: number }> {
+): Promise<WrittenRecords> {
   const now = wallClock();
   const refuels = accepted.filter((r) => r.kind === 'refuel');
   const services = accepted.filter((r) => r.kind === 'service');
-  // Batches keep every statement under the engines' limits on bound parameters.
-  for (let i = 0; i < refuels.length; i += 200) {
+  const ids = new Map<ImportRecord, number>();
+  const refuelRow = (r: ImportRecord) => ({
+    car_id: car.id,
+    user_id: userId,
+    date: r.date,
+    mileage: r.mileage!,
+    fuel_primary_id: r.fuel_primary_id,
+    fuel_primary_amount: r.fuel_primary_amount,
+    fuel_primary_cost: r.fuel_primary_cost,
+    fuel_secondary_id: r.fuel_secondary_id,
+    fuel_secondary_amount: r.fuel_secondary_amount,
+    fuel_secondary_cost: r.fuel_secondary_cost,
+    station_id: r.station?.station_id ?? null,
+    voivodeship_id: r.station?.voivodeship_id ?? null,
+    city_id: r.station?.city_id ?? null,
+    full_tank: r.full_tank ? 1 : 0,
+    missed_before: r.missed_before ? 1 : 0,
+    created_at: now,
+    updated_at: now,
+  });
+  const serviceRow = (s: ImportRecord) => ({
+    car_id: car.id,
+    user_id: userId,
+    date: s.date,
+    price_cents: Math.round(s.price! * 100),
+    description: s.description,
+    mileage: s.mileage,
+    next_after_distance: s.next_after_distance,
+    next_after_months: s.next_after_months,
+    created_at: now,
+    updated_at: now,
+  });
+  // Records with files go one by one, so each new id is known for sure; the rest in batches that
+  // keep every statement under the engines' limits on bound parameters.
+  for (const r of accepted.filter((x) => x.files.length > 0)) {
+    const row =
+      r.kind === 'refuel'
+        ? await trx.insertInto('refuels').values(refuelRow(r)).returning('id').executeTakeFirstOrThrow()
+        : await trx.insertInto('repairs').values(serviceRow(r)).returning('id').executeTakeFirstOrThrow();
+    ids.set(r, Number(row.id));
+  }
+  const plain = (list: ImportRecord[]) => list.filter((r) => r.files.length === 0);
+  const plainRefuels = plain(refuels);
+  for (let i = 0; i < plainRefuels.length; i += 200)
     await trx
       .insertInto('refuels')
-      .values(
-        refuels.slice(i, i + 200).map((r) => ({
-          car_id: car.id,
-          user_id: userId,
-          date: r.date,
-          mileage: r.mileage!,
-          fuel_primary_id: r.fuel_primary_id,
-          fuel_primary_amount: r.fuel_primary_amount,
-          fuel_primary_cost: r.fuel_primary_cost,
-          fuel_secondary_id: r.fuel_secondary_id,
-          fuel_secondary_amount: r.fuel_secondary_amount,
-          fuel_secondary_cost: r.fuel_secondary_cost,
-          station_id: null,
-          voivodeship_id: null,
-          city_id: null,
-          full_tank: r.full_tank ? 1 : 0,
-          missed_before: r.missed_before ? 1 : 0,
-          created_at: now,
-          updated_at: now,
-        })),
-      )
+      .values(plainRefuels.slice(i, i + 200).map(refuelRow))
       .execute();
-  }
-  for (let i = 0; i < services.length; i += 200) {
+  const plainServices = plain(services);
+  for (let i = 0; i < plainServices.length; i += 200)
     await trx
       .insertInto('repairs')
-      .values(
-        services.slice(i, i + 200).map((s) => ({
-          car_id: car.id,
-          user_id: userId,
-          date: s.date,
-          price_cents: Math.round(s.price! * 100),
-          description: s.description,
-          mileage: s.mileage,
-          next_after_distance: s.next_after_distance,
-          next_after_months: s.next_after_months,
-          created_at: now,
-          updated_at: now,
-        })),
-      )
+      .values(plainServices.slice(i, i + 200).map(serviceRow))
       .execute();
-  }
   if (refuels.length) await bumpRefuelsRevision(trx, car.id);
-  return { refuels: refuels.length, services: services.length };
+  return { refuels: refuels.length, services: services.length, ids };
 }
 
 /** A record of the preview as the app shows it. */

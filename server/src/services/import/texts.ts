@@ -1,3 +1,4 @@
+import { invalid } from '../../http/errors.ts';
 import type { Lang } from '../../http/messages.ts';
 
 const texts = {
@@ -30,9 +31,58 @@ const texts = {
     en: 'mileage {value} is above {other} of {date}',
   },
   kalonNoCar: { pl: 'Eksport Kalonu nie zawiera samochodu.', en: 'The Kalon export holds no car.' },
+  carNotInArchive: {
+    pl: 'Tego samochodu nie ma w eksporcie.',
+    en: 'That car is not in the export.',
+  },
+  chooseCar: {
+    pl: 'Eksport zawiera kilka samochodów: wybierz, który zaimportować.',
+    en: 'The export holds several cars: choose which one to import.',
+  },
+  changedMeanwhile: {
+    pl: 'Dane samochodu zmieniły się w trakcie importu. Spróbuj ponownie.',
+    en: 'The car’s records changed during the import. Please try again.',
+  },
+  fileMissing: { pl: 'brak pliku „{value}” w eksporcie', en: 'the file “{value}” is not in the export' },
+  fileUnreadable: {
+    pl: 'plik „{value}” nie jest zdjęciem JPEG/PNG ani PDF',
+    en: 'the file “{value}” is no JPEG/PNG picture or PDF',
+  },
+  fileNotPicture: { pl: 'plik „{value}” nie jest zdjęciem', en: 'the file “{value}” is no picture' },
+  tooManyFiles: {
+    pl: 'najwyżej {max} plików na wpis; pominięto „{value}”',
+    en: 'at most {max} files per record; “{value}” left out',
+  },
+  galleryFull: {
+    pl: 'galeria mieści najwyżej {max} zdjęć; pominięto „{value}”',
+    en: 'the gallery holds at most {max} photos; “{value}” left out',
+  },
+  policy: { pl: 'polisa: {value}', en: 'policy: {value}' },
+  photo: { pl: 'zdjęcie: {value}', en: 'photo: {value}' },
+  badPolicyType: {
+    pl: 'rodzaj polisy nie pasuje do samochodu',
+    en: 'the kind of policy does not fit the car',
+  },
+  badPolicyDates: { pl: 'nieczytelne daty polisy', en: 'unreadable dates of the policy' },
+  badPolicyCompany: {
+    pl: 'ubezpieczyciel nie należy do kraju samochodu',
+    en: 'the insurer is not one of the car’s country',
+  },
+  policyExists: {
+    pl: 'samochód ma już inną polisę tego rodzaju',
+    en: 'the car already has another policy of this kind',
+  },
+  inspectionKept: {
+    pl: 'termin przeglądu {value} nie został zaimportowany: samochód ma własny',
+    en: 'the MOT date {value} was not imported: the car has its own',
+  },
   imported: {
     pl: 'Zaimportowano tankowania: {refuels}, serwisy: {services}.',
     en: 'Imported refuels: {refuels}, services: {services}.',
+  },
+  importedAll: {
+    pl: 'Zaimportowano tankowania: {refuels}, serwisy: {services}, polisy: {insurances}, zdjęcia: {photos}, załączniki: {files}.',
+    en: 'Imported refuels: {refuels}, services: {services}, policies: {insurances}, photos: {photos}, attachments: {files}.',
   },
 } as const;
 
@@ -45,3 +95,6 @@ export function importText(
 ): string {
   return texts[key][lang].replace(/\{(\w+)\}/g, (_, name: string) => String(values[name] ?? ''));
 }
+
+/** A file refused as a whole, with the reason in the caller's language. */
+export const refusal = (key: ImportTextKey) => invalid((l: Lang) => importText(l, key));

@@ -1,0 +1,389 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../../db/schema.ts';
+import { isoNow, wallClock } from '../../db/time.ts';
+import type { FileKind } from '../../files/storage.ts';
+import { sniff, type StoredUpload } from '../../files/uploads.ts';
+import type { Lang } from '../../http/messages.ts';
+import { MAX_GALLERY_PHOTOS } from '../gallery.ts';
+import type { KalonReminderSettings } from '../export/archive.ts';
+import { MAX_REPAIR_FILES } from '../booklet.ts';
+import { INSURANCE_TYPES, MAX_INSURANCE_FILES, PAYMENT_TYPES } from '../insurance.ts';
+import { appForm, dayKey, parseWallClock, startOfDay, storedForm } from '../recordDates.ts';
+import { MAX_MONEY } from '../recordInput.ts';
+import { MAX_REFUEL_FILES } from '../refuelRecords.ts';
+import { REMINDER_TYPES } from '../reminderSettings.ts';
+import type { ImportCar, ImportError, ImportRecord, WrittenRecords } from './importer.ts';
+import type { KalonSource } from './kalonFile.ts';
+import { importText, type ImportTextKey } from './texts.ts';
+
+/** A policy of the export as it will be stored. */
+interface PlannedPolicy {
+  insurance_type: number;
+  date_from: string;
+  date_to: string;
+  second_installment_date: string | null;
+  third_installment_date: string | null;
+  fourth_installment_date: string | null;
+  insurance_company_id: number;
+  other_company: string | null;
+  cost_cents: number | null;
+  payment_type: number;
+  files: string[];
+}
+
+/** What a Kalon export brings beyond refuels and services. */
+export interface KalonPlan {
+  policies: PlannedPolicy[];
+  photos: Array<{ file: string; created_at: string }>;
+  /** The car's own photo, when the car has none yet. */
+  image: string | null;
+  /** The MOT date, when the car has none yet. */
+  inspection_date: string | null;
+  /** Reminder switches of the types the car has never set. */
+  reminders: KalonReminderSettings[];
+  duplicates: number;
+}
+
+/** A file of the archive to store, in the folder of what it is attached to. */
+export interface NeededFile {
+  kind: FileKind;
+  path: string;
+}
+
+export const storedKey = (kind: FileKind, path: string) => `${kind}:${path}`;
+
+const baseName = (path: string) => path.slice(path.lastIndexOf('/') + 1);
+const isSwitch = (v: unknown) => v === 0 || v === 1;
+
+const dateOf = (v: unknown) => (typeof v === 'string' ? parseWallClock(v) : undefined);
+const optionalDate = (v: unknown): string | null | undefined => {
+  if (v === null || v === undefined || v === '' || (typeof v === 'string' && v.startsWith('0000-00-00')))
+    return null;
+  const w = dateOf(v);
+  return w ? storedForm(w) : undefined;
+};
+
+/**
+ * Checks the Kalon-only part of an export against the car, read in `db` (the write's transaction
+ * when writing): attachments of the accepted records (kept in `accepted`), policies, photos, the
+ * MOT date and the reminder switches. What cannot go in is listed in `errors`.
+ */
+export async function analyseKalon(
+  db: Kysely<Database>,
+  car: ImportCar,
+  source: KalonSource,
+  accepted: ImportRecord[],
+  lang: Lang,
+  errors: ImportError[],
+): Promise<KalonPlan> {
+  const plan: KalonPlan = {
+    policies: [],
+    photos: [],
+    image: null,
+    inspection_date: null,
+    reminders: [],
+    duplicates: 0,
+  };
+  const from = source.car;
+  if (!from) return plan;
+  const fail = (line: number, key: ImportTextKey, values: Record<string, string | number> = {}) =>
+    errors.push({ line, message: importText(lang, key, values) });
+  const within = (kind: 'policy' | 'photo', line: number, key: ImportTextKey, value = '') =>
+    fail(line, kind, { value: importText(lang, key, { value }) });
+
+  /** The paths that can be stored, at most `max` of them. */
+  const usable = (
+    paths: string[],
+    picturesOnly: boolean,
+    max: number,
+    report: (key: ImportTextKey, value: string, extra?: Record<string, number>) => void,
+  ): string[] => {
+    const kept: string[] = [];
+    for (const path of paths) {
+      const bytes = source.files.get(path);
+      const type = bytes ? sniff(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)) : undefined;
+      if (!bytes) report('fileMissing', baseName(path));
+      else if (!type) report('fileUnreadable', baseName(path));
+      else if (picturesOnly && type === 'pdf') report('fileNotPicture', baseName(path));
+      else if (kept.length >= max) report('tooManyFiles', baseName(path), { max });
+      else kept.push(path);
+    }
+    return kept;
+  };
+
+  for (const r of accepted) {
+    if (r.files.length === 0) continue;
+    const max = r.kind === 'refuel' ? MAX_REFUEL_FILES : MAX_REPAIR_FILES;
+    r.files = usable([...new Set(r.files)], false, max, (key, value, extra) =>
+      fail(r.line, key, { value, ...extra }),
+    );
+  }
+
+  const target = await db
+    .selectFrom('cars')
+    .innerJoin('unit_types', 'unit_types.id', 'cars.unit_type_id')
+    .select(['cars.image', 'cars.inspection_date', 'unit_types.country'])
+    .where('cars.id', '=', car.id)
+    .executeTakeFirstOrThrow();
+  const [policies, photos, reminders] = await Promise.all([
+    db
+      .selectFrom('insurances')
+      .select(['insurance_type', 'date_from', 'date_to', 'cost_cents'])
+      .where('car_id', '=', car.id)
+      .execute(),
+    db.selectFrom('gallery_photos').select('created_at').where('car_id', '=', car.id).execute(),
+    db.selectFrom('reminder_settings').select('type').where('car_id', '=', car.id).execute(),
+  ]);
+
+  // The car holds one policy of each kind: the same one again is a duplicate, another one a conflict.
+  const kinds = target.country === 'pl' ? [INSURANCE_TYPES.oc, INSURANCE_TYPES.ac] : [INSURANCE_TYPES.oc];
+  const policyKey = (type: number, from: string, to: string, cents: number | null) =>
+    `${type}|${from.slice(0, 10)}|${to.slice(0, 10)}|${cents ?? ''}`;
+  const held = new Map(
+    policies.map((p) => [
+      Number(p.insurance_type),
+      policyKey(
+        Number(p.insurance_type),
+        p.date_from,
+        p.date_to,
+        p.cost_cents === null ? null : Number(p.cost_cents),
+      ),
+    ]),
+  );
+  const companies = new Set(
+    (
+      await db.selectFrom('insurance_companies').select('id').where('country', '=', target.country).execute()
+    ).map((c) => Number(c.id)),
+  );
+  (Array.isArray(from.insurances) ? from.insurances : []).forEach((p, i) => {
+    const line = i + 1;
+    const bad = (key: ImportTextKey) => within('policy', line, key);
+    const type = Number(p?.insurance_type);
+    if (!kinds.includes(type as 1 | 2)) return bad('badPolicyType');
+    const start = dateOf(p.date_from);
+    const end = dateOf(p.date_to);
+    const instalments = [
+      optionalDate(p.second_installment_date),
+      optionalDate(p.third_installment_date),
+      optionalDate(p.fourth_installment_date),
+    ];
+    if (!start || !end || storedForm(end) < storedForm(start) || instalments.includes(undefined))
+      return bad('badPolicyDates');
+    const cost = p.cost === null || p.cost === undefined ? null : Number(p.cost);
+    if (cost !== null && (!Number.isFinite(cost) || cost < 0 || cost > MAX_MONEY)) return bad('badCost');
+    const cents = cost === null ? null : Math.round(cost * 100);
+    const company = Number(p.insurance_company_id);
+    if (!companies.has(company)) return bad('badPolicyCompany');
+    const payment = (PAYMENT_TYPES as readonly number[]).includes(Number(p.payment_type))
+      ? Number(p.payment_type)
+      : 1;
+    const key = policyKey(type, storedForm(start), storedForm(end), cents);
+    const existing = held.get(type);
+    if (existing === key) {
+      plan.duplicates++;
+      return;
+    }
+    if (existing !== undefined) return bad('policyExists');
+    held.set(type, key);
+    plan.policies.push({
+      insurance_type: type,
+      date_from: storedForm(start),
+      date_to: storedForm(end),
+      second_installment_date: instalments[0]!,
+      third_installment_date: instalments[1]!,
+      fourth_installment_date: instalments[2]!,
+      insurance_company_id: company,
+      other_company: typeof p.other_company === 'string' ? p.other_company.slice(0, 200) : null,
+      cost_cents: cents,
+      payment_type: payment,
+      files: usable(
+        [...new Set(Array.isArray(p.files) ? p.files.filter((f) => typeof f === 'string') : [])],
+        false,
+        MAX_INSURANCE_FILES,
+        (k, value, extra) => fail(line, 'policy', { value: importText(lang, k, { value, ...extra }) }),
+      ),
+    });
+  });
+
+  // A gallery photo keeps the moment it was added, which tells it apart on a second import.
+  const added = new Set(photos.map((p) => p.created_at));
+  let room = MAX_GALLERY_PHOTOS - photos.length;
+  (Array.isArray(from.photos) ? from.photos : []).forEach((p, i) => {
+    const line = i + 1;
+    const file = typeof p?.file === 'string' ? p.file : undefined;
+    const createdAt =
+      typeof p?.created_at === 'string' && !Number.isNaN(Date.parse(p.created_at)) ? p.created_at : undefined;
+    if (!file) return;
+    if (createdAt && added.has(createdAt)) {
+      plan.duplicates++;
+      return;
+    }
+    const [kept] = usable([file], true, 1, (k, value) => within('photo', line, k, value));
+    if (!kept) return;
+    if (room <= 0) return within('photo', line, 'galleryFull', baseName(file));
+    room--;
+    // An undated photo gets the moment of its import, so it too is known the next time.
+    const when = createdAt ?? isoNow(i);
+    added.add(when);
+    plan.photos.push({ file: kept, created_at: when });
+  });
+  // The car's own photo is kept as it is; the export's goes in only where there is none.
+  if (typeof from.image === 'string') {
+    if (target.image) plan.duplicates++;
+    else plan.image = usable([from.image], true, 1, (k, value) => within('photo', 0, k, value))[0] ?? null;
+  }
+
+  const mot = dateOf(from.inspection_date);
+  if (mot) {
+    const day = appForm(storedForm(startOfDay(mot)));
+    const own = target.inspection_date ? dateOf(target.inspection_date) : undefined;
+    if (!own) plan.inspection_date = day;
+    else if (dayKey(own) === dayKey(mot)) plan.duplicates++;
+    else fail(0, 'inspectionKept', { value: dayKey(mot) });
+  }
+
+  const setTypes = new Set(reminders.map((r) => r.type));
+  for (const r of Array.isArray(from.reminder_settings) ? from.reminder_settings : []) {
+    if (!(REMINDER_TYPES as readonly string[]).includes(r?.type) || setTypes.has(r.type)) continue;
+    const switches = [r.days_14, r.days_7, r.days_2, r.due_by_distance, r.due_by_months];
+    if (!switches.every(isSwitch)) continue;
+    setTypes.add(r.type);
+    plan.reminders.push(r);
+  }
+  return plan;
+}
+
+/** Every archive file the plan stores, with the folder it goes to. */
+export function neededFiles(plan: KalonPlan, accepted: ImportRecord[]): NeededFile[] {
+  const out: NeededFile[] = [];
+  for (const r of accepted)
+    for (const path of r.files) out.push({ kind: r.kind === 'refuel' ? 'refuel' : 'repairs', path });
+  for (const p of plan.policies) for (const path of p.files) out.push({ kind: 'insurance', path });
+  for (const p of plan.photos) out.push({ kind: 'gallery', path: p.file });
+  if (plan.image) out.push({ kind: 'cars', path: plan.image });
+  return out;
+}
+
+export type KalonCounts = {
+  insurances: number;
+  photos: number;
+  files: number;
+  inspection: number;
+};
+
+export function kalonCounts(plan: KalonPlan | null, accepted: ImportRecord[]): KalonCounts {
+  return {
+    insurances: plan?.policies.length ?? 0,
+    photos: plan ? plan.photos.length + (plan.image ? 1 : 0) : 0,
+    files:
+      accepted.reduce((n, r) => n + r.files.length, 0) +
+      (plan?.policies.reduce((n, p) => n + p.files.length, 0) ?? 0),
+    inspection: plan?.inspection_date ? 1 : 0,
+  };
+}
+
+/**
+ * Writes the plan in the caller's transaction, with the archive's files already stored under
+ * `stored` (by `storedKey`). Returns the keys it used.
+ */
+export async function writeKalon(
+  trx: Kysely<Database>,
+  car: ImportCar,
+  userId: number,
+  plan: KalonPlan,
+  accepted: ImportRecord[],
+  written: WrittenRecords,
+  stored: Map<string, StoredUpload>,
+): Promise<Set<string>> {
+  const used = new Set<string>();
+  const now = wallClock();
+  const take = async (kind: FileKind, path: string) => {
+    const key = storedKey(kind, path);
+    const upload = stored.get(key);
+    if (!upload) throw new Error(`archive file not stored: ${path}`);
+    used.add(key);
+    const row = await trx
+      .insertInto('stored_files')
+      .values({ kind, name: upload.filename, car_id: car.id, user_id: userId, created_at: isoNow() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return { ...upload, storedId: Number(row.id) };
+  };
+
+  for (const r of accepted) {
+    const owner = written.ids.get(r);
+    if (owner === undefined) continue;
+    for (const path of r.files) {
+      if (r.kind === 'refuel') {
+        const f = await take('refuel', path);
+        await trx
+          .insertInto('refuel_files')
+          .values({ refuel_id: owner, stored_file_id: f.storedId, created_at: isoNow() })
+          .execute();
+      } else {
+        const f = await take('repairs', path);
+        await trx
+          .insertInto('repair_files')
+          .values({ repair_id: owner, name: f.filename, extension: f.extension, created_at: isoNow() })
+          .execute();
+      }
+    }
+  }
+  for (const { files, ...policy } of plan.policies) {
+    const row = await trx
+      .insertInto('insurances')
+      .values({ ...policy, car_id: car.id, user_id: userId, created_at: now, updated_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    for (const path of files) {
+      const f = await take('insurance', path);
+      await trx
+        .insertInto('insurance_files')
+        .values({
+          insurance_id: Number(row.id),
+          name: f.filename,
+          extension: f.extension,
+          created_at: isoNow(),
+        })
+        .execute();
+    }
+  }
+  for (const photo of plan.photos) {
+    const f = await take('gallery', photo.file);
+    await trx
+      .insertInto('gallery_photos')
+      .values({
+        car_id: car.id,
+        user_id: userId,
+        name: f.filename,
+        extension: f.extension,
+        created_at: photo.created_at,
+      })
+      .execute();
+  }
+  const carChanges: { image?: string; inspection_date?: string | null } = {};
+  if (plan.image) carChanges.image = (await take('cars', plan.image)).filename;
+  if (plan.inspection_date) carChanges.inspection_date = plan.inspection_date;
+  if (Object.keys(carChanges).length)
+    await trx
+      .updateTable('cars')
+      .set({ ...carChanges, updated_at: now })
+      .where('id', '=', car.id)
+      .execute();
+  for (const r of plan.reminders)
+    await trx
+      .insertInto('reminder_settings')
+      .values({
+        car_id: car.id,
+        type: r.type,
+        days_14: r.days_14,
+        days_7: r.days_7,
+        days_2: r.days_2,
+        due_by_distance: r.due_by_distance,
+        due_by_months: r.due_by_months,
+        updated_at: now,
+      })
+      .onConflict((oc) => oc.columns(['car_id', 'type']).doNothing())
+      .execute();
+  return used;
+}
