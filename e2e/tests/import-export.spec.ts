@@ -1,3 +1,4 @@
+import { AxeBuilder } from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
@@ -140,6 +141,8 @@ test('the account export goes back into a new car: the user picks the car, sees 
   const cars = preview.getByTestId('import-car');
   await expect(cars).toHaveCount(2);
   await expect(preview.getByTestId('import-confirm')).toHaveCount(0);
+  const { violations } = await new AxeBuilder({ page }).include('[data-testid="import-cars"]').analyze();
+  expect(violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([]);
   await cars.filter({ hasText: '(2011)' }).click();
   await expect(preview.getByTestId('import-count-refuels')).toContainText('3');
   await expect(preview.getByTestId('import-count-services')).toContainText('1');
