@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { strToU8, zipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addCar, addUser, freshDatabase, type FreshDatabase } from '../../testing/testApp.ts';
 import { analyseImport, readSource, writeImport, type ImportCar } from './importer.ts';
@@ -167,6 +168,44 @@ describe('files that are not an import', () => {
     }
     expect(refusal).toMatchObject({ statusCode: 422 });
     expect((refusal as { texts: (l: 'en') => string }).texts('en')).toContain(message);
+  });
+});
+
+describe('a Kalon archive', () => {
+  it('is refused when its files would unpack far beyond its own size', () => {
+    const names = Array.from({ length: 5 }, (_, i) => `cars/1/files/gallery/${i}.jpg`);
+    const archive = {
+      format: 'kalon',
+      cars: [
+        {
+          id: 1,
+          refuels: [],
+          services: [],
+          insurances: [],
+          image: null,
+          photos: names.map((file) => ({ file, created_at: '2024-01-01T00:00:00.000Z' })),
+        },
+      ],
+    };
+    // Five pictures of 9 MB each (a JPEG start, then zeros) pack into a few kilobytes.
+    const picture = new Uint8Array(9 * 1024 * 1024);
+    picture.set([0xff, 0xd8, 0xff]);
+    const zip = zipSync({
+      'kalon.json': strToU8(JSON.stringify(archive)),
+      ...Object.fromEntries(names.map((n) => [n, picture])),
+    });
+    expect(zip.length).toBeLessThan(1024 * 1024);
+    let refusal: unknown;
+    try {
+      readSource(zip);
+    } catch (e) {
+      refusal = e;
+    }
+    expect(refusal).toMatchObject({ statusCode: 422 });
+    expect((refusal as { texts: (l: 'en') => string }).texts('en')).toContain('unpacks to far more');
+    // The same archive with fewer pictures is read.
+    const small = zipSync({ 'kalon.json': strToU8(JSON.stringify(archive)), [names[0]!]: picture });
+    expect(readSource(small).kalon?.files.size).toBe(1);
   });
 });
 
