@@ -4,7 +4,7 @@ import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { strFromU8, unzipSync } from 'fflate';
 import sharp from 'sharp';
-import { loginThroughUi, registerUser, screen, settledPage, storedValue } from '../support/app.ts';
+import { choose, loginThroughUi, registerUser, screen, settledPage, storedValue } from '../support/app.ts';
 import { addRefuels, apiToken, createCar } from '../support/fuel.ts';
 
 const fuelio = fileURLToPath(new URL('../../server/src/services/import/samples/fuelio.csv', import.meta.url));
@@ -68,14 +68,6 @@ test('a history from another app: previewed, imported once, then exported with t
   const archive = JSON.parse(strFromU8(entries['kalon.json']!)) as { cars: { refuels: unknown[] }[] };
   expect(archive.cars[0]!.refuels).toHaveLength(4);
 });
-
-/** Picks an entry of an Ionic choice list (popover interface). */
-async function choose(page: Page, testId: string, label: string) {
-  await screen(page).getByTestId(testId).click();
-  const popover = page.locator('ion-popover.select-popover');
-  await popover.getByRole('radio', { name: label, exact: true }).click();
-  await expect(popover).toBeHidden();
-}
 
 test('the account export goes back into a new car: the user picks the car, sees the preview, and gets every record', async ({
   page,

@@ -143,6 +143,17 @@ describe('rows that cannot be imported', () => {
   });
 });
 
+/** The refusal `read` throws, with its English text. */
+function refusalOf(read: () => unknown): { statusCode?: number; english: string } {
+  try {
+    read();
+  } catch (e) {
+    const refusal = e as { statusCode?: number; texts: (l: 'en') => string };
+    return { statusCode: refusal.statusCode, english: refusal.texts('en') };
+  }
+  throw new Error('not refused');
+}
+
 describe('files that are not an import', () => {
   it.each([
     ['an empty file', new Uint8Array(), 'The file is empty.'],
@@ -160,14 +171,9 @@ describe('files that are not an import', () => {
     ],
     ['a file over 10 MB', new Uint8Array(10 * 1024 * 1024 + 1).fill(0x41), 'at most 10 MB'],
   ])('refuses %s', (_name, bytes, message) => {
-    let refusal: unknown;
-    try {
-      readSource(bytes);
-    } catch (e) {
-      refusal = e;
-    }
-    expect(refusal).toMatchObject({ statusCode: 422 });
-    expect((refusal as { texts: (l: 'en') => string }).texts('en')).toContain(message);
+    const refusal = refusalOf(() => readSource(bytes));
+    expect(refusal.statusCode).toBe(422);
+    expect(refusal.english).toContain(message);
   });
 });
 
@@ -195,14 +201,9 @@ describe('a Kalon archive', () => {
       ...Object.fromEntries(names.map((n) => [n, picture])),
     });
     expect(zip.length).toBeLessThan(1024 * 1024);
-    let refusal: unknown;
-    try {
-      readSource(zip);
-    } catch (e) {
-      refusal = e;
-    }
-    expect(refusal).toMatchObject({ statusCode: 422 });
-    expect((refusal as { texts: (l: 'en') => string }).texts('en')).toContain('unpacks to far more');
+    const refusal = refusalOf(() => readSource(zip));
+    expect(refusal.statusCode).toBe(422);
+    expect(refusal.english).toContain('unpacks to far more');
     // The same archive with fewer pictures is read.
     const small = zipSync({ 'kalon.json': strToU8(JSON.stringify(archive)), [names[0]!]: picture });
     expect(readSource(small).kalon?.files.size).toBe(1);
