@@ -56,11 +56,28 @@ export const RefuelRecord = Type.Object({
   files: Type.Array(FileEntryRecord),
 });
 
+/** GET /refuel: a page of the refuel log, newest first. */
+export const RefuelPage = Type.Object({
+  data: Type.Array(RefuelListEntry),
+  current_page: Type.Integer(),
+  per_page: Type.Integer(),
+  next_page_url: Type.Union([Type.String(), Type.Null()]),
+});
+
+/** POST /refuel and PUT /refuel/{id}. */
+export const RefuelSaved = Type.Object({ message: Type.String(), refuel: RefuelRecord });
+
 export const ConsumptionPointRecord = Type.Object({
   date: Type.String(),
   primary_avarage: Type.Number(),
   secondary_avarage: Type.Optional(Type.Number()),
 });
+
+/** GET /refuel/avarageConsumption: the points, or `{ counter: 0 }` when there are none. */
+export const ConsumptionAnswer = Type.Union([
+  Type.Array(ConsumptionPointRecord),
+  Type.Object({ counter: Type.Literal(0) }),
+]);
 
 export const CarSummaryRecord = Type.Object({
   id: Type.Integer(),
@@ -111,5 +128,8 @@ export type FuelSubtypeRecord = Static<typeof FuelSubtypeRecord>;
 export type FuelTypeRecord = Static<typeof FuelTypeRecord>;
 export type RefuelListEntry = Static<typeof RefuelListEntry>;
 export type RefuelRecord = Static<typeof RefuelRecord>;
+export type RefuelPage = Static<typeof RefuelPage>;
+export type RefuelSaved = Static<typeof RefuelSaved>;
 export type ConsumptionPointRecord = Static<typeof ConsumptionPointRecord>;
+export type ConsumptionAnswer = Static<typeof ConsumptionAnswer>;
 export type CarSummaryRecord = Static<typeof CarSummaryRecord>;

@@ -64,12 +64,60 @@ export const CarRecord = Type.Object({
   permissions: Type.Array(CarUserRecord),
 });
 
+/** A car as a save answers with it. */
+export const CarAnswer = Type.Object({ car: CarRecord, message: Type.String() });
+
+/** A car of GET /cars: the car record with what the car list shows of it. */
+export const CarListRecord = Type.Object({
+  ...CarRecord.properties,
+  fuel_type: NamedRef,
+  insurance: Type.Object({
+    oc: Type.Optional(Type.Object({ date_from: Type.String(), date_to: Type.String() })),
+  }),
+  /** Milliseconds since the epoch, at noon UTC of the day; null without a date or without the inspection module. */
+  inspection_date_timestamp: Type.Union([Type.Number(), Type.Null()]),
+});
+
+/** GET /cars. */
+export const CarListPage = Type.Object({
+  data: Type.Array(CarListRecord),
+  current_page: Type.Integer(),
+  per_page: Type.Integer(),
+  total: Type.Integer(),
+  next_page_url: NullableString,
+});
+
+/** A user of a car as the co-owners tab lists it; an invitation has no user_id yet. */
+export const CarUserRowRecord = Type.Object({
+  id: Type.Integer(),
+  user_id: Type.Optional(Type.Integer()),
+  car_id: Type.Integer(),
+  admin: Share,
+  permissions: Type.Array(Type.String()),
+  confirmed: Share,
+  invite_email: NullableString,
+  user: Type.Object({ fname: Type.String(), lname: Type.String(), email: Type.String() }),
+});
+
+/** An invitation waiting for the signed-in account. */
+export const InvitationRecord = Type.Object({
+  id: Type.Integer(),
+  car_id: Type.Integer(),
+  car: Type.String(),
+  inviter: Type.String(),
+});
+
 export type LanguageRecord = Static<typeof LanguageRecord>;
 export type UnitTypeRecord = Static<typeof UnitTypeRecord>;
 export type UserRecord = Static<typeof UserRecord>;
 export type NamedRef = Static<typeof NamedRef>;
 export type CarUserRecord = Static<typeof CarUserRecord>;
 export type CarRecord = Static<typeof CarRecord>;
+export type CarAnswer = Static<typeof CarAnswer>;
+export type CarListRecord = Static<typeof CarListRecord>;
+export type CarListPage = Static<typeof CarListPage>;
+export type CarUserRowRecord = Static<typeof CarUserRowRecord>;
+export type InvitationRecord = Static<typeof InvitationRecord>;
 
 /** GET /settings: what the sign-in and account screens offer. */
 export const SettingsBundle = Type.Object({

@@ -4,6 +4,7 @@ import { createTestBed, type TestBed } from '../services/fakeServer';
 import type { LanguageRecord, UserRecord } from '../services/records';
 import { AccountController } from './AccountController';
 import { AccountRemoveController } from './AccountRemoveController';
+import { carRecord, userRecord } from '../services/fakeRecords';
 
 const polish: LanguageRecord = { id: 1, name: 'Polski', code: 'pl', locale: 'pl-PL' };
 const english: LanguageRecord = { id: 2, name: 'English', code: 'en', locale: 'en-GB' };
@@ -15,14 +16,9 @@ beforeEach(() => {
   bed = createTestBed();
   bed.services.Setting.pass('languages', [polish, english]);
   bed.services.Setting.setCurrent('languages', polish);
-  user = reactive<UserRecord>({
-    id: 3,
-    fname: 'Anna',
-    lname: 'Nowak',
-    email: 'anna@example.pl',
-    language_id: 1,
-    language: polish,
-  });
+  user = reactive<UserRecord>(
+    userRecord({ id: 3, fname: 'Anna', lname: 'Nowak', email: 'anna@example.pl', language: polish }),
+  );
 });
 
 describe('account settings', () => {
@@ -137,8 +133,8 @@ describe('account removal', () => {
   it('sends the password, forgets the session and says so once, on the login form', async () => {
     bed.server.on('DELETE', '/user', { status: 200, body: { message: 'Your account has been removed.' } });
     await bed.services.Token.set('tok-1');
-    bed.services.Car.passCars([{ id: 1, unit_type_id: 1 }]);
-    bed.services.Car.setCurrentCar({ id: 1, unit_type_id: 1 });
+    bed.services.Car.passCars([carRecord({ id: 1 })]);
+    bed.services.Car.setCurrentCar(carRecord({ id: 1 }));
     const ctrl = removal(true);
     ctrl.state.password = 'secret-1';
     expect(await ctrl.remove()).toBe(true);
@@ -155,7 +151,7 @@ describe('account removal', () => {
 
   it('a wrong password clears nothing and stays', async () => {
     bed.server.on('DELETE', '/user', { status: 422, body: { message: 'Wrong password.' } });
-    bed.services.Car.passCars([{ id: 1, unit_type_id: 1 }]);
+    bed.services.Car.passCars([carRecord({ id: 1 })]);
     const ctrl = removal(true);
     ctrl.state.password = 'wrong';
     expect(await ctrl.remove()).toBe(false);

@@ -1,14 +1,15 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
 import { createTestBed, type TestBed } from '../services/fakeServer';
-import type { CarRecord, CarUserRecord } from '../services/records';
+import type { CarRecord, CarUserRowRecord } from '../services/records';
 import { CarController, type CarPreloads } from './CarController';
+import { carRecord, carUserRowRecord } from '../services/fakeRecords';
 
 let bed: TestBed;
 let confirmed: boolean;
 const shellState = reactive({ user: { id: 7, fname: 'Anna' }, admin: true });
 
-const info: CarRecord = {
+const info: CarRecord = carRecord({
   id: 5,
   slug: 'skoda-octavia',
   car_brand_id: 2,
@@ -20,16 +21,21 @@ const info: CarRecord = {
   vin: 'VIN1',
   unit_type_id: 1,
   image: 'old.jpg',
-};
-const stored: CarRecord = {
+});
+const stored: CarRecord = carRecord({
   id: 5,
   unit_type_id: 1,
-  car_brand: { name: 'Skoda' },
-  car_model: { name: 'Octavia' },
+  car_brand: { id: 2, name: 'Skoda' },
+  car_model: { id: 21, name: 'Octavia' },
   permissions: [],
-};
-const owners: CarUserRecord[] = [
-  { id: 50, user_id: 7, admin: 1, permissions: [], user: { fname: 'Anna', lname: 'Nowak', email: 'a@x.pl' } },
+});
+const owners: CarUserRowRecord[] = [
+  carUserRowRecord({
+    id: 50,
+    user_id: 7,
+    admin: 1,
+    user: { fname: 'Anna', lname: 'Nowak', email: 'a@x.pl' },
+  }),
 ];
 
 function controller(over: Partial<CarPreloads> = {}) {
@@ -61,8 +67,8 @@ describe('a co-owner', () => {
   it('sees the details but saves and deletes nothing', async () => {
     const ctrl = controller({
       CarUsers: [
-        { id: 50, user_id: 3, admin: 1, permissions: [] },
-        { id: 51, user_id: 7, admin: 0, permissions: ['refuel'] },
+        carUserRowRecord({ id: 50, user_id: 3, admin: 1 }),
+        carUserRowRecord({ id: 51, user_id: 7, admin: 0, permissions: ['refuel'] }),
       ],
     });
     expect(ctrl.editable.value).toBe(false);
@@ -99,7 +105,12 @@ describe('details', () => {
     bed.server.on('PUT', '/car/5', {
       status: 200,
       body: {
-        car: { car_brand: { name: 'VW' }, car_model: { name: 'Golf' }, fuel_type_id: 4, unit_type_id: 1 },
+        car: {
+          car_brand: { id: 1, name: 'VW' },
+          car_model: { id: 2, name: 'Golf' },
+          fuel_type_id: 4,
+          unit_type_id: 1,
+        },
       },
     });
     const car = controller();

@@ -3,7 +3,14 @@ import { UnreadableEntries } from '../components/decimalEntry';
 import { numericValue } from '../filters/numbers';
 import type { Services } from '../app/services';
 import type { Navigator } from '../services/ports';
-import type { CarRecord, CarUserRecord, FileEntry, NamedRef, UnitTypeRecord } from '../services/records';
+import type {
+  CarAnswer,
+  CarRecord,
+  CarUserRowRecord,
+  FileEntry,
+  NamedRef,
+  UnitTypeRecord,
+} from '../services/records';
 import type { SignedController } from '../app/SignedController';
 import { getPowerUnit } from '../filters/units';
 import { CoOwners } from './CoOwners';
@@ -11,7 +18,7 @@ import { CoOwners } from './CoOwners';
 export interface CarPreloads {
   CarInfo: CarRecord;
   CarBrands: NamedRef[];
-  CarUsers: CarUserRecord[];
+  CarUsers: CarUserRowRecord[];
 }
 
 export interface CarDeps {
@@ -48,10 +55,6 @@ function wholeNumber(value: unknown): number | null {
 
 function realNumber(value: unknown): number | null {
   return numericValue(value) ?? null;
-}
-
-interface UpdateAnswer {
-  car?: Partial<CarRecord>;
 }
 
 /** The current car's details tab (the co-owners tab is `coOwners`). */
@@ -165,26 +168,19 @@ export class CarController {
     if (!this.entries.check()) return false;
     const { API, Car, Setting, FormService } = this.deps.services;
     if (!this.editable.value) return false;
-    let answer: UpdateAnswer;
+    let answer: CarAnswer;
     try {
-      answer = await API.put<UpdateAnswer>(`/car/${this.carId}`, {
+      answer = await API.put<CarAnswer>(`/car/${this.carId}`, {
         ...this.form,
         image: [...this.form.image],
       });
     } catch {
       return false;
     }
-    const saved = answer?.car ?? {};
     const stored = Car.getCurrentCar();
-    // Another car may have become current meanwhile; its record must not take this one's names.
+    // Another car may have become current meanwhile; its record must not take this one's details.
     if (stored && stored.id === this.carId) {
-      if (saved.car_brand?.name !== undefined)
-        stored.car_brand = { ...stored.car_brand, name: saved.car_brand.name };
-      if (saved.car_model?.name !== undefined)
-        stored.car_model = { ...stored.car_model, name: saved.car_model.name };
-      if (saved.fuel_type_id !== undefined) stored.fuel_type_id = saved.fuel_type_id;
-      if (saved.unit_type_id !== undefined) stored.unit_type_id = saved.unit_type_id;
-      Car.setCurrentCar(stored);
+      Car.setCurrentCar({ ...stored, ...answer.car });
       const unitType = this.getUnitTypeDetails(this.form.unit_type_id);
       if (unitType) Setting.setCurrent('unitType', unitType);
     }

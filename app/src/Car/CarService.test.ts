@@ -1,15 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { createTestBed } from '../services/fakeServer';
 import type { CarRecord, UserRecord } from '../services/records';
+import { carRecord, userRecord } from '../services/fakeRecords';
 
-const user: UserRecord = { id: 1, fname: 'Ada', one_signal_player_id: 'p1' };
-const car = (id: number, updated_at = '2024-01-01 9:00:00', extra: Partial<CarRecord> = {}): CarRecord => ({
-  id,
-  unit_type_id: 3,
-  updated_at,
-  car_brand: { name: `Brand${id}` },
-  ...extra,
-});
+const user: UserRecord = userRecord({ id: 1, fname: 'Ada', one_signal_player_id: 'p1' });
+const car = (id: number, updated_at = '2024-01-01 9:00:00', extra: Partial<CarRecord> = {}): CarRecord =>
+  carRecord({ id, unit_type_id: 3, updated_at, car_brand: { id: 1, name: `Brand${id}` }, ...extra });
 
 /** A bed whose /user/me answers with these cars, opened on `path`. */
 function bedWith(cars: CarRecord[], path = '', stored?: CarRecord) {
@@ -139,7 +135,7 @@ describe('current car', () => {
     const copy = Car.getCurrentCar()!;
     copy.vin = 'edited';
 
-    expect(Car.getCurrentCar()?.vin).toBeUndefined();
+    expect(Car.getCurrentCar()?.vin).toBeNull();
   });
 
   it('sets a unit type without country when the registry does not hold its id', () => {

@@ -1,26 +1,28 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
 import { createTestBed, type TestBed } from '../services/fakeServer';
-import type { CarUserRecord } from '../services/records';
-import { CoOwners, type CoOwnerRow } from './CoOwners';
+import type { CarUserRecord, CarUserRowRecord } from '../services/records';
+import { CoOwners } from './CoOwners';
+import { carRecord, carUserRecord, carUserRowRecord } from '../services/fakeRecords';
 
 let bed: TestBed;
 let confirmed: boolean;
 let applied: CarUserRecord[][];
 const shellState = reactive({ user: { id: 7, fname: 'Anna' }, admin: false });
 
-const row = (over: Partial<CoOwnerRow>): CoOwnerRow => ({
-  id: 1,
-  user_id: 7,
-  admin: 0,
-  permissions: ['find'],
-  user: { fname: 'Anna', lname: 'Nowak', email: 'anna@x.pl' },
-  ...over,
-});
+const row = (over: Partial<CarUserRowRecord>): CarUserRowRecord =>
+  carUserRowRecord({
+    id: 1,
+    user_id: 7,
+    admin: 0,
+    permissions: ['find'],
+    user: { fname: 'Anna', lname: 'Nowak', email: 'anna@x.pl' },
+    ...over,
+  });
 const mainOwner = row({ id: 50, user_id: 7, admin: 1 });
 const coOwner = row({ id: 51, user_id: 8, user: { fname: 'Jan', lname: 'Kos', email: 'jan@x.pl' } });
 
-const tab = (rows: CarUserRecord[] = [mainOwner, coOwner]) =>
+const tab = (rows: CarUserRowRecord[] = [mainOwner, coOwner]) =>
   new CoOwners(
     {
       services: bed.services,
@@ -67,7 +69,11 @@ describe('the list', () => {
 
 describe('leaving', () => {
   const shared = [row({ id: 50, user_id: 3, admin: 1 }), row({ id: 51, user_id: 7 })];
-  const otherCar = { id: 9, unit_type_id: 1, permissions: [row({ id: 90, user_id: 7, admin: 1 })] };
+  const otherCar = carRecord({
+    id: 9,
+    unit_type_id: 1,
+    permissions: [carUserRecord({ id: 90, user_id: 7, car_id: 9, admin: 1 })],
+  });
 
   it('is offered to a co-owner only', () => {
     expect(tab().canLeave.value).toBe(false);
@@ -75,8 +81,8 @@ describe('leaving', () => {
   });
 
   it("removes the user's own entry and opens the next car with its rights", async () => {
-    bed.services.Car.passCars([{ id: 5, unit_type_id: 1 }, otherCar]);
-    bed.services.Car.setCurrentCar({ id: 5, unit_type_id: 1 });
+    bed.services.Car.passCars([carRecord({ id: 5, unit_type_id: 1 }), otherCar]);
+    bed.services.Car.setCurrentCar(carRecord({ id: 5, unit_type_id: 1 }));
     bed.server.on('DELETE', '/carUser/51', { status: 200, body: { message: 'Left.' } });
     expect(await tab(shared).leave()).toBe(true);
     expect(bed.server.requests.map((r) => `${r.method} ${r.path.split('&')[0]}`)).toEqual([
@@ -88,8 +94,8 @@ describe('leaving', () => {
   });
 
   it('goes to add-car when it was the only car', async () => {
-    bed.services.Car.passCars([{ id: 5, unit_type_id: 1 }]);
-    bed.services.Car.setCurrentCar({ id: 5, unit_type_id: 1 });
+    bed.services.Car.passCars([carRecord({ id: 5, unit_type_id: 1 })]);
+    bed.services.Car.setCurrentCar(carRecord({ id: 5, unit_type_id: 1 }));
     bed.server.on('DELETE', '/carUser/51', { status: 200, body: { message: 'Left.' } });
     expect(await tab(shared).leave()).toBe(true);
     expect(bed.navigator.gone.at(-1)?.name).toBe('signed.Cars-add');
@@ -118,7 +124,14 @@ describe('the popup', () => {
   });
 
   it('toggles modules, keeps find, and sends the list in its order', async () => {
-    bed.server.on('PUT', '/carUser', { status: 200, body: { owner: { user_id: 9 } } });
+    const invited = row({
+      id: 60,
+      user_id: undefined,
+      confirmed: 0,
+      invite_email: 'ola@x.pl',
+      user: { fname: '', lname: '', email: '' },
+    });
+    bed.server.on('PUT', '/carUser', { status: 200, body: { owner: invited, message: 'Invited.' } });
     bed.server.on('GET', '/carUser', { status: 500, body: {} });
     const t = tab();
     t.openAdd();
@@ -136,7 +149,7 @@ describe('the popup', () => {
       permissions: '["find","booklet","refuel"]',
     });
     // The list could not be loaded again: the new row stands by itself and cannot be edited yet.
-    expect(t.rows.at(-1)).toMatchObject({ user: { email: 'ola@x.pl' } });
+    expect(t.rows.at(-1)).toEqual(invited);
     expect(t.canEdit(t.rows.at(-1)!)).toBe(false);
   });
 
@@ -162,7 +175,12 @@ describe('the popup', () => {
   it('edits with POST on the entry, the loaded e-mail and permissions as JSON text', async () => {
     bed.server.on('GET', '/carUser/51', {
       status: 200,
-      body: { id: 51, admin: 0, permissions: '["find","refuel"]', user: { email: 'jan@x.pl' } },
+      body: row({
+        id: 51,
+        user_id: 8,
+        permissions: ['find', 'refuel'],
+        user: { fname: '', lname: '', email: 'jan@x.pl' },
+      }),
     });
     bed.server.on('POST', '/carUser/51', { status: 200, body: { message: 'Saved.' } });
     const t = tab();

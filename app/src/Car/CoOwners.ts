@@ -1,6 +1,6 @@
 import { computed, reactive } from 'vue';
 import type { Services } from '../app/services';
-import type { CarUserRecord, ModuleDescriptor, ModuleName } from '../services/records';
+import type { CarUserRowRecord, ModuleDescriptor, ModuleName } from '../services/records';
 import type { SignedController } from '../app/SignedController';
 import { email as emailCheck } from '../app/Auth/validation';
 import type { TextKey } from '@/texts';
@@ -12,9 +12,6 @@ export interface CoOwnersDeps {
   confirm: () => Promise<boolean>;
   confirmLeaving: () => Promise<boolean>;
 }
-
-/** A row of the list; an invitation not yet taken up carries the address it went to. */
-export type CoOwnerRow = CarUserRecord & { invite_email?: string | null };
 
 /** The popup's working data. */
 export interface OwnerForm {
@@ -31,19 +28,6 @@ export interface OwnerForm {
   saving: boolean;
 }
 
-/** Lists or their JSON text, as the server gives them. */
-export function readPermissions(value: unknown): string[] {
-  if (Array.isArray(value)) return value.filter((v): v is string => typeof v === 'string');
-  if (typeof value === 'string') {
-    try {
-      return readPermissions(JSON.parse(value));
-    } catch {
-      return [];
-    }
-  }
-  return [];
-}
-
 const emptyForm = (): OwnerForm => ({
   open: false,
   add: true,
@@ -58,7 +42,7 @@ const emptyForm = (): OwnerForm => ({
 
 /** The co-owners tab of the car details screen and its popup. */
 export class CoOwners {
-  readonly rows: CarUserRecord[];
+  readonly rows: CarUserRowRecord[];
   readonly form = reactive<OwnerForm>(emptyForm());
   readonly modules: ModuleDescriptor[];
   /** Only a main owner manages the car's users. */
@@ -78,14 +62,14 @@ export class CoOwners {
 
   constructor(
     private readonly deps: CoOwnersDeps,
-    rows: CarUserRecord[],
+    rows: CarUserRowRecord[],
   ) {
     this.rows = reactive([...rows]);
     this.modules = deps.services.ModulesFactory.getModules();
   }
 
   /** The name cell's parts: the name or e-mail, "Invitation pending", "(Main car owner)". */
-  nameOf(row: CoOwnerRow): { name: string; unconfirmed: boolean; mainOwner: boolean } {
+  nameOf(row: CarUserRowRecord): { name: string; unconfirmed: boolean; mainOwner: boolean } {
     const user = row.user;
     const full = [user?.fname, user?.lname].filter(Boolean).join(' ');
     // An invited address that has no account yet is shown beside the mark.
@@ -97,11 +81,11 @@ export class CoOwners {
     };
   }
 
-  canEdit(row: CarUserRecord): boolean {
+  canEdit(row: CarUserRowRecord): boolean {
     return Number(row.admin) !== 1 && row.user_id !== undefined && row.user_id !== null;
   }
 
-  canRemove(row: CarUserRecord): boolean {
+  canRemove(row: CarUserRowRecord): boolean {
     return Number(row.admin) !== 1;
   }
 
@@ -114,9 +98,9 @@ export class CoOwners {
   }
 
   async openEdit(id: number): Promise<boolean> {
-    let answer: CarUserRecord;
+    let answer: CarUserRowRecord;
     try {
-      answer = await this.deps.services.API.get<CarUserRecord>(`/carUser/${id}`, true);
+      answer = await this.deps.services.API.get<CarUserRowRecord>(`/carUser/${id}`, true);
     } catch {
       return false;
     }
@@ -126,8 +110,8 @@ export class CoOwners {
       id: answer.id,
       admin: answer.admin,
       email: answer.user?.email ?? '',
-      permissions: readPermissions(answer.permissions),
-      shown: readPermissions(answer.permissions),
+      permissions: [...answer.permissions],
+      shown: [...answer.permissions],
     });
     return true;
   }
@@ -160,12 +144,12 @@ export class CoOwners {
     form.saving = true;
     try {
       if (form.add) {
-        const answer = await API.put<{ owner?: Partial<CarUserRecord> }>('/carUser', {
+        const answer = await API.put<{ owner: CarUserRowRecord }>('/carUser', {
           email: form.email.trim(),
           admin: form.admin,
           permissions,
         });
-        await this.reloadRows(form, answer?.owner);
+        await this.reloadRows(answer.owner);
         form.open = false;
       } else {
         await API.post(`/carUser/${form.id}`, {
@@ -187,26 +171,18 @@ export class CoOwners {
     }
   }
 
-  /** After an addition the list is loaded again, so the new row has its real id and name. */
-  private async reloadRows(form: OwnerForm, owner: Partial<CarUserRecord> | undefined): Promise<void> {
+  /** After an addition the list is loaded again, so that it shows the car's users as the server has them. */
+  private async reloadRows(owner: CarUserRowRecord): Promise<void> {
     try {
-      const rows = await this.deps.services.API.get<CarUserRecord[]>('/carUser', true);
-      if (Array.isArray(rows)) {
-        this.rows.splice(0, this.rows.length, ...rows);
-        return;
-      }
+      const rows = await this.deps.services.API.get<CarUserRowRecord[]>('/carUser', true);
+      this.rows.splice(0, this.rows.length, ...rows);
     } catch {
-      // Fall back to a local row below.
+      // The addition stands: at least its own row is shown.
+      this.rows.push(owner);
     }
-    this.rows.push({
-      id: Number(owner?.id ?? owner?.user_id ?? 0),
-      admin: Number(form.admin) === 1 ? 1 : 0,
-      permissions: [...form.permissions] as ModuleName[],
-      user: { fname: '', lname: '', email: form.email.trim() },
-    });
   }
 
-  private ownRow(): CarUserRecord | undefined {
+  private ownRow(): CarUserRowRecord | undefined {
     return ownEntry(this.rows, this.deps.shell.state.user?.id);
   }
 
@@ -225,7 +201,7 @@ export class CoOwners {
     return true;
   }
 
-  async remove(row: CarUserRecord): Promise<boolean> {
+  async remove(row: CarUserRowRecord): Promise<boolean> {
     if (!this.canRemove(row) || !(await this.deps.confirm())) return false;
     try {
       await this.deps.services.API.delete(`/carUser/${row.id}`);

@@ -1,5 +1,5 @@
 import type { StateDef } from '../app/states';
-import type { CarRecord, CarUserRecord, NamedRef } from '../services/records';
+import type { CarRecord, CarUserRowRecord, NamedRef } from '../services/records';
 
 const currentCarId = (app: Parameters<NonNullable<StateDef['preloads']>[string]>[0]['app']) =>
   encodeURIComponent(String(app.services.Car.getCurrentCar()?.id ?? ''));
@@ -13,7 +13,7 @@ export const carStates: StateDef[] = [
     preloads: {
       CarInfo: ({ app }) => app.services.API.get<CarRecord>(`/car/${currentCarId(app)}/edit`),
       CarBrands: ({ app }) => app.services.API.get<NamedRef[]>('/car/brand', true),
-      CarUsers: ({ app }) => app.services.API.get<CarUserRecord[]>('/carUser', true),
+      CarUsers: ({ app }) => app.services.API.get<CarUserRowRecord[]>('/carUser', true),
     },
   },
 ];

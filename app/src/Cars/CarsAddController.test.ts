@@ -5,17 +5,22 @@ import { SignedController } from '../app/SignedController';
 import { createRefuelFactory } from '../Refuel/RefuelFactory';
 import type { CarRecord } from '../services/records';
 import { CarsAddController, OVERLAY_HIDE_DELAY_MS } from './CarsAddController';
+import { carRecord, carUserRecord, userRecord } from '../services/fakeRecords';
 
-const brands = [
-  { id: 1, name: 'Toyota' },
-  { id: 2, name: 'Ford' },
-];
+const reference = (id: number, name: string) => ({
+  id,
+  name,
+  slug: name.toLowerCase(),
+  created_at: '2026-01-01 10:00:00',
+  updated_at: '2026-01-01 10:00:00',
+});
+const brands = [reference(1, 'Toyota'), reference(2, 'Ford')];
 const models = {
   1: [
-    { id: 11, name: 'Corolla', brand_id: 1 },
-    { id: 12, name: 'Yaris', brand_id: 1 },
+    { ...reference(11, 'Corolla'), brand_id: 1 },
+    { ...reference(12, 'Yaris'), brand_id: 1 },
   ],
-  2: [{ id: 21, name: 'Focus', brand_id: 2 }],
+  2: [{ ...reference(21, 'Focus'), brand_id: 2 }],
 };
 const english = { id: 2, name: 'English', code: 'en', locale: 'en-GB' };
 const polish = { id: 1, name: 'Polski', code: 'pl', locale: 'pl-PL' };
@@ -91,7 +96,7 @@ describe('screen start', () => {
 
   it('greets only a user without cars', () => {
     expect(controller().firstCar).toBe(true);
-    bed.services.Car.addCar({ id: 9, unit_type_id: 1 });
+    bed.services.Car.addCar(carRecord({ id: 9, unit_type_id: 1 }));
     expect(controller().firstCar).toBe(false);
   });
 });
@@ -142,13 +147,13 @@ async function choose(ctrl: CarsAddController) {
 }
 
 describe('saving', () => {
-  const newCar: CarRecord = {
+  const newCar: CarRecord = carRecord({
     id: 42,
     unit_type_id: 3,
-    car_brand: { name: 'Ford' },
-    car_model: { name: 'Focus' },
-    permissions: [{ id: 1, user_id: 7, admin: 1, permissions: [] }],
-  };
+    car_brand: { id: 1, name: 'Ford' },
+    car_model: { id: 2, name: 'Focus' },
+    permissions: [carUserRecord({ id: 1, user_id: 7, admin: 1, permissions: [] })],
+  });
 
   it('refuses what is missing and names it without asking the server', async () => {
     const ctrl = controller();
@@ -163,7 +168,7 @@ describe('saving', () => {
   });
 
   it('sends the form, power only once typed, and makes the new car current before opening the dashboard', async () => {
-    shell.state.user = { id: 7, fname: 'Eve' };
+    shell.state.user = userRecord({ id: 7, fname: 'Eve' });
     bed.server.on('POST', '/car', { status: 200, body: { car: newCar, message: 'Car added' } });
     const ctrl = controller();
     ctrl.start();

@@ -2,19 +2,12 @@ import { computed, reactive, watch } from 'vue';
 import { UnreadableEntries } from '../components/decimalEntry';
 import type { Services } from '../app/services';
 import type { AppState } from '../services/ports';
-import type { CarRecord, NamedRef } from '../services/records';
+import type { CarAnswer, CarRecord, ModelRecord, ReferenceRecord } from '../services/records';
 import type { SignedController } from '../app/SignedController';
 import type { RefuelFactory } from '../Refuel/RefuelFactory';
 
 export const OVERLAY_HIDE_DELAY_MS = 500;
 export const FIRST_YEAR = 1950;
-
-/** A Reference record of the server's catalogue (make or model). */
-export interface ReferenceRecord extends NamedRef {
-  id: number;
-  slug?: string;
-  brand_id?: number;
-}
 
 export interface CarsAddPreloads {
   CarBrands: ReferenceRecord[];
@@ -45,7 +38,7 @@ export interface CarsAddDeps {
 export class CarsAddController {
   readonly form: CarForm;
   readonly state = reactive({
-    models: [] as ReferenceRecord[],
+    models: [] as ModelRecord[],
     engineSizeTouched: false,
     /** After a save was tried, the choices still missing are named. */
     triedSave: false,
@@ -119,9 +112,9 @@ export class CarsAddController {
     this.form.car_model_id = undefined;
     this.state.models = [];
     if (brandId === null) return;
-    let models: ReferenceRecord[];
+    let models: ModelRecord[];
     try {
-      models = await this.deps.services.API.get<ReferenceRecord[]>(
+      models = await this.deps.services.API.get<ModelRecord[]>(
         `/car/model/${encodeURIComponent(String(brandId))}`,
       );
     } catch {
@@ -164,16 +157,14 @@ export class CarsAddController {
     if (!this.entries.check() || missing || this.engineSizeMissing.value || this.state.saving) return false;
     const { API, Car, FormService } = this.deps.services;
     this.state.saving = true;
-    let car: CarRecord | undefined;
+    let car: CarRecord;
     try {
-      const answer = await API.post<{ car?: CarRecord }>('/car', this.body());
-      car = answer?.car;
+      ({ car } = await API.post<CarAnswer>('/car', this.body()));
     } catch {
       return false; // the REST client shows the server's messages; the form keeps its values
     } finally {
       this.state.saving = false;
     }
-    if (!car) return false;
     this.saved = true;
     Car.setCurrentCar(car);
     Car.addCar(car);

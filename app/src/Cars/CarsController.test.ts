@@ -1,25 +1,27 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createTestBed, type TestBed } from '../services/fakeServer';
-import type { CarRecord, CarUserRecord } from '../services/records';
-import { CarsController, type CarsPage } from './CarsController';
+import type { CarListPage, CarListRecord, CarUserRecord } from '../services/records';
+import { CarsController } from './CarsController';
 import { parseServerDate } from '../shared/dates';
 import type { SignedController } from '../app/SignedController';
+import { carListRecord, carUserRecord } from '../services/fakeRecords';
 
 let bed: TestBed;
 let order: string[];
 let confirmed: boolean;
 
-const car = (id: number, over: Partial<CarRecord> = {}): CarRecord => ({
-  id,
-  unit_type_id: 1,
-  car_brand: { name: 'Skoda' },
-  car_model: { name: `Model ${id}` },
-  permissions: [{ id: id * 10, user_id: 7, admin: 1, permissions: [] }],
-  ...over,
-});
+const car = (id: number, over: Partial<CarListRecord> = {}): CarListRecord =>
+  carListRecord({
+    id,
+    unit_type_id: 1,
+    car_brand: { id: 1, name: 'Skoda' },
+    car_model: { id: 2, name: `Model ${id}` },
+    permissions: [carUserRecord({ id: id * 10, user_id: 7, admin: 1, permissions: [] })],
+    ...over,
+  });
 const cars = (from: number, count: number) => Array.from({ length: count }, (_, i) => car(from + i));
 
-function controller(first: CarsPage, code = 'pl') {
+function controller(first: Pick<CarListPage, 'data'> & Partial<CarListPage>, code = 'pl') {
   return new CarsController(
     {
       services: bed.services,
@@ -37,7 +39,7 @@ function controller(first: CarsPage, code = 'pl') {
       confirm: async () => confirmed,
       confirmLeaving: async () => confirmed,
     },
-    first,
+    { current_page: 1, per_page: 9, total: first.data.length, next_page_url: null, ...first },
   );
 }
 
@@ -132,8 +134,8 @@ describe('leaving a shared car', () => {
   const shared = (id: number) =>
     car(id, {
       permissions: [
-        { id: 91, user_id: 3, admin: 1, permissions: [] },
-        { id: 92, user_id: 7, admin: 0, permissions: ['refuel'] },
+        carUserRecord({ id: 91, user_id: 3, admin: 1, permissions: [] }),
+        carUserRecord({ id: 92, user_id: 7, admin: 0, permissions: ['refuel'] }),
       ],
     });
 
@@ -169,14 +171,14 @@ describe('leaving a shared car', () => {
 describe('cards', () => {
   it('shows the engine in the car’s own power unit, and no power when there is none', () => {
     const list = controller({ data: [] }, 'pl');
-    expect(list.engine(car(1, { engine_size: 1.6, power: 132, fuel_type: { id: 2 } }))).toBe(
+    expect(list.engine(car(1, { engine_size: 1.6, power: 132, fuel_type: { id: 2, name: 'Diesel' } }))).toBe(
       '1,6L · 132 KM · fuels.2@pl',
     );
-    expect(list.engine(car(2, { unit_type_id: 3, engine_size: 2, power: 150, fuel_type: { id: 4 } }))).toBe(
-      '2L · 150 BHP · fuels.4@pl',
-    );
     expect(
-      list.engine(car(3, { engine_size: 1.2, power: null as unknown as number, fuel_type: { id: 1 } })),
+      list.engine(car(2, { unit_type_id: 3, engine_size: 2, power: 150, fuel_type: { id: 4, name: 'LPG' } })),
+    ).toBe('2L · 150 BHP · fuels.4@pl');
+    expect(
+      list.engine(car(3, { engine_size: 1.2, power: null, fuel_type: { id: 1, name: 'Benzyna' } })),
     ).toBe('1,2L · fuels.1@pl');
   });
 
@@ -190,13 +192,13 @@ describe('cards', () => {
   it('shows only the dates a car has, as full dates', () => {
     const list = controller({ data: [] }, 'en');
     const dated = car(1, {
-      insurance: { oc: { date_to: '2026-03-14' } },
-      inspection_date_timestamp: '2026-05-02 0:00:00',
+      insurance: { oc: { date_from: '2025-03-15', date_to: '2026-03-14' } },
+      inspection_date_timestamp: Date.UTC(2026, 4, 2, 12),
     });
     expect(list.insuranceDate(dated)).toBe('Saturday, 14 March 2026');
     expect(list.inspectionDate(dated)).toBe('Saturday, 2 May 2026');
-    expect(list.insuranceDate(car(2, { insurance: null }))).toBeNull();
-    expect(list.inspectionDate(car(3, { inspection_date_timestamp: '0000-00-00 00:00:00' }))).toBeNull();
+    expect(list.insuranceDate(car(2, { insurance: {} }))).toBeNull();
+    expect(list.inspectionDate(car(3, { inspection_date_timestamp: null }))).toBeNull();
   });
 
   it.each([

@@ -1,7 +1,7 @@
 import { computed, reactive } from 'vue';
 import type { Services } from '../app/services';
 import type { Navigator } from '../services/ports';
-import type { CarRecord } from '../services/records';
+import type { CarListPage, CarListRecord, InvitationRecord } from '../services/records';
 import { withQuery } from '../services/query';
 import type { SignedController } from '../app/SignedController';
 import { formatUnit } from '../filters/units';
@@ -15,22 +15,6 @@ const FULL_DATE: Intl.DateTimeFormatOptions = {
   year: 'numeric',
 };
 import { ownEntry } from '../Car/CarService';
-
-/** A page of GET /cars. */
-export interface CarsPage {
-  data: CarRecord[];
-  next_page_url?: string | null;
-}
-
-/** An invitation waiting for the signed-in user's answer (GET /carUser/invitations). */
-export interface Invitation {
-  id: number;
-  car_id: number;
-  /** Brand and model. */
-  car: string;
-  /** The inviting user's name, or their address when they gave none. */
-  inviter: string;
-}
 
 /** The loader appears only once the list is long enough to scroll. */
 export const PAGING_FROM = 9;
@@ -48,16 +32,16 @@ export interface CarsDeps {
   confirmLeaving: () => Promise<boolean>;
 }
 
-const hasNext = (page: CarsPage | undefined) => !!page?.next_page_url;
+const hasNext = (page: CarListPage | undefined) => !!page?.next_page_url;
 
 /** The car list: cards, paging, switching and deleting. */
 export class CarsController {
   readonly state = reactive({
-    cars: [] as CarRecord[],
+    cars: [] as CarListRecord[],
     /** The page to load next, or null once a page without a next page arrived. */
     nextPage: null as number | null,
     loadingPage: false,
-    invitations: [] as Invitation[],
+    invitations: [] as InvitationRecord[],
     /** The invitation being answered; its buttons wait meanwhile. */
     answering: null as number | null,
   });
@@ -70,8 +54,8 @@ export class CarsController {
 
   constructor(
     private readonly deps: CarsDeps,
-    firstPage: CarsPage | undefined,
-    invitations: Invitation[] | undefined = [],
+    firstPage: CarListPage | undefined,
+    invitations: InvitationRecord[] | undefined = [],
   ) {
     this.state.invitations = Array.isArray(invitations) ? [...invitations] : [];
     this.state.cars = Array.isArray(firstPage?.data) ? [...firstPage.data] : [];
@@ -83,12 +67,12 @@ export class CarsController {
     this.deps.services.Loading.show(false);
   }
 
-  title(car: CarRecord): string {
+  title(car: CarListRecord): string {
     return [car.car_brand?.name, car.car_model?.name].filter(Boolean).join(' ');
   }
 
   /** "1.6L 132 KM Petrol"; the power in the car's own unit, nothing when there is none. */
-  engine(car: CarRecord): string {
+  engine(car: CarListRecord): string {
     const parts: string[] = [];
     if (car.engine_size !== null && car.engine_size !== undefined && String(car.engine_size) !== '')
       parts.push(`${formatNumber(Number(car.engine_size), this.deps.locale(), 3)}L`);
@@ -102,11 +86,11 @@ export class CarsController {
     return parts.join(' · ');
   }
 
-  insuranceDate(car: CarRecord): string | null {
+  insuranceDate(car: CarListRecord): string | null {
     return formatDay(car.insurance?.oc?.date_to, this.deps.locale(), FULL_DATE) ?? null;
   }
 
-  inspectionDate(car: CarRecord): string | null {
+  inspectionDate(car: CarListRecord): string | null {
     return formatDay(car.inspection_date_timestamp, this.deps.locale(), FULL_DATE) ?? null;
   }
 
@@ -119,7 +103,7 @@ export class CarsController {
     }
     this.state.loadingPage = true;
     try {
-      const answer = await this.deps.services.API.get<CarsPage>(withQuery('/cars', { page }));
+      const answer = await this.deps.services.API.get<CarListPage>(withQuery('/cars', { page }));
       const known = new Set(this.state.cars.map((c) => c.id));
       // A car added meanwhile shifts the pages: never show one twice.
       this.state.cars.push(...(answer.data ?? []).filter((c) => !known.has(c.id)));
@@ -133,18 +117,18 @@ export class CarsController {
   }
 
   /** Manage: the car's permissions reach the side menu before the car becomes current. */
-  async manage(car: CarRecord): Promise<void> {
+  async manage(car: CarListRecord): Promise<void> {
     this.deps.shell.applyPermissions(car.permissions ?? []);
     await this.deps.services.Car.switchCar(car);
   }
 
   /** The main owner removes a car; a co-owner leaves a shared one. */
-  isMainOwner(car: CarRecord): boolean {
+  isMainOwner(car: CarListRecord): boolean {
     const own = ownEntry(car.permissions, this.deps.shell.state.user?.id);
     return own ? Number(own.admin) === 1 : false;
   }
 
-  async remove(car: CarRecord): Promise<boolean> {
+  async remove(car: CarListRecord): Promise<boolean> {
     const { API } = this.deps.services;
     if (!(await this.deps.confirm())) return false;
     try {
@@ -156,7 +140,7 @@ export class CarsController {
     return true;
   }
 
-  async leave(car: CarRecord): Promise<boolean> {
+  async leave(car: CarListRecord): Promise<boolean> {
     const own = ownEntry(car.permissions, this.deps.shell.state.user?.id);
     if (!own || !(await this.deps.confirmLeaving())) return false;
     try {
@@ -168,7 +152,7 @@ export class CarsController {
     return true;
   }
 
-  private async gone(car: CarRecord): Promise<void> {
+  private async gone(car: CarListRecord): Promise<void> {
     this.state.cars = this.state.cars.filter((c) => c.id !== car.id);
     await this.deps.services.Car.forget(car.id, (first) =>
       this.deps.shell.applyPermissions(first.permissions ?? []),
@@ -176,7 +160,7 @@ export class CarsController {
   }
 
   /** Accepting puts the car in the list (read again, as the server shapes it) and, with no car yet, makes it current. */
-  async answer(invitation: Invitation, accept: boolean): Promise<boolean> {
+  async answer(invitation: InvitationRecord, accept: boolean): Promise<boolean> {
     if (this.state.answering !== null) return false;
     const { API, Car } = this.deps.services;
     this.state.answering = invitation.id;
@@ -190,7 +174,7 @@ export class CarsController {
     try {
       if (accept) {
         await API.clearHistoryCache();
-        const page = await API.get<CarsPage>('/cars');
+        const page = await API.get<CarListPage>('/cars');
         this.state.cars = Array.isArray(page.data) ? [...page.data] : this.state.cars;
         this.state.nextPage = hasNext(page) ? 2 : null;
         const car = this.state.cars.find((c) => c.id === invitation.car_id);

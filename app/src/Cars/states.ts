@@ -1,6 +1,5 @@
 import type { StateDef } from '../app/states';
-import type { ReferenceRecord } from './CarsAddController';
-import type { CarsPage, Invitation } from './CarsController';
+import type { CarListPage, InvitationRecord, ReferenceRecord } from '../services/records';
 
 export const carsStates: StateDef[] = [
   // The car list (CarsController); the add-car entry below is the add-car screen's.
@@ -9,10 +8,10 @@ export const carsStates: StateDef[] = [
     url: '/cars',
     component: () => import('./CarsPage.vue'),
     preloads: {
-      Cars: ({ app }) => app.services.API.get<CarsPage>('/cars'),
+      Cars: ({ app }) => app.services.API.get<CarListPage>('/cars'),
       // The list opens without them when they cannot be read.
       Invitations: ({ app }) =>
-        app.services.API.get<Invitation[]>('/carUser/invitations', true).catch(() => []),
+        app.services.API.get<InvitationRecord[]>('/carUser/invitations', true).catch(() => []),
     },
   },
   // The link of an invitation mail: kept until the signed area starts, then answered in the car list.

@@ -3,6 +3,7 @@ import { createTestBed, type TestBed } from '../services/fakeServer';
 import { SignedController } from '../app/SignedController';
 import type { CarSummary } from '../Refuel/records';
 import { DashboardController, OVERLAY_HIDE_DELAY_MS } from './DashboardController';
+import { carRecord, carUserRecord, carSummaryRecord, refuelListEntry } from '../services/fakeRecords';
 
 let bed: TestBed;
 let shell: SignedController;
@@ -11,20 +12,20 @@ beforeEach(() => {
   bed = createTestBed();
   shell = new SignedController(bed.services, bed.navigator, bed.appState, (k) => k);
   shell.state.user = { id: 7 } as never;
-  shell.applyPermissions([{ id: 1, user_id: 7, admin: 1, permissions: [] }]);
-  bed.services.Car.setCurrentCar({ id: 3, unit_type_id: 1, fuel_type_id: 1 });
+  shell.applyPermissions([carUserRecord({ id: 1, user_id: 7, admin: 1, permissions: [] })]);
+  bed.services.Car.setCurrentCar(carRecord({ id: 3, unit_type_id: 1, fuel_type_id: 1 }));
   bed.server
     .on('GET', '/refuel', { status: 200, body: { data: [], next_page_url: null } })
     .on('GET', '/refuel/avarageConsumption', { status: 200, body: { counter: 0 } });
 });
 afterEach(() => vi.useRealTimers());
 
-function dashboard(summary: CarSummary = {}, language = { id: 2, code: 'en' }) {
+function dashboard(summary: Partial<CarSummary> = {}, language = { id: 2, code: 'en' }) {
   bed.services.Setting.setCurrent('languages', { name: language.code, locale: language.code, ...language });
   return new DashboardController({
     services: bed.services,
     shell,
-    preloads: { CarInfo: summary },
+    preloads: { CarInfo: carSummaryRecord(summary) },
     now: () => new Date(2016, 4, 3, 10, 0),
   });
 }
@@ -32,12 +33,12 @@ function dashboard(summary: CarSummary = {}, language = { id: 2, code: 'en' }) {
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('shortcuts', () => {
-  it.each([
+  it.each<[string, 0 | 1, string[], boolean, boolean]>([
     ['the main owner', 1, [], true, true],
     ['a co-owner with the service booklet only', 0, ['booklet', 'find'], false, true],
     ['a co-owner with refuels only', 0, ['refuel'], true, false],
   ])('for %s', (_, admin, permissions, refuel, service) => {
-    shell.applyPermissions([{ id: 1, user_id: 7, admin, permissions } as never]);
+    shell.applyPermissions([carUserRecord({ id: 1, user_id: 7, admin, permissions })]);
     const ctrl = dashboard();
     expect([ctrl.canRefuel.value, ctrl.canService.value]).toEqual([refuel, service]);
     ctrl.openRefuel();
@@ -54,7 +55,7 @@ describe('shortcuts', () => {
   ])(
     '%s gets the chart without an error and sees the figures of their modules',
     async (_, permissions, paths, repairs) => {
-      shell.applyPermissions([{ id: 1, user_id: 7, admin: 0, permissions } as never]);
+      shell.applyPermissions([carUserRecord({ id: 1, user_id: 7, admin: 0, permissions })]);
       const ctrl = dashboard({ stats: { repair_total_cost: 120, fuel: { cost: 10 } } });
       ctrl.open();
       await flush();
@@ -78,7 +79,9 @@ describe('opening', () => {
   });
 
   it('shows the first five refuels of the first page and the chart answer', async () => {
-    const data = Array.from({ length: 7 }, (_, i) => ({ id: i + 1, date: '2016-05-01 9:00:00' }));
+    const data = Array.from({ length: 7 }, (_, i) =>
+      refuelListEntry({ id: i + 1, date: '2016-05-01 9:00:00' }),
+    );
     bed.server.on('GET', '/refuel', { status: 200, body: { data, next_page_url: '/refuel?page=2' } });
     const ctrl = dashboard();
     ctrl.open();
@@ -103,11 +106,14 @@ describe('opening', () => {
   });
 
   it('loads its figures again when shown after the refuel form, not after other screens', async () => {
-    const ctrl = dashboard({ stats: { fuel: { cost: 10 } } });
+    const ctrl = dashboard({ stats: { repair_total_cost: 0, fuel: { cost: 10 } } });
     ctrl.open();
     ctrl.entered();
     await flush();
-    bed.server.on('GET', '/car/summary', { status: 200, body: { stats: { fuel: { cost: 60 } } } });
+    bed.server.on('GET', '/car/summary', {
+      status: 200,
+      body: carSummaryRecord({ stats: { repair_total_cost: 0, fuel: { cost: 60 } } }),
+    });
     bed.services.API.previousState = { name: 'signed.Refuel' };
     ctrl.entered();
     await flush();
@@ -131,18 +137,19 @@ describe('opening', () => {
 });
 
 describe('summary', () => {
-  const car: CarSummary = {
-    car_brand: { name: 'Toyota' },
-    car_model: { name: 'Corolla' },
+  const car: CarSummary = carSummaryRecord({
+    car_brand: { id: 1, name: 'Toyota' },
+    car_model: { id: 2, name: 'Corolla' },
     engine_size: 1.6,
     power: 132,
     year: 2012,
-    fuel_type: { id: 2 },
+    fuel_type_id: 2,
+    fuel_type: { id: 2, name: 'LPG' },
     insurance: { oc: { date_to: '2026-11-30' } },
     inspection_date: '2026-06-01',
     stats: { repair_total_cost: 0, fuel: { cost: 1234.5 } },
-    last_fuel_consumption: { avg: 10, details: { id: 1, mileage: 123456 } },
-  };
+    last_fuel_consumption: { avg: 10, details: refuelListEntry({ id: 1, mileage: 123456 }) },
+  });
 
   it('reads name, engine, mileage and costs in the car units', () => {
     const ctrl = dashboard(car);
@@ -157,19 +164,19 @@ describe('summary', () => {
   });
 
   it('of an imperial car shows the average in mpg and the mileage in miles', () => {
-    bed.services.Car.setCurrentCar({ id: 3, unit_type_id: 3, fuel_type_id: 4 });
-    const ctrl = dashboard({ ...car, fuel_type: { id: 4 } });
+    bed.services.Car.setCurrentCar(carRecord({ id: 3, unit_type_id: 3, fuel_type_id: 4 }));
+    const ctrl = dashboard({ ...car, fuel_type_id: 4, fuel_type: { id: 4, name: 'Diesel' } });
     ctrl.open();
     expect(ctrl.showsAverage()).toBe(true);
     expect(ctrl.average()).toBe('45.46 mpg');
     expect(ctrl.mileage('en-GB')).toBe('123,456 mi');
   });
 
-  it('of a car without refuels, stats or power has no mileage, no repairs line and no power', () => {
-    const ctrl = dashboard({ ...car, power: null, stats: null, last_fuel_consumption: undefined });
+  it('of a car without refuels, services or power has no mileage, no figures and no power', () => {
+    const ctrl = dashboard({ power: null });
     ctrl.open();
     expect(ctrl.mileage('en-GB')).toBeUndefined();
-    expect(ctrl.repairsTotal().shown).toBe(false);
+    expect(ctrl.repairsTotal()).toEqual({ shown: true, value: undefined });
     expect(ctrl.refuelsTotal()).toBeUndefined();
     expect(ctrl.average()).toBeUndefined();
     expect(ctrl.engine().power).toBeUndefined();
@@ -191,13 +198,27 @@ describe('summary', () => {
   it.each([
     [
       'both, in Polish',
-      { date: '2026-07-10', mileage: 115000, due_by_distance: false, due_by_months: false },
+      {
+        repair_id: 1,
+        date: '2026-07-10',
+        mileage: 115000,
+        current_mileage: 100000,
+        due_by_distance: false,
+        due_by_months: false,
+      },
       'pl-PL',
       { date: '10 lipca 2026', mileage: '115\u00a0000 km', due: false },
     ],
     [
       'the distance only, come',
-      { date: null, mileage: 115000, due_by_distance: true, due_by_months: false },
+      {
+        repair_id: 1,
+        date: null,
+        mileage: 115000,
+        current_mileage: 116000,
+        due_by_distance: true,
+        due_by_months: false,
+      },
       'en-GB',
       { date: undefined, mileage: '115,000 km', due: true },
     ],
@@ -209,8 +230,15 @@ describe('summary', () => {
 
   it('says nothing of the next service without one, or to a user without the booklet', () => {
     expect(dashboard({ ...car, next_service: null }).nextService('en-GB')).toBeUndefined();
-    shell.applyPermissions([{ id: 1, user_id: 7, admin: 0, permissions: ['refuel'] } as never]);
-    const next = { date: '2026-07-10', mileage: null, due_by_distance: false, due_by_months: true };
+    shell.applyPermissions([carUserRecord({ id: 1, user_id: 7, admin: 0, permissions: ['refuel'] })]);
+    const next = {
+      repair_id: 1,
+      date: '2026-07-10',
+      mileage: null,
+      current_mileage: null,
+      due_by_distance: false,
+      due_by_months: true,
+    };
     expect(dashboard({ ...car, next_service: next }).nextService('en-GB')).toBeUndefined();
   });
 });

@@ -178,13 +178,10 @@ export class DashboardController {
     return { date, mileage, due: !!(next.due_by_distance || next.due_by_months) };
   }
 
-  /** Shown only when the summary has `stats`, and only to a user of the booklet. */
+  /** Shown only to a user of the booklet. */
   repairsTotal(): { shown: boolean; value: string | undefined } {
-    const stats = this.state.yourCar.stats;
-    return {
-      shown: !!stats && this.canService.value,
-      value: present(stats?.repair_total_cost) ? this.unit(stats!.repair_total_cost, 'cost') : undefined,
-    };
+    const cost = this.state.yourCar.stats?.repair_total_cost;
+    return { shown: this.canService.value, value: present(cost) ? this.unit(cost, 'cost') : undefined };
   }
 
   refuelsTotal(): string | undefined {

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createTestBed, type TestBed } from '../services/fakeServer';
 import { InspectionController } from './InspectionController';
+import { carRecord } from '../services/fakeRecords';
 
 let bed: TestBed;
 let today: Date;
@@ -14,7 +15,7 @@ const carAnswer = (inspection_date: string | null) => ({ status: 200, body: { id
 beforeEach(() => {
   bed = createTestBed();
   today = new Date(2024, 2, 30, 23, 30);
-  bed.services.Car.setCurrentCar({ id: 5, unit_type_id: 1 });
+  bed.services.Car.setCurrentCar(carRecord({ id: 5, unit_type_id: 1 }));
 });
 
 describe('countdown', () => {

@@ -4,6 +4,7 @@ import { SignedController } from '../app/SignedController';
 import { createRefuelFactory } from './RefuelFactory';
 import { RefuelController, type RefuelPreloads } from './RefuelController';
 import type { RefuelListEntry } from './records';
+import { carSummaryRecord, refuelListEntry } from '../services/fakeRecords';
 
 // Half past midnight in Warsaw is still the previous day in UTC: the query must carry local days.
 const zone = process.env.TZ;
@@ -11,17 +12,20 @@ beforeAll(() => void (process.env.TZ = 'Europe/Warsaw'));
 afterAll(() => void (process.env.TZ = zone));
 
 const entries = (count: number, from = 1): RefuelListEntry[] =>
-  Array.from({ length: count }, (_, i) => ({ id: from + i, date: '2016-05-01 9:00:00' }));
+  Array.from({ length: count }, (_, i) => refuelListEntry({ id: from + i, date: '2016-05-01 9:00:00' }));
 
 let bed: TestBed;
 
-function controller(firstPage: RefuelListEntry[], carInfo: RefuelPreloads['CarInfo'] = {}) {
+function controller(firstPage: RefuelListEntry[], carInfo: RefuelPreloads['CarInfo'] = carSummaryRecord()) {
   const shell = new SignedController(bed.services, bed.navigator, bed.appState, (k) => k);
   const ctrl = new RefuelController({
     services: bed.services,
     shell,
     refuelFactory: createRefuelFactory(),
-    preloads: { CarInfo: carInfo, Refuels: { data: firstPage, next_page_url: '/refuel?page=2' } },
+    preloads: {
+      CarInfo: carInfo,
+      Refuels: { data: firstPage, current_page: 1, per_page: 15, next_page_url: '/refuel?page=2' },
+    },
     now: () => new Date(2016, 4, 12, 0, 30),
   });
   return ctrl;

@@ -6,9 +6,17 @@ import { FakeNavigator, FakeTranslator, fakeAppState, fakeEnv } from '../service
 import { FakeServer } from '../services/fakeServer';
 import type { FileEntry } from '../services/records';
 import { createRefuelFactory } from './RefuelFactory';
-import { READY_DELAY_MS, RefuelRecordController, type RefuelRecordAnswer } from './RefuelRecordController';
+import { READY_DELAY_MS, RefuelRecordController } from './RefuelRecordController';
 import type { CarSummary, StationRecord } from './records';
 import type { UnusualFigure } from './plausibility';
+import {
+  carRecord,
+  carSummaryRecord,
+  refuelListEntry,
+  stationRecord,
+  fileEntryRecord,
+  refuelRecord,
+} from '../services/fakeRecords';
 
 // Warsaw moves its clocks forward at 2:00 on 2024-03-31: 2:30 that night exists only as a text.
 const zone = process.env.TZ;
@@ -59,7 +67,7 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 function useCar(fuelTypeId: number) {
-  services.Car.setCurrentCar({ id: 3, unit_type_id: 1, fuel_type_id: fuelTypeId });
+  services.Car.setCurrentCar(carRecord({ id: 3, unit_type_id: 1, fuel_type_id: fuelTypeId }));
 }
 
 function form(
@@ -76,7 +84,7 @@ function form(
     refuelFactory: createRefuelFactory(),
     add,
     id: options.id,
-    summary: options.summary ?? (add ? {} : false),
+    summary: options.summary ?? (add ? carSummaryRecord() : false),
     now: () => new Date(2016, 4, 12, 15, 40, 12),
     confirmUnusual: options.confirmUnusual,
   });
@@ -87,15 +95,18 @@ function form(
 const sent = (method: string, path: string) =>
   server.requests.filter((r) => r.method === method && r.path.split('?')[0] === path);
 
-const station = (overrides: Partial<StationRecord> = {}): StationRecord => ({
-  id: 77,
-  brand: { name: 'Orlen', icon: 'orlen.png' },
-  address: 'Marszałkowska 1',
-  city: { id: 5, name: 'Warszawa', voivodeship_id: 14 },
-  lat: 52.23,
-  lng: 21.01,
-  ...overrides,
-});
+const station = (overrides: Partial<StationRecord> = {}): StationRecord =>
+  stationRecord({
+    id: 77,
+    address: 'Marszałkowska 1',
+    city: { id: 5, name: 'Warszawa', voivodeship_id: 14 },
+    lat: 52.23,
+    lng: 21.01,
+    ...overrides,
+  });
+/** The summary of a car whose latest refuel is at this mileage. */
+const latestAt = (mileage: number) =>
+  carSummaryRecord({ last_fuel_consumption: { details: refuelListEntry({ id: 1, mileage }) } });
 
 /** The station rule runs on the next turn after the station is replaced. */
 const settle = async () => {
@@ -119,15 +130,15 @@ describe('a new record', () => {
 
   it('starts today at 0:00:00 with the latest mileage of the summary, or empty without refuels', () => {
     useCar(1);
-    const withRefuel = form({ summary: { last_fuel_consumption: { details: { id: 1, mileage: 84210 } } } });
+    const withRefuel = form({ summary: latestAt(84210) });
     expect(withRefuel.data.date).toBe('2016-05-12 0:00:00');
     expect(withRefuel.data.mileage).toBe(84210);
-    expect(form({ summary: {} }).data.mileage).toBeNull();
+    expect(form({ summary: carSummaryRecord() }).data.mileage).toBeNull();
   });
 
   it('sends the defaults, empty numbers as null, and no second fuel for a single-fuel car', async () => {
     useCar(4);
-    const ctrl = form({ summary: { last_fuel_consumption: { details: { id: 1, mileage: 1000 } } } });
+    const ctrl = form({ summary: latestAt(1000) });
     await ctrl.open();
     ctrl.setDecimal('fuel_primary_cost', 123.4);
     await ctrl.save();
@@ -154,7 +165,7 @@ describe('a new record', () => {
     ['the station removed', null, { station_id: null, city_id: null, voivodeship_id: null }],
     [
       'a station without a city',
-      station({ city: null }),
+      station({ city: undefined }),
       { station_id: 77, city_id: null, voivodeship_id: null },
     ],
   ])('with %s sends the matching location ids', async (_, chosen, expected) => {
@@ -189,7 +200,10 @@ describe('the date', () => {
     ['midnight', '2016-05-01 00:00:00', '2016-05-01 0:00:00'],
   ])('of an existing record, %s, goes back as the same wall-clock time', async (_, stored, expected) => {
     useCar(1);
-    server.on('GET', '/refuel/41/edit', { status: 200, body: { id: 41, date: stored, mileage: 5 } });
+    server.on('GET', '/refuel/41/edit', {
+      status: 200,
+      body: refuelRecord({ id: 41, date: stored, mileage: 5 }),
+    });
     const ctrl = form({ add: false, id: 41 });
     await ctrl.open();
     await ctrl.save();
@@ -198,7 +212,10 @@ describe('the date', () => {
 
   it('takes another calendar day from the date field and keeps the time of day', async () => {
     useCar(1);
-    server.on('GET', '/refuel/41/edit', { status: 200, body: { id: 41, date: '2024-03-30 23:15:00' } });
+    server.on('GET', '/refuel/41/edit', {
+      status: 200,
+      body: refuelRecord({ id: 41, date: '2024-03-30 23:15:00' }),
+    });
     const ctrl = form({ add: false, id: 41 });
     await ctrl.open();
     ctrl.setDay('2024-03-31');
@@ -209,7 +226,8 @@ describe('the date', () => {
 });
 
 describe('an existing record', () => {
-  const stored: RefuelRecordAnswer = {
+  const storedFile = fileEntryRecord({ id: 3, filename: 'r-3.jpg' });
+  const stored = refuelRecord({
     id: 41,
     date: '2016-05-01 9:00:00',
     mileage: 52000,
@@ -219,17 +237,14 @@ describe('an existing record', () => {
     station: station(),
     // A grade the car's fuel type no longer offers.
     fuel_primary_id: 6,
-    fuel_primary_amount: '31.5',
-    fuel_primary_cost: 'n/a',
-    fuel_secondary_id: null,
-    fuel_secondary_amount: null,
-    fuel_secondary_cost: null,
+    fuel_primary_amount: 31.5,
+    fuel_primary_cost: null,
     full_tank: false,
     missed_before: true,
-    files: [{ id: 3, filename: 'r-3.jpg', extension: 'jpg' }],
-  };
+    files: [storedFile],
+  });
 
-  it('is loaded, becomes ready 500 ms later, and goes back as it was with unreadable numbers as null', async () => {
+  it('is loaded, becomes ready 500 ms later, and goes back as it was, an empty figure as null', async () => {
     vi.useFakeTimers();
     useCar(2);
     server.on('GET', '/refuel/41/edit', { status: 200, body: stored });
@@ -256,7 +271,7 @@ describe('an existing record', () => {
       fuel_secondary_cost: null,
       full_tank: false,
       missed_before: true,
-      files: [{ id: 3, filename: 'r-3.jpg', extension: 'jpg' }],
+      files: [storedFile],
     });
     // It stays on the form.
     expect(navigator.calls).not.toContain('back');

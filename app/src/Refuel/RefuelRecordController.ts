@@ -1,9 +1,16 @@
 import { computed, reactive, watch } from 'vue';
 import type { Services } from '../app/services';
 import type { ApiService } from '../services/API';
-import type { FileEntry } from '../services/records';
+import type { FileEntry, FileEntryRecord } from '../services/records';
 import type { FuelSubtype, RefuelFactory } from './RefuelFactory';
-import type { CarSummary, RefuelPage, RefuelListEntry, StationRecord } from './records';
+import type {
+  CarSummary,
+  RefuelPage,
+  RefuelListEntry,
+  RefuelRecord,
+  RefuelSaved,
+  StationRecord,
+} from './records';
 import { UnreadableEntries } from '../components/decimalEntry';
 import { numericValue } from '../filters/numbers';
 import { formatWallClock, normaliseWallClock, withDayOfWallClock } from '../shared/dates';
@@ -60,36 +67,6 @@ export interface RefuelRecordData {
   files: FileEntry[];
 }
 
-/** GET /refuel/{id}/edit. */
-export interface RefuelRecordAnswer {
-  id: number;
-  date?: string;
-  mileage?: number | null;
-  voivodeship_id?: number | null;
-  city_id?: number | null;
-  station_id?: number | null;
-  station?: StationRecord | null;
-  fuel_primary_id?: number | null;
-  fuel_primary_amount?: unknown;
-  fuel_primary_cost?: unknown;
-  fuel_secondary_id?: number | null;
-  fuel_secondary_amount?: unknown;
-  fuel_secondary_cost?: unknown;
-  full_tank?: boolean;
-  missed_before?: boolean;
-  files?: FileEntry[];
-  [field: string]: unknown;
-}
-
-interface SavedAnswer {
-  message?: string;
-  refuel?: { id?: number };
-}
-
-interface UploadedAnswer {
-  file?: FileEntry;
-}
-
 export interface RefuelRecordDeps {
   services: Services;
   refuelFactory: RefuelFactory;
@@ -143,7 +120,7 @@ export class RefuelRecordController {
     const car = deps.services.Car.getCurrentCar();
     const summary = deps.summary || undefined;
     this.add = deps.add;
-    const fuelTypeId = car?.fuel_type_id ?? car?.fuel_type?.id ?? summary?.fuel_type?.id ?? 1;
+    const fuelTypeId = car?.fuel_type_id ?? summary?.fuel_type_id ?? 1;
     this.fuels = deps.refuelFactory.getFuels(Number(fuelTypeId));
     // A refused refuel from the phone's outbox comes back here to be corrected.
     this.correction = deps.add ? deps.services.RefuelQueue.takeCorrection() : undefined;
@@ -190,15 +167,13 @@ export class RefuelRecordController {
     if (!this.add) {
       const id = this.deps.id;
       if (id === undefined || !Number.isInteger(id)) return;
-      let answer: RefuelRecordAnswer;
+      let answer: RefuelRecord;
       try {
-        answer = await this.deps.services.API.get<RefuelRecordAnswer>(
-          `/refuel/${encodeURIComponent(id)}/edit`,
-        );
+        answer = await this.deps.services.API.get<RefuelRecord>(`/refuel/${encodeURIComponent(id)}/edit`);
       } catch {
         return; // reported by the REST client; the form stays empty and not ready
       }
-      if (this.disposed || !answer || typeof answer !== 'object') return;
+      if (this.disposed) return;
       this.fill(answer);
     }
     this.state.loaded = true;
@@ -224,25 +199,24 @@ export class RefuelRecordController {
     return unusualFigures(this.data, this.history, this.savedId);
   }
 
-  private fill(answer: RefuelRecordAnswer): void {
+  private fill(answer: RefuelRecord): void {
     const d = this.data;
     d.id = answer.id;
     d.date = normaliseWallClock(answer.date) ?? d.date;
-    d.mileage = typeof answer.mileage === 'number' ? answer.mileage : null;
-    d.voivodeship_id = answer.voivodeship_id ?? null;
-    d.city_id = answer.city_id ?? null;
-    d.station_id = answer.station_id ?? null;
-    d.station = answer.station ?? null;
-    d.fuel_primary_id = answer.fuel_primary_id ?? null;
+    d.mileage = answer.mileage;
+    d.voivodeship_id = answer.voivodeship_id;
+    d.city_id = answer.city_id;
+    d.station_id = answer.station_id;
+    d.station = answer.station;
+    d.fuel_primary_id = answer.fuel_primary_id;
     d.fuel_primary_amount = toDecimal(answer.fuel_primary_amount);
     d.fuel_primary_cost = toDecimal(answer.fuel_primary_cost);
-    d.fuel_secondary_id = answer.fuel_secondary_id ?? null;
+    d.fuel_secondary_id = answer.fuel_secondary_id;
     d.fuel_secondary_amount = toDecimal(answer.fuel_secondary_amount);
     d.fuel_secondary_cost = toDecimal(answer.fuel_secondary_cost);
-    // A server that predates the switches counts every refuel as a full tank.
-    d.full_tank = answer.full_tank !== false;
-    d.missed_before = answer.missed_before === true;
-    d.files = Array.isArray(answer.files) ? answer.files : [];
+    d.full_tank = answer.full_tank;
+    d.missed_before = answer.missed_before;
+    d.files = answer.files;
   }
 
   /** A station with a city sets the three location fields; any other clears them. */
@@ -352,7 +326,7 @@ export class RefuelRecordController {
             pictures: this.data.files.filter((entry) => entry.toUpload).map((entry) => entry.filename),
             replaces: this.correction?.key,
           },
-          (key) => API.post<SavedAnswer>('/refuel', body, false, key),
+          (key) => API.post<RefuelSaved>('/refuel', body, false, key),
         );
         if (outcome === 'failed') return false;
         // No connection: the phone keeps it and sends it later; the log shows it waiting.
@@ -393,10 +367,10 @@ export class RefuelRecordController {
     const watched: ApiService = Object.create(api, {
       post: {
         value: async (path: string, body: { file?: string }, quiet?: boolean) => {
-          const answer = await api.post<UploadedAnswer>(path, body, quiet);
+          const answer = await api.post<{ file: FileEntryRecord }>(path, body, quiet);
           const entry = body?.file === undefined ? undefined : byPicture.get(body.file)?.shift();
           if (entry) {
-            if (answer?.file && typeof answer.file === 'object') Object.assign(entry, answer.file);
+            Object.assign(entry, answer.file);
             delete entry.toUpload;
           }
           return answer;

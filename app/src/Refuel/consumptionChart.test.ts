@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildConsumptionChart, PLACEHOLDER_SERIES, type ChartContext } from './consumptionChart';
-import type { ConsumptionPoint } from './records';
+import type { ConsumptionAnswer, ConsumptionPoint } from './records';
 
 const petrolMetric: ChartContext = { fuelTypeId: 1, unitTypeId: 1, language: 'en', locale: 'en-GB' };
 const lpgMetric: ChartContext = { ...petrolMetric, fuelTypeId: 2 };
@@ -8,11 +8,11 @@ const dieselImperial: ChartContext = { ...petrolMetric, fuelTypeId: 4, unitTypeI
 
 const points: ConsumptionPoint[] = [
   { date: '2024-03-02', primary_avarage: 10, secondary_avarage: 8.25 },
-  { date: '2024-03-20', primary_avarage: '6.54' },
+  { date: '2024-03-20', primary_avarage: 6.54 },
 ];
 
 describe('Consumption chart data', () => {
-  it.each([
+  it.each<[string, ConsumptionAnswer | null]>([
     ['a zero counter', { counter: 0 }],
     ['an empty list', []],
     ['no answer yet', null],

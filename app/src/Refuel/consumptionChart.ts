@@ -65,14 +65,13 @@ export function hasPoints(answer: ConsumptionAnswer | null | undefined): answer 
   return Array.isArray(answer) && answer.length > 0;
 }
 
-function toMpg(value: ConsumptionPoint['primary_avarage'] | undefined): number {
-  if (value === null || value === undefined || value === '' || Number(value) === 0) return 0;
+function toMpg(value: number | undefined): number {
+  if (value === undefined || value === 0) return 0;
   const mpg = formatUnit(value, 'mpg', {});
   return mpg === undefined ? 0 : Number(mpg);
 }
 
-const asNumber = (value: ConsumptionPoint['primary_avarage'] | undefined): number =>
-  value === null || value === undefined || value === '' ? 0 : Number(value);
+const asNumber = (value: number | undefined): number => value ?? 0;
 
 function dateLabels(points: readonly ConsumptionPoint[], locale: string) {
   const dates = points.map((p) => parseServerDate(p.date));

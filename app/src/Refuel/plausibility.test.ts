@@ -1,15 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { median, unusualFigures, type RefuelFigures } from './plausibility';
 import type { RefuelListEntry } from './records';
+import { refuelListEntry } from '../services/fakeRecords';
 
-const entry = (id: number, amount: number, cost: number, secondary?: [number, number]): RefuelListEntry => ({
-  id,
-  date: '2026-01-01 0:00:00',
-  fuel_primary_amount: amount,
-  fuel_primary_cost: cost,
-  fuel_secondary_amount: secondary?.[0] ?? null,
-  fuel_secondary_cost: secondary?.[1] ?? null,
-});
+const entry = (id: number, amount: number, cost: number, secondary?: [number, number]): RefuelListEntry =>
+  refuelListEntry({
+    id,
+    date: '2026-01-01 0:00:00',
+    fuel_primary_amount: amount,
+    fuel_primary_cost: cost,
+    fuel_secondary_amount: secondary?.[0] ?? null,
+    fuel_secondary_cost: secondary?.[1] ?? null,
+  });
 
 const record = (amount: number, cost: number, secondary: [number, number] = [NaN, NaN]): RefuelFigures => ({
   fuel_primary_amount: amount,

@@ -2,16 +2,17 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { createTestBed, type TestBed } from '../services/fakeServer';
 import type { CarRecord } from '../services/records';
 import { SellController } from './SellController';
+import { carRecord } from '../services/fakeRecords';
 
 let bed: TestBed;
-const car: CarRecord = {
+const car: CarRecord = carRecord({
   id: 17,
   slug: 'abc',
   unit_type_id: 1,
   booklet_share: 0,
   refuel_share: 0,
   gallery_share: 0,
-};
+});
 const sell = (over: Partial<CarRecord> = {}) =>
   new SellController(bed.services, bed.platform.browser, 'https://server.test/', { ...car, ...over });
 

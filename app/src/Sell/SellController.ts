@@ -1,14 +1,14 @@
 import { computed, reactive } from 'vue';
 import type { Services } from '../app/services';
 import type { BrowserService } from '../platform/types';
-import type { CarRecord } from '../services/records';
+import type { CarAnswer, CarRecord } from '../services/records';
 
 export const SHARE_FIELDS = ['booklet_share', 'refuel_share', 'gallery_share'] as const;
 export type ShareField = (typeof SHARE_FIELDS)[number];
 type Shares = Record<ShareField, 0 | 1>;
 
 const bit = (value: unknown): 0 | 1 => (Number(value) === 1 ? 1 : 0);
-const sharesOf = (car: Partial<CarRecord> | undefined): Shares => ({
+const sharesOf = (car: CarRecord | undefined): Shares => ({
   booklet_share: bit(car?.booklet_share),
   refuel_share: bit(car?.refuel_share),
   gallery_share: bit(car?.gallery_share),
@@ -42,13 +42,13 @@ export class SellController {
   async save(): Promise<boolean> {
     const { API, FormService } = this.services;
     const body = Object.fromEntries(SHARE_FIELDS.map((f) => [f, this.edited[f]]));
-    let answer: { car?: Partial<CarRecord> };
+    let answer: CarAnswer;
     try {
-      answer = await API.put<{ car?: Partial<CarRecord> }>('/car/publicSettings', body);
+      answer = await API.put<CarAnswer>('/car/publicSettings', body);
     } catch {
       return false;
     }
-    Object.assign(this.saved, answer?.car ? sharesOf(answer.car) : body);
+    Object.assign(this.saved, sharesOf(answer.car));
     FormService.setFormValid();
     this.edited.dirty = false;
     return true;

@@ -3,6 +3,7 @@ import { createTestBed, type TestBed } from '../services/fakeServer';
 import type { CarRecord, CarUserRecord } from '../services/records';
 import { states } from './routes';
 import { MENU_READY_DELAY_MS, SignedController, type Me } from './SignedController';
+import { carRecord, carUserRecord, userRecord } from '../services/fakeRecords';
 
 const settings = {
   languages: [
@@ -16,19 +17,12 @@ const settings = {
 };
 const me = (over: Partial<Me['user']> = {}): Me => ({
   settings,
-  user: { id: 7, fname: 'Anna', language: settings.languages[1], one_signal_player_id: null, ...over },
+  user: userRecord({ id: 7, fname: 'Anna', language: settings.languages[1]!, ...over }),
 });
-const entry = (user_id: number, admin: 0 | 1, permissions: CarUserRecord['permissions']): CarUserRecord => ({
-  id: user_id * 10,
-  user_id,
-  admin,
-  permissions,
-});
-const car = (permissions: CarUserRecord[], unit_type_id = 1): CarRecord => ({
-  id: 5,
-  unit_type_id,
-  permissions,
-});
+const entry = (user_id: number, admin: 0 | 1, permissions: CarUserRecord['permissions']): CarUserRecord =>
+  carUserRecord({ id: user_id * 10, user_id, admin, permissions });
+const car = (permissions: CarUserRecord[], unit_type_id = 1): CarRecord =>
+  carRecord({ id: 5, unit_type_id, permissions });
 
 let bed: TestBed;
 let shell: SignedController;
@@ -58,7 +52,7 @@ describe('screens by rights', () => {
   const roles = {
     owner: entry(7, 1, []),
     refuelAndGallery: entry(7, 0, ['refuel', 'gallery', 'find']),
-    nothing: entry(7, 0, '[]'),
+    nothing: entry(7, 0, []),
   };
   // Screens of the user's own, open to every role.
   const open = [
@@ -104,7 +98,7 @@ describe('screens by rights', () => {
 describe('permissions', () => {
   it('offers a co-owner only the granted modules and find', () => {
     shell.start(me());
-    shell.applyPermissions([entry(3, 1, []), entry(7, 0, '["refuel"]')]);
+    shell.applyPermissions([entry(3, 1, []), entry(7, 0, ['refuel'])]);
     expect(['booklet', 'refuel', 'find', 'sell'].map((m) => shell.hasAccessTo(m))).toEqual([
       false,
       true,

@@ -13,18 +13,6 @@ export interface Me {
   user: UserRecord;
 }
 
-function parsePermissions(value: unknown): string[] {
-  if (Array.isArray(value)) return value.filter((v): v is string => typeof v === 'string');
-  if (typeof value === 'string') {
-    try {
-      return parsePermissions(JSON.parse(value));
-    } catch {
-      return [];
-    }
-  }
-  return [];
-}
-
 /** The signed area's shell: registries, permissions, the side menu's readiness. */
 export class SignedController {
   readonly state = reactive({
@@ -91,9 +79,8 @@ export class SignedController {
     const userId = this.state.user?.id;
     const own = ownEntry(entries, userId);
     if (!own) return;
-    this.state.availableModules = parsePermissions(own.permissions);
+    this.state.availableModules = [...own.permissions];
     this.state.admin = Number(own.admin) === 1;
-    if (this.state.user) this.state.user.admin = this.state.admin;
   }
 
   goToState(name: string, params: StateParams = {}, options: GoOptions = {}): void {

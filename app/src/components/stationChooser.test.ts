@@ -4,17 +4,20 @@ import { createFakePlatform, FakePosition } from '../platform/fakes';
 import { createTestBed } from '../services/fakeServer';
 import type { StationRecord } from '../Refuel/records';
 import { StationPolandController, emptyStation, type ChosenStation } from './stationChooser';
+import { stationRecord } from '../services/fakeRecords';
 
-const station = (id: number, extra: Partial<StationRecord> = {}): StationRecord => ({
-  id,
-  brand: { name: `Brand ${id}`, icon: `brand-${id}.svg` },
-  address: `Street ${id}`,
-  city: { id: 1, name: 'Warszawa', voivodeship_id: 7 },
-  lat: 52.2 + id / 1000,
-  lng: 21.0,
-  distance: id / 10,
-  ...extra,
-});
+const station = (id: number, extra: Partial<StationRecord> = {}): StationRecord =>
+  stationRecord({
+    id,
+    name: `Station ${id}`,
+    brand: { id, name: `Brand ${id}`, icon: `brand-${id}.svg`, icon_url: `/stations/brand-${id}.svg` },
+    address: `Street ${id}`,
+    city: { id: 1, name: 'Warszawa', voivodeship_id: 7 },
+    lat: 52.2 + id / 1000,
+    lng: 21.0,
+    distance: id / 10,
+    ...extra,
+  });
 const list = (n: number) => Array.from({ length: n }, (_, i) => station(i + 1));
 
 function setUp(

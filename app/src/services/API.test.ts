@@ -3,6 +3,7 @@ import { createFakePlatform, FakeDevice, FakePush } from '../platform/fakes';
 import { createTestBed, type FakeReply } from './fakeServer';
 import { fakeEnv } from './fakes';
 import type { LanguageRecord, UploadRequest } from './records';
+import { carRecord } from './fakeRecords';
 
 const env = fakeEnv();
 const english: LanguageRecord = { id: 2, name: 'English', code: 'en', locale: 'en-GB' };
@@ -39,7 +40,7 @@ describe('addresses', () => {
     const bed = createTestBed();
     if (language) bed.services.Setting.setCurrent('languages', language);
     if (carId !== null)
-      bed.platform.storage.setItem('currentCar', JSON.stringify({ id: carId, unit_type_id: 1 }));
+      bed.platform.storage.setItem('currentCar', JSON.stringify(carRecord({ id: carId, unit_type_id: 1 })));
     bed.server.on('GET', path.split('?')[0]!, { status: 200, body: {} });
 
     await bed.services.API.get(path);

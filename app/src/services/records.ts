@@ -1,52 +1,28 @@
-// Records exchanged with the server, with the fields the app reads. Those already shared with the
-// server come from its answer schemas.
-import type { LanguageRecord } from '@kalon/contract';
+// Records exchanged with the server. Those the server answers with come from its answer schemas,
+// as static types only; what the app adds to them is named here.
+import type { CarRecord, FileEntryRecord, UserRecord } from '@kalon/contract';
 
-export type { LanguageRecord, SettingsBundle, UnitTypeRecord } from '@kalon/contract';
-
-export interface NamedRef {
-  id?: number;
-  name: string;
-}
+export type {
+  CarAnswer,
+  CarListPage,
+  CarListRecord,
+  CarRecord,
+  CarUserRecord,
+  CarUserRowRecord,
+  FileEntryRecord,
+  InvitationRecord,
+  LanguageRecord,
+  MeAnswer,
+  ModelRecord,
+  NamedRef,
+  ReferenceRecord,
+  SettingsBundle,
+  UnitTypeRecord,
+  UserRecord,
+} from '@kalon/contract';
 
 /** Module names of the module registry, the form in which co-owner permissions list them. */
 export type ModuleName = 'booklet' | 'refuel' | 'find' | 'insurance' | 'inspection' | 'gallery' | 'sell';
-
-export interface CarUserRecord {
-  id: number;
-  user_id?: number;
-  admin: 0 | 1;
-  /** A list of module names, or its JSON text, as the server gives it. */
-  permissions: ModuleName[] | string;
-  user?: { fname: string; lname: string; email: string };
-}
-
-export interface CarRecord {
-  id: number;
-  slug?: string;
-  car_brand?: NamedRef;
-  car_model?: NamedRef;
-  car_brand_id?: number;
-  car_model_id?: number;
-  engine_size?: number;
-  power?: number;
-  fuel_type_id?: number;
-  fuel_type?: { id: number; [field: string]: unknown };
-  year?: number;
-  vin?: string;
-  unit_type_id: number;
-  image?: string;
-  image_path?: string;
-  updated_at?: string;
-  permissions?: CarUserRecord[];
-  insurance?: { oc?: { date_to?: string } | null } | null;
-  inspection_date_timestamp?: number | string;
-  inspection_date?: string;
-  booklet_share?: 0 | 1;
-  refuel_share?: 0 | 1;
-  gallery_share?: 0 | 1;
-  [field: string]: unknown;
-}
 
 /** The current unit type: built from the current car, or a whole record after a car save. */
 export interface CurrentUnitType {
@@ -55,26 +31,10 @@ export interface CurrentUnitType {
   name?: string;
 }
 
-export interface UserRecord {
-  id: number;
-  fname: string;
-  lname?: string;
-  email?: string;
-  language_id?: number;
-  language?: LanguageRecord;
-  /** False for an account made through Facebook, which has no password. */
-  has_password?: boolean;
-  one_signal_player_id?: string | null;
+/** The signed-in user as the shell holds it. */
+export interface ShellUser extends UserRecord {
   /** Set by the shell from the current car: the user is its main owner. */
   admin?: boolean;
-  [field: string]: unknown;
-}
-
-/** The answer of GET /user/me. */
-export interface MeAnswer {
-  user: UserRecord;
-  cars: CarRecord[];
-  [field: string]: unknown;
 }
 
 /** Sends the first entry of the signed area elsewhere. */
@@ -91,15 +51,13 @@ export interface SignedEntry {
   cars?: CarRecord[];
 }
 
-export interface FileEntry {
-  id?: number;
-  /** Stored file name, or for a new picture the data URL "data:image/jpeg;base64,...". */
-  filename: string;
-  /** "pdf" marks a document. */
-  extension?: string;
-  toUpload?: boolean;
-  [field: string]: unknown;
-}
+/**
+ * A file in a form's list: a stored file as the server lists it, the car's photo (its stored name
+ * only), or a pick that waits for the upload, named by its data address ("data:image/jpeg;base64,...")
+ * and marked `toUpload`. An upload turns the pick into the stored file in place.
+ */
+export type FileEntry = Pick<FileEntryRecord, 'filename'> &
+  Partial<Omit<FileEntryRecord, 'filename'>> & { toUpload?: boolean };
 
 export interface UploadRequest {
   files: FileEntry[];

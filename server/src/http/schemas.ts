@@ -31,4 +31,6 @@ export {
   NamedRef,
   CarUserRecord,
   CarRecord,
+  CarListPage,
+  CarAnswer,
 } from '@kalon/contract';

@@ -7,7 +7,7 @@ import { isoNow, wallClock } from '../db/time.ts';
 import { signedIn, type App, type AppContext } from '../http/context.ts';
 import { CarSummaryRecord, FuelTypeRecord, ModelRecord, ReferenceRecord } from '../http/fuelSchemas.ts';
 import { t } from '../http/messages.ts';
-import { CarRecord, DbId, ErrorResponses } from '../http/schemas.ts';
+import { CarAnswer, DbId, ErrorResponses } from '../http/schemas.ts';
 import { carRecordsOfUser } from '../services/carRecords.ts';
 import { carSummary } from '../services/carSummary.ts';
 import { FieldChecks } from '../services/fieldChecks.ts';
@@ -82,7 +82,7 @@ export async function carCatalogueRoutes(app: App, { ctx }: { ctx: AppContext })
       onRequest,
       schema: {
         body: NewCarBody,
-        response: { 200: Type.Object({ car: CarRecord, message: Type.String() }), ...ErrorResponses },
+        response: { 200: CarAnswer, ...ErrorResponses },
       },
     },
     async (request) => {

@@ -4,6 +4,7 @@ import { requireLogin } from '../auth/authenticate.ts';
 import { signedIn, type App, type AppContext } from '../http/context.ts';
 import { ApiError } from '../http/errors.ts';
 import { t, tf } from '../http/messages.ts';
+import { CarUserRowRecord, InvitationRecord } from '@kalon/contract';
 import { DbId, ErrorResponses, Flag, IdParams, MessageSchema } from '../http/schemas.ts';
 import {
   addCarUser,
@@ -19,24 +20,6 @@ import {
   type CarUserRow,
 } from '../services/carUsers.ts';
 import { FieldChecks } from '../services/fieldChecks.ts';
-
-export const CarUserRowRecord = Type.Object({
-  id: Type.Integer(),
-  user_id: Type.Optional(Type.Integer()),
-  car_id: Type.Integer(),
-  admin: Type.Union([Type.Literal(0), Type.Literal(1)]),
-  permissions: Type.Array(Type.String()),
-  confirmed: Type.Union([Type.Literal(0), Type.Literal(1)]),
-  invite_email: Type.Union([Type.String(), Type.Null()]),
-  user: Type.Object({ fname: Type.String(), lname: Type.String(), email: Type.String() }),
-});
-
-const InvitationRecord = Type.Object({
-  id: Type.Integer(),
-  car_id: Type.Integer(),
-  car: Type.String(),
-  inviter: Type.String(),
-});
 
 const CarQuery = Type.Object({ car_id: DbId });
 const OptionalCarQuery = Type.Object({ car_id: Type.Optional(DbId) });

@@ -5,7 +5,15 @@ import { storeUpload } from '../files/uploads.ts';
 import { signedIn, type App, type AppContext } from '../http/context.ts';
 import { ApiError } from '../http/errors.ts';
 import { t } from '../http/messages.ts';
-import { CarRecord, DbId, ErrorResponses, IdParams, MessageSchema } from '../http/schemas.ts';
+import {
+  CarAnswer,
+  CarListPage,
+  CarRecord,
+  DbId,
+  ErrorResponses,
+  IdParams,
+  MessageSchema,
+} from '../http/schemas.ts';
 import {
   carListExtras,
   readCarFields,
@@ -54,17 +62,6 @@ export async function carRoutes(app: App, { ctx }: { ctx: AppContext }) {
 const CarIdQuery = Type.Object({ car_id: DbId });
 const Share = Type.Integer({ minimum: 0, maximum: 1 });
 export const CARS_PER_PAGE = 9;
-
-export const CarListRecord = Type.Object({
-  ...CarRecord.properties,
-  fuel_type: Type.Object({ id: Type.Integer(), name: Type.String() }),
-  insurance: Type.Object({
-    oc: Type.Optional(Type.Object({ date_from: Type.String(), date_to: Type.String() })),
-  }),
-  inspection_date_timestamp: Type.Union([Type.Number(), Type.Null()]),
-});
-
-const CarAnswer = Type.Object({ car: CarRecord, message: Type.String() });
 
 /** GET /car/{id}/edit, PUT /car/{id}, POST /car/uploadImage, PUT /car/publicSettings, GET /cars. */
 export async function carDetailsRoutes(app: App, { ctx }: { ctx: AppContext }) {
@@ -188,13 +185,7 @@ export async function carDetailsRoutes(app: App, { ctx }: { ctx: AppContext }) {
       schema: {
         querystring: Type.Object({ page: Type.Integer({ minimum: 1, maximum: 100_000, default: 1 }) }),
         response: {
-          200: Type.Object({
-            data: Type.Array(CarListRecord),
-            current_page: Type.Integer(),
-            per_page: Type.Integer(),
-            total: Type.Integer(),
-            next_page_url: Type.Union([Type.String(), Type.Null()]),
-          }),
+          200: CarListPage,
           ...ErrorResponses,
         },
       },

@@ -5,12 +5,7 @@ import { isDualFuel } from '../db/catalogue/fuels.ts';
 import { isoNow, wallClock } from '../db/time.ts';
 import { ApiError } from '../http/errors.ts';
 import { signedIn, type App, type AppContext } from '../http/context.ts';
-import {
-  ConsumptionPointRecord,
-  FileEntryRecord,
-  RefuelListEntry,
-  RefuelRecord,
-} from '../http/fuelSchemas.ts';
+import { ConsumptionAnswer, FileEntryRecord, RefuelPage, RefuelRecord, RefuelSaved } from '@kalon/contract';
 import { t, tf } from '../http/messages.ts';
 import { ErrorResponses, IdParams, MessageSchema } from '../http/schemas.ts';
 import { inDayRange, type DayRange } from '../services/consumption.ts';
@@ -47,7 +42,6 @@ const RefuelBody = Type.Object({
   full_tank: Loose,
   missed_before: Loose,
 });
-const RefuelSaved = Type.Object({ message: Type.String(), refuel: RefuelRecord });
 
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
 
@@ -76,12 +70,7 @@ export async function refuelRoutes(app: App, { ctx }: { ctx: AppContext }) {
       schema: {
         querystring: Type.Object({ ...RangeQuery.properties, page: Loose }),
         response: {
-          200: Type.Object({
-            data: Type.Array(RefuelListEntry),
-            current_page: Type.Integer(),
-            per_page: Type.Integer(),
-            next_page_url: Type.Union([Type.String(), Type.Null()]),
-          }),
+          200: RefuelPage,
           ...ErrorResponses,
         },
       },
@@ -123,7 +112,7 @@ export async function refuelRoutes(app: App, { ctx }: { ctx: AppContext }) {
       schema: {
         querystring: RangeQuery,
         response: {
-          200: Type.Union([Type.Array(ConsumptionPointRecord), Type.Object({ counter: Type.Literal(0) })]),
+          200: ConsumptionAnswer,
           ...ErrorResponses,
         },
       },

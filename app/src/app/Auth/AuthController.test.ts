@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { createTestBed, type TestBed } from '../../services/fakeServer';
 import { fakeEnv } from '../../services/fakes';
 import { AuthController, logOut } from './AuthController';
+import { carRecord } from '../../services/fakeRecords';
 
 let bed: TestBed;
 let sheets: { text: string; handler: () => void }[][];
@@ -20,13 +21,13 @@ const controller = (params = {}) =>
     params,
   );
 
-const car = {
+const car = carRecord({
   id: 4,
   unit_type_id: 1,
-  car_brand: { name: 'Skoda' },
-  car_model: { name: 'Octavia' },
+  car_brand: { id: 1, name: 'Skoda' },
+  car_model: { id: 2, name: 'Octavia' },
   permissions: [],
-};
+});
 
 beforeEach(() => {
   bed = createTestBed();
