@@ -2,7 +2,7 @@ import type { Static } from 'typebox';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import type { FileStore } from '../files/storage.ts';
-import type { CarSummaryRecord } from '../http/fuelSchemas.ts';
+import type { CarSummaryRecord } from '../http/schemas.ts';
 import { repairTotalCost as bookletTotalCost } from './booklet.ts';
 import { latestConsumption } from './consumption.ts';
 import { ocEndDate } from './insurance.ts';

@@ -4,7 +4,7 @@ import { isoNow, wallClock } from '../../db/time.ts';
 import type { FileKind } from '../../files/storage.ts';
 import { sniff, type StoredUpload } from '../../files/uploads.ts';
 import type { Lang } from '../../http/messages.ts';
-import { MAX_GALLERY_PHOTOS } from '../../routes/gallery.ts';
+import { MAX_GALLERY_PHOTOS } from '../gallery.ts';
 import type { KalonReminderSettings } from '../export/archive.ts';
 import { MAX_REPAIR_FILES } from '../booklet.ts';
 import { INSURANCE_TYPES, MAX_INSURANCE_FILES, PAYMENT_TYPES } from '../insurance.ts';

@@ -1,4 +1,4 @@
-import { ApiError } from '../../http/errors.ts';
+import { invalid } from '../../http/errors.ts';
 import type { Lang } from '../../http/messages.ts';
 
 const texts = {
@@ -101,4 +101,4 @@ export function importText(
 }
 
 /** A file refused as a whole, with the reason in the caller's language. */
-export const refusal = (key: ImportTextKey) => new ApiError(422, (l: Lang) => importText(l, key));
+export const refusal = (key: ImportTextKey) => invalid((l: Lang) => importText(l, key));
