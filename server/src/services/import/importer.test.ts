@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { strToU8, zipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DomainError } from '../../http/errors.ts';
 import { addCar, addUser, freshDatabase, type FreshDatabase } from '../../testing/testApp.ts';
 import { analyseImport, readSource, writeImport, type ImportCar } from './importer.ts';
 import { readDate, readNumber } from './values.ts';
@@ -144,12 +145,12 @@ describe('rows that cannot be imported', () => {
 });
 
 /** The refusal `read` throws, with its English text. */
-function refusalOf(read: () => unknown): { statusCode?: number; english: string } {
+function refusalOf(read: () => unknown): { statusCode: number; english: string } {
   try {
     read();
   } catch (e) {
-    const refusal = e as { statusCode?: number; texts: (l: 'en') => string };
-    return { statusCode: refusal.statusCode, english: refusal.texts('en') };
+    if (!(e instanceof DomainError)) throw e;
+    return { statusCode: e.statusCode, english: e.text('en') };
   }
   throw new Error('not refused');
 }

@@ -84,7 +84,7 @@ export function readSource(bytes: Uint8Array, car?: number): SourceFile {
       try {
         kalon.kalon.files = archiveFiles(bytes, kalon.kalon.car);
       } catch (err) {
-        if (err instanceof ApiError) throw err;
+        if (err instanceof DomainError) throw err;
         throw refuse('unknownFormat');
       }
     }
