@@ -48,7 +48,9 @@ export const vFocusFirstField: Directive<HTMLElement> = {
         if (!field) return false;
         if (typeof field.setFocus === 'function') void field.setFocus();
         else field.focus();
-        return true;
+        // An Ionic field not drawn yet takes no focus; its drawing wakes the observer for another try.
+        const holder = document.activeElement;
+        return !!holder && (holder === field || field.contains(holder));
       };
       if (focusFirst()) return;
       observer = new MutationObserver(() => focusFirst() && stop());
