@@ -11,7 +11,6 @@ import {
   repairFileCounts,
   repairFiles,
   repairRecord,
-  type RepairRecord,
 } from '../services/booklet.ts';
 import { carScope } from '../services/carScope.ts';
 import { MAX_NEXT_DISTANCE, MAX_NEXT_MONTHS } from '../services/serviceDue.ts';
@@ -19,24 +18,8 @@ import { isTooFarAhead, storedForm } from '../services/recordDates.ts';
 import { removeFromDisk } from '../services/recordFiles.ts';
 import { FieldCheck, readCount, readDateTime, readMoney, readText } from '../services/recordInput.ts';
 import { deleteRecordWithFiles, recordFileRoutes } from './recordFileRoutes.ts';
-import { CarQuery, carQuery, FileEntrySchema } from './recordSchemas.ts';
-
-const RepairSchema = Type.Object({
-  id: Type.Integer(),
-  car_id: Type.Integer(),
-  user_id: Type.Union([Type.Integer(), Type.Null()]),
-  date: Type.String(),
-  price: Type.Number(),
-  description: Type.String(),
-  mileage: Type.Union([Type.Integer(), Type.Null()]),
-  next_after_distance: Type.Union([Type.Integer(), Type.Null()]),
-  next_after_months: Type.Union([Type.Integer(), Type.Null()]),
-  created_at: Type.String(),
-  updated_at: Type.String(),
-  files: Type.Optional(Type.Array(FileEntrySchema)),
-  /** In the list: how many files the service has. */
-  files_count: Type.Optional(Type.Integer()),
-});
+import { RepairPage, RepairRecord, RepairSaved } from '@kalon/contract';
+import { CarQuery, carQuery } from './recordSchemas.ts';
 
 // Values are checked by hand: a schema would coerce a missing price (null) to 0.
 const RepairBody = Type.Object({
@@ -108,12 +91,7 @@ export async function bookletRoutes(app: App, { ctx }: { ctx: AppContext }) {
       schema: {
         querystring: carQuery({ page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100_000 })) }),
         response: {
-          200: Type.Object({
-            data: Type.Array(RepairSchema),
-            current_page: Type.Integer(),
-            per_page: Type.Integer(),
-            next_page_url: Type.Union([Type.String(), Type.Null()]),
-          }),
+          200: RepairPage,
           ...ErrorResponses,
         },
       },
@@ -152,7 +130,7 @@ export async function bookletRoutes(app: App, { ctx }: { ctx: AppContext }) {
     '/booklet/:id/edit',
     {
       onRequest,
-      schema: { params: IdParams, querystring: CarQuery, response: { 200: RepairSchema, ...ErrorResponses } },
+      schema: { params: IdParams, querystring: CarQuery, response: { 200: RepairRecord, ...ErrorResponses } },
     },
     async (request) => {
       const car = await scope(request);
@@ -161,13 +139,11 @@ export async function bookletRoutes(app: App, { ctx }: { ctx: AppContext }) {
     },
   );
 
-  const SavedAnswer = Type.Object({ message: Type.String(), repair: RepairSchema });
-
   app.post(
     '/booklet',
     {
       onRequest,
-      schema: { querystring: CarQuery, body: RepairBody, response: { 200: SavedAnswer, ...ErrorResponses } },
+      schema: { querystring: CarQuery, body: RepairBody, response: { 200: RepairSaved, ...ErrorResponses } },
     },
     async (request) => {
       const car = await scope(request);
@@ -191,7 +167,7 @@ export async function bookletRoutes(app: App, { ctx }: { ctx: AppContext }) {
         params: IdParams,
         querystring: CarQuery,
         body: RepairBody,
-        response: { 200: SavedAnswer, ...ErrorResponses },
+        response: { 200: RepairSaved, ...ErrorResponses },
       },
     },
     async (request) => {

@@ -1,6 +1,7 @@
 import { Type } from 'typebox';
 import { requireLogin } from '../auth/authenticate.ts';
 import { signedIn, type App, type AppContext } from '../http/context.ts';
+import { StatisticsAnswer } from '@kalon/contract';
 import { ErrorResponses } from '../http/schemas.ts';
 import { carStatistics, RefuelFiguresCache } from '../services/carStatistics.ts';
 import { FieldChecks } from '../services/fieldChecks.ts';
@@ -8,25 +9,6 @@ import { parseWallClock } from '../services/recordDates.ts';
 import { refuelCar } from '../services/refuelRecords.ts';
 import type { DayRange } from '../services/consumption.ts';
 
-const Money = Type.Number();
-const Figures = {
-  fuel: Money,
-  service: Money,
-  insurance: Money,
-  distance: Type.Number(),
-  consumption: Type.Union([Type.Number(), Type.Null()]),
-};
-const Statistics = Type.Object({
-  totals: Type.Object({ fuel: Money, service: Money, insurance: Money, all: Money }),
-  cost_per_distance: Type.Union([Type.Number(), Type.Null()]),
-  cost_per_distance_unit: Type.String(),
-  distance: Type.Number(),
-  months: Type.Array(Type.Object({ month: Type.String(), ...Figures })),
-  years: Type.Array(Type.Object({ year: Type.String(), ...Figures })),
-  prices: Type.Array(Type.Object({ date: Type.String(), price: Type.Number() })),
-  currency: Type.String(),
-  distance_unit: Type.String(),
-});
 const Loose = Type.Optional(Type.Unknown());
 
 export async function carStatisticsRoutes(app: App, { ctx }: { ctx: AppContext }) {
@@ -38,7 +20,7 @@ export async function carStatisticsRoutes(app: App, { ctx }: { ctx: AppContext }
       onRequest,
       schema: {
         querystring: Type.Object({ car_id: Loose, date_from: Loose, date_to: Loose }),
-        response: { 200: Statistics, ...ErrorResponses },
+        response: { 200: StatisticsAnswer, ...ErrorResponses },
       },
     },
     async (request) => {

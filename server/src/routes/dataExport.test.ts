@@ -20,7 +20,13 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-const call = (method: 'GET' | 'POST' | 'PUT', url: string, carId: number, payload?: object, token = owner.token) =>
+const call = (
+  method: 'GET' | 'POST' | 'PUT',
+  url: string,
+  carId: number,
+  payload?: object,
+  token = owner.token,
+) =>
   t.inject({
     method,
     url: `/api/v1${url}?car_id=${carId}&country=en&mobile=true`,

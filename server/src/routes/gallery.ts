@@ -1,11 +1,11 @@
-import { Type } from 'typebox';
 import { requireLogin } from '../auth/authenticate.ts';
 import { signedIn, type App, type AppContext } from '../http/context.ts';
 import { ErrorResponses } from '../http/schemas.ts';
 import { carScope } from '../services/carScope.ts';
 import { fileEntry } from '../services/recordFiles.ts';
 import { recordFileRoutes } from './recordFileRoutes.ts';
-import { CarQuery, FileEntrySchema } from './recordSchemas.ts';
+import { GalleryAnswer } from '@kalon/contract';
+import { CarQuery } from './recordSchemas.ts';
 
 export const MAX_GALLERY_PHOTOS = 100;
 
@@ -20,7 +20,7 @@ export async function galleryRoutes(app: App, { ctx }: { ctx: AppContext }) {
       onRequest,
       schema: {
         querystring: CarQuery,
-        response: { 200: Type.Object({ data: Type.Array(FileEntrySchema) }), ...ErrorResponses },
+        response: { 200: GalleryAnswer, ...ErrorResponses },
       },
     },
     async (request) => {

@@ -19,37 +19,11 @@ import { addDays, dayKey, fromDate, startOfDay, storedForm } from '../services/r
 import { removeFromDisk } from '../services/recordFiles.ts';
 import { FieldCheck, readChoice, readDateTime, readMoney, readText } from '../services/recordInput.ts';
 import { deleteRecordWithFiles, recordFileRoutes } from './recordFileRoutes.ts';
-import { CarQuery, FileEntrySchema } from './recordSchemas.ts';
+import { InsuranceAnswer, InsuranceCompanyRecord, PolicySaved } from '@kalon/contract';
+import { CarQuery } from './recordSchemas.ts';
 
 /** A policy runs exactly 365 days, not one calendar year. */
 export const POLICY_DAYS = 365;
-
-const DateText = Type.String();
-const PolicySchema = Type.Object({
-  id: Type.Integer(),
-  car_id: Type.Integer(),
-  user_id: Type.Union([Type.Integer(), Type.Null()]),
-  insurance_type: Type.Integer(),
-  date_from: DateText,
-  date_to: DateText,
-  second_installment_date: DateText,
-  third_installment_date: DateText,
-  fourth_installment_date: DateText,
-  insurance_company_id: Type.Integer(),
-  other_company: Type.Union([Type.String(), Type.Null()]),
-  cost: Type.Union([Type.Number(), Type.Null()]),
-  payment_type: Type.Integer(),
-  created_at: Type.String(),
-  updated_at: Type.String(),
-  files: Type.Array(FileEntrySchema),
-});
-
-const CompanySchema = Type.Object({
-  id: Type.Integer(),
-  name: Type.String(),
-  country: Type.String(),
-  other: Type.Union([Type.Literal(0), Type.Literal(1)]),
-});
 
 const loose = Type.Optional(Type.Unknown());
 // Checked by hand, one message per field (a schema would coerce null to 0).
@@ -109,7 +83,7 @@ export async function insuranceRoutes(app: App, { ctx }: { ctx: AppContext }) {
       schema: {
         querystring: CarQuery,
         response: {
-          200: Type.Object({ oc: Type.Optional(PolicySchema), ac: Type.Optional(PolicySchema) }),
+          200: InsuranceAnswer,
           ...ErrorResponses,
         },
       },
@@ -139,7 +113,10 @@ export async function insuranceRoutes(app: App, { ctx }: { ctx: AppContext }) {
     '/insurance/company',
     {
       onRequest,
-      schema: { querystring: CarQuery, response: { 200: Type.Array(CompanySchema), ...ErrorResponses } },
+      schema: {
+        querystring: CarQuery,
+        response: { 200: Type.Array(InsuranceCompanyRecord), ...ErrorResponses },
+      },
     },
     async (request) => {
       const car = await scope(request);
@@ -166,10 +143,7 @@ export async function insuranceRoutes(app: App, { ctx }: { ctx: AppContext }) {
       schema: {
         querystring: CarQuery,
         body: CreateBody,
-        response: {
-          200: Type.Object({ message: Type.String(), insurance: PolicySchema }),
-          ...ErrorResponses,
-        },
+        response: { 200: PolicySaved, ...ErrorResponses },
       },
     },
     async (request) => {
@@ -220,10 +194,7 @@ export async function insuranceRoutes(app: App, { ctx }: { ctx: AppContext }) {
         params: IdParams,
         querystring: CarQuery,
         body: UpdateBody,
-        response: {
-          200: Type.Object({ message: Type.String(), insurance: PolicySchema }),
-          ...ErrorResponses,
-        },
+        response: { 200: PolicySaved, ...ErrorResponses },
       },
     },
     async (request) => {

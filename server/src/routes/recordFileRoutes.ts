@@ -10,7 +10,8 @@ import { fieldName, t, tf, type MessageKey } from '../http/messages.ts';
 import { DbId, ErrorResponses, IdParams, MessageSchema } from '../http/schemas.ts';
 import { carScope, type CarScope } from '../services/carScope.ts';
 import { forgetStoredFiles, removeFromDisk, storeAttachment, uploadAnswer } from '../services/recordFiles.ts';
-import { CarQuery, UploadAnswer } from './recordSchemas.ts';
+import { UploadAnswer } from '@kalon/contract';
+import { CarQuery } from './recordSchemas.ts';
 
 /** Files hang on a record of the car (a repair, a policy), named in the upload body. */
 export interface RecordOwner {

@@ -13,11 +13,3 @@ export const carQuery = <T extends TProperties>(extra: T) => Type.Object({ ...ca
 export const CarQuery = carQuery({});
 
 export const FileEntrySchema = FileEntryRecord;
-
-/** `image` and `image_path` are what the app's instant upload reads; `id` lets it delete at once. */
-export const UploadAnswer = Type.Object({
-  id: Type.Integer(),
-  image: Type.String(),
-  image_path: Type.String(),
-  file: FileEntrySchema,
-});

@@ -2,25 +2,11 @@ import { sql, type Kysely } from 'kysely';
 import type { Database, Repair } from '../db/schema.ts';
 import { centsToMoney } from './recordInput.ts';
 import { appForm } from './recordDates.ts';
-import { fileEntry, type FileEntry } from './recordFiles.ts';
+import type { RepairRecord } from '@kalon/contract';
+import { fileEntry } from './recordFiles.ts';
 
 export const BOOKLET_PAGE_SIZE = 10;
 export const MAX_REPAIR_FILES = 5;
-
-export interface RepairRecord {
-  id: number;
-  car_id: number;
-  user_id: number | null;
-  date: string;
-  price: number;
-  description: string;
-  mileage: number | null;
-  next_after_distance: number | null;
-  next_after_months: number | null;
-  created_at: string;
-  updated_at: string;
-  files?: FileEntry[];
-}
 
 export function repairRecord(row: Repair): RepairRecord {
   return {
