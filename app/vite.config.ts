@@ -7,17 +7,10 @@ import { pwa } from './build/pwa.ts';
 // @ionic/core declares no sideEffects, so without this every component ships in the first chunk.
 const ionicComponent = /[\\/]@ionic[\\/]core[\\/]components[\\/]/;
 
-// Components the signed-out screens show; every other Ionic component is defined once the first
-// screen is up (src/app/ionicDeferred.ts), so the first screen does not wait for all of Ionic.
-const eagerIonic = new Set([
-  'ion-app',
-  'ion-router-outlet',
-  'ion-content',
-  'ion-button',
-  'ion-input',
-  'ion-note',
-  'ion-footer',
-]);
+// Components every first screen shows; every other Ionic component is defined once the first
+// screen is up (src/app/ionicDeferred.ts), so the first screen does not wait for all of Ionic. A
+// first screen that shows one more defines it itself, in its own chunk (the login's fields).
+const eagerIonic = new Set(['ion-app', 'ion-router-outlet', 'ion-content', 'ion-button', 'ion-footer']);
 const deferIonic: Plugin = {
   name: 'kalon-defer-ionic',
   apply: 'build',
@@ -37,9 +30,38 @@ const deferIonic: Plugin = {
   },
 };
 
+// Modules that the first screen's own code imports on the fly although it always needs them: each
+// would be one more request, one more level in the chain of requests. Bundled with their importer,
+// they still run when their importer asks (ion-app starts its helpers when the browser is idle).
+const eagerImports: [RegExp, RegExp][] = [
+  // Tap ripples, keyboard assist, focus rings, the swipe back; not the shims of iOS.
+  [
+    /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-(app|router-outlet)\.js$/,
+    /^\.\/(p-LIYB2NaM|p-D6Ynv7Xh|p-BmVRXR1y|p-BKeF8t9j|p-CRcc_AVn)\.js$/,
+  ],
+  // The stored settings and the network's state, both read before the first screen.
+  [/[\\/]@capacitor[\\/](preferences|network)[\\/]dist[\\/]esm[\\/]index\.js$/, /^\.\/web$/],
+];
+const eager: Plugin = {
+  name: 'kalon-eager-imports',
+  apply: 'build',
+  transform(code, id) {
+    const specifiers = eagerImports.find(([module]) => module.test(id))?.[1];
+    if (!specifiers) return null;
+    const imports: string[] = [];
+    const out = code.replace(/\bimport\((["'])([^"']+)\1\)/g, (call, _quote, specifier: string) => {
+      if (!specifiers.test(specifier)) return call;
+      const name = `__eager${imports.length}`;
+      imports.push(`import * as ${name} from ${JSON.stringify(specifier)};`);
+      return `Promise.resolve(${name})`;
+    });
+    return imports.length ? { code: imports.join('\n') + '\n' + out, map: null } : null;
+  },
+};
+
 export default defineConfig({
   base: './',
-  plugins: [deferIonic, vue(), pwa(), precompress()],
+  plugins: [deferIonic, eager, vue(), pwa(), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: {
     __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: false,

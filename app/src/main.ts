@@ -16,14 +16,15 @@ import { whenIdleOrActed } from './app/whenIdle';
 import { createPlatform } from './platform';
 import { appServiceKeys, createServices, type Services } from './app/services';
 import type { AppState, Translator } from './services/ports';
-import { createTexts } from './texts';
+import { openTexts } from './texts';
 import './theme/styles';
 
 // The composition root: every service is built here, once, with its dependencies.
 async function main() {
   const env = createEnv(window.location, import.meta.env as BuildSettings);
   const platform = await createPlatform({ facebookAppId: env.facebookAppId });
-  const texts = await createTexts(platform.device.languageTag());
+  // The catalogue loads while the services are built and the first screen's requests go out.
+  const texts = openTexts(platform.device.languageTag());
   const translator: Translator = texts;
   document.documentElement.lang = texts.language();
   const appState = reactive<AppState>({
@@ -70,6 +71,8 @@ async function main() {
   navigation.attach({ router, app: context, dialogs: context.dialogs });
   app.use(router);
   navigation.useIonRouter(app.runWithContext(() => inject<IonNav>('navManager')!));
+  // Nothing is shown before its texts are.
+  await texts.ready;
   app.mount('#app');
   platform.shell.onBackButton(
     () =>

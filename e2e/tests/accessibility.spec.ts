@@ -1,13 +1,13 @@
-import { AxeBuilder } from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
-import { DEMO, ENGLISH, loginThroughUi, openLogin, openMenu, screen, settledPage } from '../support/app.ts';
+import { DEMO, loginThroughUi, openLogin, openMenu, screen, settledPage } from '../support/app.ts';
+import { LANGUAGES, readIn, seriousViolations } from '../support/a11y.ts';
+import { en } from '../../app/src/texts/en.ts';
+import { pl } from '../../app/src/texts/pl.ts';
 
-async function seriousViolations(page: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .flatMap((v) => v.nodes.map((n) => `${v.id} ${n.target.join(' ')}`));
-}
+type Tree = { [key: string]: string | Tree };
+const textsOf = (tree: Tree): string[] =>
+  Object.values(tree).flatMap((v) => (typeof v === 'string' ? [v] : textsOf(v)));
+const catalogue = { en: new Set(textsOf(en)), pl: new Set(textsOf(pl)) };
 
 test('the login form has no serious accessibility violations', async ({ page }) => {
   await openLogin(page);
@@ -104,23 +104,32 @@ async function smallTapTargets(page: Page): Promise<string[]> {
   });
 }
 
-/** The demo owner, with the profile answer turned to English when asked, so both languages see the same data. */
-async function readIn(page: Page, code: 'pl' | 'en'): Promise<void> {
-  if (code === 'en')
-    await page.route('**/api/v1/user/me?*', async (route) => {
-      const answer = await route.fetch();
-      if (!answer.ok()) return route.fulfill({ response: answer });
-      const me = await answer.json();
-      const english = { id: ENGLISH, name: 'English', code: 'en', locale: 'en-GB' };
-      me.user = { ...me.user, language: english, language_id: ENGLISH };
-      await route.fulfill({ response: answer, json: me });
-    });
+/** Buttons of the shown screen that show only an icon, with the name a screen reader reads for each. */
+async function iconButtonNames(page: Page): Promise<{ button: string; name: string }[]> {
+  return page.evaluate(() => {
+    const shown = document.querySelector('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
+    if (!shown) return [];
+    const found: { button: string; name: string }[] = [];
+    for (const el of shown.querySelectorAll<HTMLElement>(
+      'ion-button, ion-back-button, ion-menu-button, button',
+    )) {
+      if (el.parentElement?.closest('ion-button')) continue;
+      const words = [...el.childNodes]
+        .filter((n) => !(n instanceof HTMLElement && n.classList.contains('material-icons')))
+        .map((n) => n.textContent ?? '')
+        .join('')
+        .trim();
+      if (words || el.getBoundingClientRect().width === 0) continue;
+      // Ionic names its own back and menu buttons inside their shadow root unless given a name.
+      const inner = el.shadowRoot?.querySelector('button');
+      const name = el.getAttribute('aria-label') ?? inner?.getAttribute('aria-label') ?? '';
+      found.push({ button: el.getAttribute('data-testid') ?? el.tagName.toLowerCase(), name });
+    }
+    return found;
+  });
 }
 
-for (const { language, code } of [
-  { language: 'Polish', code: 'pl' },
-  { language: 'English', code: 'en' },
-] as const) {
+for (const { language, code } of LANGUAGES) {
   test(`every signed screen in ${language}: no serious violation, named controls, finger-sized targets`, async ({
     page,
   }) => {
@@ -138,6 +147,10 @@ for (const { language, code } of [
       // axe's button-name, link-name and label rules are critical/serious: icon buttons and fields are named.
       found.push(...(await seriousViolations(page)).map((v) => `${address}: ${v}`));
       found.push(...(await smallTapTargets(page)).map((v) => `${address}: small ${v}`));
+      // Named from the text catalogue of the language shown (a number may follow), never a fixed English word.
+      for (const { button, name } of await iconButtonNames(page))
+        if (!catalogue[code].has(name.replace(/\s*\d+$/, '')))
+          found.push(`${address}: icon button ${button} named "${name}"`);
     }
     await screen(page).getByTestId('menu-button').click();
     await expect(page.getByTestId('menu-main')).toContainText(code === 'en' ? 'Refuel' : 'Tankowanie');

@@ -18,8 +18,8 @@ export function firstAddress(app: AppContext, currentHash: string): string {
 /** Device services started once the device reports that it is ready. */
 export async function startDeviceServices(app: AppContext): Promise<void> {
   const { platform, env, appState, services } = app;
-  appState.networkOffline = false;
-  appState.slowInternetConnection = false;
+  // No reset of the connection notices here: the first navigation runs before this, and a failure
+  // of its calls must stay on screen.
   await platform.device.ready();
   if (platform.push.available)
     await platform.push.init(env.oneSignalAppId, env.androidProjectId).catch(() => undefined);

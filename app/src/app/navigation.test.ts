@@ -149,6 +149,24 @@ describe('the start-up overlay', () => {
   });
 });
 
+describe('start listeners', () => {
+  it('tell one added after the first navigation where it went, and every later one', async () => {
+    const states: StateDef[] = [
+      { name: 'signed', url: '', abstract: true },
+      { name: 'signed.Dashboard', url: '/dashboard', component: async () => Screen },
+      { name: 'signed.Gallery', url: '/gallery', component: async () => Screen },
+    ];
+    const { navigation } = setUp(states);
+    const heard: string[] = [];
+    await navigation.go('signed.Dashboard');
+    await settle();
+    navigation.onStart((from, to) => heard.push(`${from} > ${to}`));
+    await navigation.go('signed.Gallery');
+    await settle();
+    expect(heard).toEqual([' > signed.Dashboard', 'signed.Dashboard > signed.Gallery']);
+  });
+});
+
 describe('the unsaved-changes question', () => {
   it('is asked once however often the user taps away', async () => {
     const states: StateDef[] = [

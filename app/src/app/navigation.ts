@@ -85,6 +85,7 @@ export class Navigation implements Navigator {
   /** Params handed to the last completed navigation that have no place in the address. */
   private extraParams: StateParams = {};
   private startListeners: ((from: string, to: string) => void)[] = [];
+  private lastStart: [from: string, to: string] | null = null;
   /** Counts navigations: a later one replaces one still waiting for its preloads. */
   private navigationId = 0;
 
@@ -123,9 +124,14 @@ export class Navigation implements Navigator {
     this.ion = ion;
   }
 
-  /** Called at the start of every navigation with the names of the states left and entered. */
+  /**
+   * Called at the start of every navigation with the names of the states left and entered. A
+   * listener added late hears of the latest at once: the app is shown during its first navigation
+   * or after it.
+   */
   onStart(listener: (from: string, to: string) => void): void {
     this.startListeners.push(listener);
+    if (this.lastStart) listener(...this.lastStart);
   }
 
   setMenu(menu: MenuControl): void {
@@ -236,7 +242,8 @@ export class Navigation implements Navigator {
     this.poppedBack = false;
     this.lastAttempt = to.fullPath;
     const fromName = typeof from.name === 'string' ? from.name : '';
-    for (const listener of this.startListeners) listener(this.current.name || fromName, name);
+    this.lastStart = [this.current.name || fromName, name];
+    for (const listener of this.startListeners) listener(...this.lastStart);
 
     const { API, FormService } = this.app.services;
     if (API.clearCache && !pending?.root) {

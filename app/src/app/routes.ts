@@ -3,6 +3,8 @@ import type { StateDef } from './states';
 import { defineDeferredComponents } from './ionicDeferred';
 import type { Me } from './SignedController';
 import { authStates } from './Auth/states';
+// A new user's first screen is in the first file the app loads: no request waits for it.
+import WelcomePage from './Welcome/WelcomePage.vue';
 import { dashboardStates } from '../Dashboard/states';
 import { carsStates } from '../Cars/states';
 import { accountStates } from '../Account/states';
@@ -24,7 +26,7 @@ const rootStates: StateDef[] = [
   {
     name: 'welcome',
     url: '/welcome',
-    component: () => import('./Welcome/WelcomePage.vue'),
+    component: () => Promise.resolve(WelcomePage),
   },
   {
     name: 'unsigned',

@@ -41,6 +41,8 @@ export interface Texts extends Translator {
    * language loads it); when two switches overlap, the later one wins.
    */
   setLanguage(code: string, locale: string): Promise<void>;
+  /** Resolves once the first language's catalogue is in; rejects when it could not be loaded. */
+  readonly ready: Promise<void>;
 }
 
 const defaultFormatLocale: Record<Language, string> = { pl: 'pl-PL', en: 'en-GB' };
@@ -62,18 +64,28 @@ const catalogues: Record<Language, () => Promise<Catalogue>> = {
   pl: () => import('./pl').then((m) => m.pl),
 };
 
+/** The texts once the first language's catalogue is in. */
 export async function createTexts(languageTag: string): Promise<Texts> {
+  const texts = openTexts(languageTag);
+  await texts.ready;
+  return texts;
+}
+
+/**
+ * The texts at once, with the first language's catalogue on its way (`ready`): the start can go on
+ * (services, the first navigation's requests) while it loads. Until then a text is its key.
+ */
+export function openTexts(languageTag: string): Texts {
   const initial = chooseLanguage(languageTag);
   const formatLocale = ref(defaultFormatLocale[initial]);
   const loaded = new Map<Language, Promise<void>>();
-  const first = await catalogues[initial]();
 
   const i18n = createI18n({
     legacy: false,
     locale: initial,
     fallbackLocale: 'pl',
     // Widened so vue-i18n does not derive its own key types from the whole catalogue; ours are above.
-    messages: { [initial]: first } as Record<string, Catalogue>,
+    messages: {} as Record<string, Catalogue>,
     // A key neither language holds is shown as itself, silently.
     missingWarn: false,
     fallbackWarn: false,
@@ -82,7 +94,10 @@ export async function createTexts(languageTag: string): Promise<Texts> {
     escapeParameter: false,
   }) as TextsI18n;
   const composer = i18n.global;
-  loaded.set(initial, Promise.resolve());
+  const ready = catalogues[initial]().then((messages) => composer.setLocaleMessage(initial, messages));
+  // Seen by whoever awaits `ready`; no unhandled rejection before that.
+  ready.catch(() => undefined);
+  loaded.set(initial, ready);
   const load = (language: Language) => {
     let done = loaded.get(language);
     if (!done) {
@@ -97,6 +112,7 @@ export async function createTexts(languageTag: string): Promise<Texts> {
 
   const texts: Texts = {
     i18n,
+    ready,
     t: (key) => composer.t(key),
     language: () => (composer.locale.value === 'en' ? 'en' : 'pl'),
     locale: computed(() => formatLocale.value),

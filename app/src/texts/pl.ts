@@ -1,4 +1,4 @@
-import type { Catalogue } from './en';
+import type { Catalogue } from './en.ts';
 
 // Polish texts: the preferred and the fallback language. The type makes a missing or extra key
 // a compile error. Namespaces and keys are kept sorted.
@@ -85,6 +85,7 @@ export const pl: Catalogue = {
     addNextCar: 'Dodaj samochód',
     addRefuel: 'Dodaj tankowanie',
     addService: 'Dodaj serwis',
+    back: 'Wstecz',
     backToNearest: 'Wróć do najbliższych stacji',
     browse: 'Przeglądaj',
     pdfFile: 'Plik PDF',
@@ -103,12 +104,14 @@ export const pl: Catalogue = {
     loading: 'Trwa ładowanie...',
     login: 'Zaloguj się',
     manage: 'Przejdź',
+    menu: 'Menu',
     more: 'Zobacz więcej',
     navigate: 'Nawiguj',
     nearest: 'Najbliższe',
     options: 'Opcje',
     passReset: 'Zresetuj hasło',
     privacyPolicy: 'Polityka prywatności',
+    reminders: 'Ustawienia przypomnień',
     remove: 'Usuń',
     save: 'Zapisz',
     search: 'Szukaj',
@@ -133,6 +136,7 @@ export const pl: Catalogue = {
     title: 'Wybierz zakres dat',
   },
   files: {
+    photo: 'Zdjęcie',
     tooManyFiles: 'Maksymalnie możesz wgrać 5 plików/zdjęć',
     uploaded: 'Pliki zostały wgrane prawidłowo.',
     uploading: 'Trwa wgrywanie plików, proszę czekać...',

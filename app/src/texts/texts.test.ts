@@ -4,7 +4,7 @@ import { renderToString } from 'vue/server-renderer';
 import type { Translator } from '../services/ports';
 import { en } from './en';
 import { pl } from './pl';
-import { createTexts, useTexts, type TextKey } from './index';
+import { createTexts, openTexts, useTexts, type TextKey } from './index';
 
 type Tree = { [key: string]: string | Tree };
 
@@ -73,6 +73,18 @@ describe('language choice', () => {
     expect(texts.language()).toBe(language);
     expect(texts.locale.value).toBe(locale);
     expect(texts.t('general.today')).toBe(language === 'en' ? 'Today' : 'Dzisiaj');
+  });
+});
+
+describe('the start', () => {
+  it('has the texts at once and their words once the catalogue is in, a switch back to it waiting', async () => {
+    const texts = openTexts('en-GB');
+    expect(texts.language()).toBe('en');
+    const switched = texts.setLanguage('en', 'en-GB');
+    await texts.ready;
+    await switched;
+    expect(texts.t('general.today')).toBe('Today');
+    expect(texts.i18n.global.availableLocales).toEqual(['en']);
   });
 });
 

@@ -90,6 +90,18 @@ describe('serving the app and stored files', () => {
     expect(body.toString()).toBe(SCRIPT);
   });
 
+  it('sends the page policies with the page, not again with each of its scripts', async () => {
+    const page = await t.inject({ method: 'GET', url: '/' });
+    const script = await t.inject({ method: 'GET', url: '/assets/index-Ab_3x-9Z.js' });
+    expect(page.headers['content-security-policy']).toMatch(/script-src/);
+    expect(page.headers['x-frame-options']).toBeDefined();
+    expect(script.headers['content-security-policy']).toBeUndefined();
+    expect(script.headers['x-frame-options']).toBeUndefined();
+    // What a script's response itself is held to stays.
+    expect(script.headers['x-content-type-options']).toBe('nosniff');
+    expect(script.headers['cross-origin-resource-policy']).toBe('cross-origin');
+  });
+
   it('has index.html revalidated on every load', async () => {
     for (const url of ['/', '/index.html']) {
       const res = await t.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br' } });

@@ -9,12 +9,33 @@ const HINT =
 /** The build names every file under assets/ by its content's hash: a new build means new names. */
 const HASHED = /[\\/]assets[\\/][^\\/]+-[\w-]{8,}(\.\w+)+$/;
 
+/**
+ * Headers that only a page (or a worker) obeys. A script, style sheet or font ignores them, and on
+ * a phone's HTTP/1.1 connection they would be sent again with each of its files.
+ */
+const PAGE_ONLY_HEADERS = [
+  'content-security-policy',
+  'cross-origin-opener-policy',
+  'origin-agent-cluster',
+  'x-dns-prefetch-control',
+  'x-download-options',
+  'x-frame-options',
+  'x-permitted-cross-domain-policies',
+  'x-xss-protection',
+];
+const SUBRESOURCE = /^(text\/css|application\/javascript|text\/javascript|font\/)/;
+
 export async function appShellRoutes(app: App, { ctx }: { ctx: AppContext }) {
   const dir = ctx.config.appDir;
   if (!fs.existsSync(path.join(dir, 'index.html'))) {
     app.get('/', async (_request, reply) => reply.type('text/plain; charset=utf-8').send(HINT));
     return;
   }
+  app.addHook('onSend', async (_request, reply) => {
+    const type = reply.getHeader('content-type');
+    if (typeof type === 'string' && SUBRESOURCE.test(type))
+      for (const name of PAGE_ONLY_HEADERS) reply.removeHeader(name);
+  });
   await app.register(fastifyStatic, {
     root: dir,
     prefix: '/',

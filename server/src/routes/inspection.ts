@@ -1,7 +1,7 @@
 import { Type } from 'typebox';
-import { requireLogin } from '../auth/authenticate.ts';
+import { familyRequiresLogin } from '../auth/authenticate.ts';
 import { wallClock } from '../db/time.ts';
-import { ApiError } from '../http/errors.ts';
+import { invalid, notFound } from '../http/errors.ts';
 import { signedIn, type App, type AppContext } from '../http/context.ts';
 import { t } from '../http/messages.ts';
 import { InspectionSaved, ReminderAnswer } from '@kalon/contract';
@@ -25,13 +25,11 @@ const SettingsBody = Type.Object({
 const TypeParams = Type.Object({ type: Type.String({ maxLength: 40 }) });
 
 export async function inspectionRoutes(app: App, { ctx }: { ctx: AppContext }) {
-  const onRequest = requireLogin(ctx.db);
-  const carIdOf = (query: unknown) => (query as { car_id?: unknown }).car_id;
+  familyRequiresLogin(app, ctx.db);
 
   app.put(
     '/car/inspection',
     {
-      onRequest,
       schema: {
         querystring: CarQuery,
         body: Type.Object({ inspection_date: loose }),
@@ -40,7 +38,7 @@ export async function inspectionRoutes(app: App, { ctx }: { ctx: AppContext }) {
     },
     async (request) => {
       const { user } = signedIn(request);
-      const car = await carScope(ctx.db, user.id, carIdOf(request.query), 'inspection');
+      const car = await carScope(ctx.db, user.id, request.query.car_id, 'inspection');
       const check = new FieldCheck();
       // A calendar day: kept at the start of the day, "0000-00-00 00:00:00" or empty clears it.
       const date = readDateTime(check, 'inspection_date', request.body.inspection_date, false);
@@ -56,13 +54,12 @@ export async function inspectionRoutes(app: App, { ctx }: { ctx: AppContext }) {
       const [record] = await carRecordsOfUser(ctx.db, ctx.files, ctx.config.fileBaseUrl, user.id, [
         car.carId,
       ]);
-      if (!record) throw new ApiError(404, 'carNotFound');
+      if (!record) throw notFound('carNotFound');
       return { message: t(request.lang, 'inspectionSaved'), car: record };
     },
   );
 
   const settingsRoute = {
-    onRequest,
     schema: {
       params: TypeParams,
       querystring: CarQuery,
@@ -71,13 +68,13 @@ export async function inspectionRoutes(app: App, { ctx }: { ctx: AppContext }) {
   };
 
   const typeOf = (type: string) => {
-    if (!isReminderType(type)) throw new ApiError(422, 'reminderTypeUnknown');
+    if (!isReminderType(type)) throw invalid('reminderTypeUnknown');
     return type;
   };
 
   app.get('/car/reminderSettings/:type', settingsRoute, async (request) => {
     const type = typeOf(request.params.type);
-    const car = await carScope(ctx.db, signedIn(request).user.id, carIdOf(request.query), moduleOf(type));
+    const car = await carScope(ctx.db, signedIn(request).user.id, request.query.car_id, moduleOf(type));
     return { settings: await reminderSettings(ctx.db, car.carId, type) };
   });
 
@@ -86,7 +83,7 @@ export async function inspectionRoutes(app: App, { ctx }: { ctx: AppContext }) {
     { ...settingsRoute, schema: { ...settingsRoute.schema, body: SettingsBody } },
     async (request) => {
       const type = typeOf(request.params.type);
-      const car = await carScope(ctx.db, signedIn(request).user.id, carIdOf(request.query), moduleOf(type));
+      const car = await carScope(ctx.db, signedIn(request).user.id, request.query.car_id, moduleOf(type));
       const check = new FieldCheck();
       const values: Record<string, number> = {};
       for (const s of switchesOf(type)) {

@@ -1,8 +1,8 @@
 import { Type } from 'typebox';
-import { requireLogin } from '../auth/authenticate.ts';
+import { familyRequiresLogin } from '../auth/authenticate.ts';
 import { isUniqueViolation } from '../db/errors.ts';
 import { wallClock } from '../db/time.ts';
-import { ApiError } from '../http/errors.ts';
+import { invalid, notFound } from '../http/errors.ts';
 import { signedIn, type App, type AppContext } from '../http/context.ts';
 import { t } from '../http/messages.ts';
 import { ErrorResponses, IdParams, MessageSchema } from '../http/schemas.ts';
@@ -11,6 +11,7 @@ import {
   INSTALMENTS_OF,
   INSURANCE_TYPES,
   insuranceFiles,
+  insuranceFileRows,
   MAX_INSURANCE_FILES,
   PAYMENT_TYPES,
   policyRecord,
@@ -18,7 +19,7 @@ import {
 import { addDays, dayKey, fromDate, startOfDay, storedForm } from '../services/recordDates.ts';
 import { removeFromDisk } from '../services/recordFiles.ts';
 import { FieldCheck, readChoice, readDateTime, readMoney, readText } from '../services/recordInput.ts';
-import { deleteRecordWithFiles, recordFileRoutes } from './recordFileRoutes.ts';
+import { recordFileRoutes } from './recordFileRoutes.ts';
 import { InsuranceAnswer, InsuranceCompanyRecord, PolicySaved } from '@kalon/contract';
 import { CarQuery } from './recordSchemas.ts';
 
@@ -41,9 +42,9 @@ const UpdateBody = Type.Object({
 });
 
 export async function insuranceRoutes(app: App, { ctx }: { ctx: AppContext }) {
-  const onRequest = requireLogin(ctx.db);
-  const scope = (request: { signedIn: Parameters<typeof signedIn>[0]['signedIn']; query: unknown }) =>
-    carScope(ctx.db, signedIn(request).user.id, (request.query as { car_id?: unknown }).car_id, 'insurance');
+  familyRequiresLogin(app, ctx.db);
+  const scope = (request: Parameters<typeof signedIn>[0] & { query: { car_id?: string } }) =>
+    carScope(ctx.db, signedIn(request).user.id, request.query.car_id, 'insurance');
 
   const policyOfCar = async (id: number, carId: number) => {
     const row = await ctx.db
@@ -52,7 +53,7 @@ export async function insuranceRoutes(app: App, { ctx }: { ctx: AppContext }) {
       .where('id', '=', id)
       .where('car_id', '=', carId)
       .executeTakeFirst();
-    if (!row) throw new ApiError(404, 'insuranceNotFound');
+    if (!row) throw notFound('insuranceNotFound');
     return row;
   };
 
@@ -79,7 +80,6 @@ export async function insuranceRoutes(app: App, { ctx }: { ctx: AppContext }) {
   app.get(
     '/insurance',
     {
-      onRequest,
       schema: {
         querystring: CarQuery,
         response: {
@@ -112,7 +112,6 @@ export async function insuranceRoutes(app: App, { ctx }: { ctx: AppContext }) {
   app.get(
     '/insurance/company',
     {
-      onRequest,
       schema: {
         querystring: CarQuery,
         response: { 200: Type.Array(InsuranceCompanyRecord), ...ErrorResponses },
@@ -139,7 +138,6 @@ export async function insuranceRoutes(app: App, { ctx }: { ctx: AppContext }) {
   app.post(
     '/insurance',
     {
-      onRequest,
       schema: {
         querystring: CarQuery,
         body: CreateBody,
@@ -180,7 +178,7 @@ export async function insuranceRoutes(app: App, { ctx }: { ctx: AppContext }) {
           .executeTakeFirstOrThrow();
         return { message: t(request.lang, 'insuranceAdded'), insurance: policyRecord(row, []) };
       } catch (err) {
-        if (isUniqueViolation(err)) throw new ApiError(422, 'insuranceExists');
+        if (isUniqueViolation(err)) throw invalid('insuranceExists');
         throw err;
       }
     },
@@ -189,7 +187,6 @@ export async function insuranceRoutes(app: App, { ctx }: { ctx: AppContext }) {
   app.put(
     '/insurance/:id',
     {
-      onRequest,
       schema: {
         params: IdParams,
         querystring: CarQuery,
@@ -245,7 +242,7 @@ export async function insuranceRoutes(app: App, { ctx }: { ctx: AppContext }) {
         .where('car_id', '=', car.carId)
         .returningAll()
         .executeTakeFirst();
-      if (!row) throw new ApiError(404, 'insuranceNotFound');
+      if (!row) throw notFound('insuranceNotFound');
       const files = await insuranceFiles(ctx.db, ctx.config.fileBaseUrl, [row.id]);
       return {
         message: t(request.lang, 'insuranceUpdated'),
@@ -257,7 +254,6 @@ export async function insuranceRoutes(app: App, { ctx }: { ctx: AppContext }) {
   app.delete(
     '/insurance/:id',
     {
-      onRequest,
       schema: {
         params: IdParams,
         querystring: CarQuery,
@@ -267,12 +263,9 @@ export async function insuranceRoutes(app: App, { ctx }: { ctx: AppContext }) {
     async (request) => {
       const car = await scope(request);
       await policyOfCar(request.params.id, car.carId);
-      const names = await deleteRecordWithFiles(
-        ctx.db,
-        { table: 'insurances', key: 'insurance_id' },
-        'insurance_files',
-        request.params.id,
-      );
+      const names = await ctx.db
+        .transaction()
+        .execute((trx) => insuranceFileRows.removeOwner(trx, request.params.id));
       await removeFromDisk(ctx.files, 'insurance', names, request.log);
       return { message: t(request.lang, 'insuranceDeleted') };
     },
@@ -282,13 +275,8 @@ export async function insuranceRoutes(app: App, { ctx }: { ctx: AppContext }) {
     module: 'insurance',
     kind: 'insurance',
     path: '/insuranceFile',
-    fileTable: 'insurance_files',
-    owner: {
-      table: 'insurances',
-      key: 'insurance_id',
-      bodyField: 'insuranceId',
-      notFound: 'insuranceNotFound',
-    },
+    rows: insuranceFileRows,
+    owner: { bodyField: 'insuranceId', notFound: 'insuranceNotFound' },
     limit: { max: MAX_INSURANCE_FILES, full: 'tooManyFiles' },
     texts: { notFound: 'fileNotFound', deleted: 'fileDeleted' },
   });

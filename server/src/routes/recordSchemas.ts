@@ -1,5 +1,4 @@
 import { Type, type TProperties } from 'typebox';
-import { FileEntryRecord } from '@kalon/contract';
 
 // car_id is read by carScope, which answers 404 (not 422) for a car it cannot find.
 const carQueryFields = {
@@ -12,4 +11,5 @@ const carQueryFields = {
 export const carQuery = <T extends TProperties>(extra: T) => Type.Object({ ...carQueryFields, ...extra });
 export const CarQuery = carQuery({});
 
-export const FileEntrySchema = FileEntryRecord;
+/** A local calendar day in a query; an empty value means no limit. */
+export const DayQuery = Type.Optional(Type.Union([Type.Literal(''), Type.String({ format: 'day' })]));

@@ -1,14 +1,18 @@
 import type { Navigator } from '../../services/ports';
+// Inside the first screen's code: three more requests would each wait for the screen to render.
+import firstPicture from './welcome-1.svg?inline';
+import secondPicture from './welcome-2.svg?inline';
+import thirdPicture from './welcome-3.svg?inline';
 
 export const WELCOME_SLIDES = [
   {
-    picture: '/img/welcome-1.svg',
+    picture: firstPicture,
     logo: true,
     headline: 'welcome.firstSlide.headline',
     text: 'welcome.firstSlide.text',
   },
-  { picture: '/img/welcome-2.svg', text: 'welcome.secondSlide.text', strong: 'welcome.secondSlide.text2' },
-  { picture: '/img/welcome-3.svg', text: 'welcome.thirdSlide.text' },
+  { picture: secondPicture, text: 'welcome.secondSlide.text', strong: 'welcome.secondSlide.text2' },
+  { picture: thirdPicture, text: 'welcome.thirdSlide.text' },
 ] as const;
 
 /** The welcome slides: nothing from the server, one way on. */
