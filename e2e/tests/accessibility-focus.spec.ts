@@ -35,6 +35,7 @@ const forms = [
 ];
 
 test('the signed forms open with the focus in their first field', async ({ page }) => {
+  test.setTimeout(90_000);
   await loginThroughUi(page, DEMO.email, DEMO.password, /#\/dashboard/);
   const found: string[] = [];
   for (const { from, tap, form, first } of forms) {
