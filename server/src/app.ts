@@ -9,7 +9,7 @@ import type { Database } from './db/schema.ts';
 import { facebookVerifierFromConfig, type FacebookVerifier } from './auth/facebook.ts';
 import type { Config } from './config.ts';
 import type { FileStore } from './files/storage.ts';
-import { ApiError, registerErrorHandling } from './http/errors.ts';
+import { registerErrorHandling, badRequest } from './http/errors.ts';
 import type { App, AppConfig, AppContext } from './http/context.ts';
 import { asLang } from './http/messages.ts';
 import { registerRateLimits } from './http/rateLimits.ts';
@@ -171,7 +171,7 @@ export async function buildApp(options: BuildAppOptions): Promise<App> {
         JSON.parse(text, (key, value: unknown) => (key === '__proto__' ? undefined : value)),
       );
     } catch {
-      done(new ApiError(400, 'malformedJson'), undefined);
+      done(badRequest('malformedJson'), undefined);
     }
   });
 
@@ -193,31 +193,41 @@ export async function buildApp(options: BuildAppOptions): Promise<App> {
   }
   const routeCtx: AppContext = { ...ctx, authRateLimit: limits.auth, accountLimit: limits.account };
 
-  await app.register(settingsRoutes, { prefix: API_PREFIX, ctx: routeCtx });
-  await app.register(userRoutes, { prefix: API_PREFIX, ctx: routeCtx });
-  await app.register(carRoutes, { prefix: API_PREFIX, ctx: routeCtx });
-  await app.register(carDetailsRoutes, { prefix: API_PREFIX, ctx: routeCtx });
-  await app.register(carUserRoutes, { prefix: API_PREFIX, ctx: routeCtx });
-  await app.register(accountRoutes, { prefix: API_PREFIX, ctx: routeCtx });
+  // Each of these families requires a login for all of its routes, by one hook of its own.
+  for (const family of [
+    userRoutes,
+    carRoutes,
+    carDetailsRoutes,
+    carUserRoutes,
+    accountRoutes,
+    carCatalogueRoutes,
+    refuelRoutes,
+    carImportRoutes,
+    dataExportRoutes,
+    carStatisticsRoutes,
+    bookletRoutes,
+    insuranceRoutes,
+    inspectionRoutes,
+    galleryRoutes,
+    stationRoutes,
+  ])
+    await app.register(family, { prefix: API_PREFIX, ctx: routeCtx });
   await app.register(reportRoutes, { prefix: API_PREFIX, ctx: routeCtx, feedbackTo: config.feedbackTo });
-  await app.register(publicReportRoutes, { ctx: routeCtx });
-  await app.register(carCatalogueRoutes, { prefix: API_PREFIX, ctx: routeCtx });
-  await app.register(refuelRoutes, { prefix: API_PREFIX, ctx: routeCtx });
-  await app.register(carImportRoutes, { prefix: API_PREFIX, ctx: routeCtx });
-  await app.register(dataExportRoutes, { prefix: API_PREFIX, ctx: routeCtx });
-  await app.register(carStatisticsRoutes, { prefix: API_PREFIX, ctx: routeCtx });
-  await app.register(bookletRoutes, { prefix: API_PREFIX, ctx: routeCtx });
-  await app.register(insuranceRoutes, { prefix: API_PREFIX, ctx: routeCtx });
-  await app.register(inspectionRoutes, { prefix: API_PREFIX, ctx: routeCtx });
-  await app.register(galleryRoutes, { prefix: API_PREFIX, ctx: routeCtx });
-  await app.register(stationRoutes, { prefix: API_PREFIX, ctx: routeCtx });
-  await app.register(stationBadgeRoutes, { ctx: routeCtx });
-  await app.register(authRoutes, { ctx: routeCtx });
-  await app.register(passwordResetRoutes, { ctx: routeCtx });
-  await app.register(emailChangeRoutes, { ctx: routeCtx });
-  await app.register(fileRoutes, { ctx: routeCtx });
-  await app.register(healthRoutes, { ctx: routeCtx });
-  await app.register(wellKnownRoutes, { ctx: routeCtx });
-  await app.register(appShellRoutes, { ctx: routeCtx });
+
+  // Open to anyone: the languages of the sign-up form, signing in, the links of mails, public
+  // reports, stored files (their names are unguessable), badges, health and the app shell.
+  await app.register(settingsRoutes, { prefix: API_PREFIX, ctx: routeCtx });
+  for (const family of [
+    publicReportRoutes,
+    stationBadgeRoutes,
+    authRoutes,
+    passwordResetRoutes,
+    emailChangeRoutes,
+    fileRoutes,
+    healthRoutes,
+    wellKnownRoutes,
+    appShellRoutes,
+  ])
+    await app.register(family, { ctx: routeCtx });
   return app;
 }

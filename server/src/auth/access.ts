@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { ApiError } from '../http/errors.ts';
+import { notFound } from '../http/errors.ts';
 
 export const MODULES = ['booklet', 'refuel', 'find', 'insurance', 'inspection', 'gallery', 'sell'] as const;
 export type ModuleName = (typeof MODULES)[number];
@@ -29,7 +29,7 @@ export async function carAccess(db: Kysely<Database>, userId: number, carId: num
     .where('car_id', '=', carId)
     .where('user_id', '=', userId)
     .executeTakeFirst();
-  if (!row) throw new ApiError(404, 'carNotFound');
+  if (!row) throw notFound('carNotFound');
   return {
     carId: row.car_id,
     carUserId: row.id,
@@ -41,9 +41,9 @@ export async function carAccess(db: Kysely<Database>, userId: number, carId: num
 /** The station finder needs no car data, so it is open to every user of the car. */
 export function requireModule(access: CarAccess, module: ModuleName): void {
   if (access.admin || module === 'find' || access.permissions.includes(module)) return;
-  throw new ApiError(404, 'moduleNotGranted');
+  throw notFound('moduleNotGranted');
 }
 
 export function requireMainOwner(access: CarAccess): void {
-  if (!access.admin) throw new ApiError(404, 'mainOwnerOnly');
+  if (!access.admin) throw notFound('mainOwnerOnly');
 }

@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import { reusableQuery } from '../db/connect.ts';
 import type { Database, Language } from '../db/schema.ts';
@@ -55,4 +55,12 @@ export function requireLogin(db: Kysely<Database>) {
       request.lang = asLang(lang_code) ?? request.lang;
     }
   };
+}
+
+/**
+ * Requires a login for every route of the family (the plugin) that calls it. Runs where a
+ * route's own onRequest would, after the server-wide hooks and before validation.
+ */
+export function familyRequiresLogin(family: FastifyInstance, db: Kysely<Database>): void {
+  family.addHook('onRequest', requireLogin(db));
 }

@@ -1,6 +1,6 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import { availableParallelism } from 'node:os';
-import { ApiError } from '../http/errors.ts';
+import { tooMany } from '../http/errors.ts';
 
 export const PASSWORD_MIN = 8;
 export const PASSWORD_MAX = 128;
@@ -34,7 +34,7 @@ export class HashPool {
   async run<T>(job: () => Promise<T>): Promise<T> {
     if (this.active < this.settings.concurrency) this.active++;
     else {
-      if (this.waiting.length >= this.settings.queueLimit) throw new ApiError(429, 'tooManyRequests');
+      if (this.waiting.length >= this.settings.queueLimit) throw tooMany('tooManyRequests');
       // The slot passes straight to the waiter, so `active` stays counted.
       await new Promise<void>((resolve) => this.waiting.push(resolve));
     }

@@ -1,4 +1,4 @@
-import { ApiError } from '../http/errors.ts';
+import { invalid } from '../http/errors.ts';
 import { StorageUnavailableError, type FileKind, type FileStore } from './storage.ts';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
@@ -28,17 +28,17 @@ export function sniff(data: Buffer): UploadType | undefined {
 
 /** Decodes a base64 data address; refuses what is not one, too large, or of another type. */
 export function decodeUpload(dataUrl: unknown): { type: UploadType; data: Buffer } {
-  if (typeof dataUrl !== 'string') throw new ApiError(422, 'uploadNotDataUrl');
+  if (typeof dataUrl !== 'string') throw invalid('uploadNotDataUrl');
   const prefix = DATA_URL.exec(dataUrl);
-  if (!prefix) throw new ApiError(422, 'uploadNotDataUrl');
+  if (!prefix) throw invalid('uploadNotDataUrl');
   const body = dataUrl.slice(prefix[0].length).replace(/\s+/g, '');
   // 4 base64 characters carry 3 bytes: refuse before decoding what cannot fit.
-  if (Math.floor((body.length * 3) / 4) > MAX_UPLOAD_BYTES + 2) throw new ApiError(422, 'uploadTooLarge');
-  if (!BASE64.test(body)) throw new ApiError(422, 'uploadNotDataUrl');
+  if (Math.floor((body.length * 3) / 4) > MAX_UPLOAD_BYTES + 2) throw invalid('uploadTooLarge');
+  if (!BASE64.test(body)) throw invalid('uploadNotDataUrl');
   const data = Buffer.from(body, 'base64');
-  if (data.length > MAX_UPLOAD_BYTES) throw new ApiError(422, 'uploadTooLarge');
+  if (data.length > MAX_UPLOAD_BYTES) throw invalid('uploadTooLarge');
   const type = sniff(data);
-  if (!type) throw new ApiError(422, 'uploadUnsupported');
+  if (!type) throw invalid('uploadUnsupported');
   return { type, data };
 }
 
@@ -63,6 +63,6 @@ export async function storeSniffed(
     return { filename: await files.saveImage(kind, data), extension: 'jpg' };
   } catch (err) {
     if (err instanceof StorageUnavailableError) throw err;
-    throw new ApiError(422, 'uploadUnreadable');
+    throw invalid('uploadUnreadable');
   }
 }

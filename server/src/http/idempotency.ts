@@ -5,7 +5,7 @@ import { isUniqueViolation } from '../db/errors.ts';
 import type { Database } from '../db/schema.ts';
 import { isoNow } from '../db/time.ts';
 import { signedIn } from './context.ts';
-import { ApiError } from './errors.ts';
+import { badRequest, conflict, invalid } from './errors.ts';
 
 export const IDEMPOTENCY_HEADER = 'idempotency-key';
 /** How long a key is remembered; a phone retries within minutes, or a day later at most. */
@@ -48,7 +48,7 @@ export function idempotent(db: Kysely<Database>) {
     async preHandler(request: FastifyRequest, reply: FastifyReply) {
       const key = request.headers[IDEMPOTENCY_HEADER];
       if (key === undefined) return;
-      if (typeof key !== 'string' || !KEY_PATTERN.test(key)) throw new ApiError(400, 'idempotencyKeyInvalid');
+      if (typeof key !== 'string' || !KEY_PATTERN.test(key)) throw badRequest('idempotencyKeyInvalid');
       const { user } = signedIn(request);
       const fingerprint = fingerprintOf(request);
       await db.deleteFrom('idempotency_keys').where('created_at', '<', isoNow(-KEY_RETENTION_MS)).execute();
@@ -65,9 +65,8 @@ export function idempotent(db: Kysely<Database>) {
           .where('user_id', '=', user.id)
           .where('key', '=', key)
           .executeTakeFirst();
-        if (first && first.fingerprint !== fingerprint) throw new ApiError(422, 'idempotencyKeyReused');
-        if (!first || first.status === null || first.body === null)
-          throw new ApiError(409, 'requestInProgress');
+        if (first && first.fingerprint !== fingerprint) throw invalid('idempotencyKeyReused');
+        if (!first || first.status === null || first.body === null) throw conflict('requestInProgress');
         return reply
           .code(first.status)
           .header('idempotent-replayed', 'true')

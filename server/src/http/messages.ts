@@ -404,7 +404,9 @@ export type FieldProblem =
   | { kind: 'email' }
   | { kind: 'minLength'; limit: number }
   | { kind: 'maxLength'; limit: number }
-  | { kind: 'invalid' };
+  | { kind: 'invalid' }
+  /** A catalogue text after the field's name. */
+  | { kind: 'text'; key: MessageKey; values?: Record<string, MessageValue> };
 
 export function fieldMessage(lang: Lang, field: string, problem: FieldProblem): string {
   const name = fieldName(lang, field);
@@ -425,5 +427,7 @@ export function fieldMessage(lang: Lang, field: string, problem: FieldProblem): 
         : `${name}: at most ${problem.limit} characters.`;
     case 'invalid':
       return lang === 'pl' ? `${name}: nieprawidłowa wartość.` : `${name}: invalid value.`;
+    case 'text':
+      return `${name}: ${tf(lang, problem.key, problem.values ?? {})}`;
   }
 }

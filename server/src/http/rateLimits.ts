@@ -2,7 +2,7 @@ import rateLimit from '@fastify/rate-limit';
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
 import { Redis } from 'ioredis';
 import type { App } from './context.ts';
-import { ApiError } from './errors.ts';
+import { tooMany, unavailable } from './errors.ts';
 
 export interface RateLimits {
   /** One per-address budget shared by every authentication route; refuses while the counters are unreachable. */
@@ -100,7 +100,7 @@ export async function registerRateLimits(app: App, settings: RateLimitSettings):
           { err },
           `rate-limit store unreachable: ${name} request ${onStoreError === 'open' ? 'let through' : 'refused'}`,
         );
-        if (onStoreError === 'closed') throw new ApiError(503, 'tryAgainShortly');
+        if (onStoreError === 'closed') throw unavailable('tryAgainShortly');
       }
     } as onRequestHookHandler;
   };
@@ -119,14 +119,14 @@ export async function registerRateLimits(app: App, settings: RateLimitSettings):
       return await work();
     } catch (err) {
       request.log.warn({ err }, 'rate-limit store unreachable: login refused');
-      throw new ApiError(503, 'tryAgainShortly');
+      throw unavailable('tryAgainShortly');
     }
   };
   const account: AccountLimiter = {
     async attempt(request, email) {
       (request as { accountEmail?: string }).accountEmail = email;
       const results = await guarded(request, () => Promise.all(tiers.map((check) => check(request))));
-      if (results.some((r) => !r.isAllowed && r.isExceeded)) throw new ApiError(429, 'tooManyRequests');
+      if (results.some((r) => !r.isAllowed && r.isExceeded)) throw tooMany('tooManyRequests');
     },
     async succeeded(request, email) {
       (request as { accountEmail?: string }).accountEmail = email;

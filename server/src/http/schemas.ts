@@ -34,3 +34,14 @@ export {
   CarListPage,
   CarAnswer,
 } from '@kalon/contract';
+export {
+  ReferenceRecord,
+  ModelRecord,
+  FuelSubtypeRecord,
+  FuelTypeRecord,
+  FileEntryRecord,
+  RefuelListEntry,
+  RefuelRecord,
+  ConsumptionPointRecord,
+  CarSummaryRecord,
+} from '@kalon/contract';

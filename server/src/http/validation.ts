@@ -1,8 +1,26 @@
 import { Ajv, type ErrorObject, type Options } from 'ajv';
 import ajvFormats from 'ajv-formats';
 import type { FastifySchemaCompiler } from 'fastify';
+import { parseWallClock } from '../services/recordDates.ts';
 
-const common: Options = { removeAdditional: 'all', allErrors: true, useDefaults: true, strict: false };
+// `verbose` gives each error its value and schema, which the field messages are chosen by.
+const common: Options = {
+  removeAdditional: 'all',
+  allErrors: true,
+  useDefaults: true,
+  strict: false,
+  verbose: true,
+};
+
+const DAY = /^\d{4}-\d{2}-\d{2}$/;
+
+/** The forms of dates that bodies and queries carry, checked as calendar dates. */
+const formats = {
+  /** A calendar day, "YYYY-MM-DD". */
+  day: (text: string) => DAY.test(text) && parseWallClock(text) !== undefined,
+  /** A wall-clock date-time as the app writes it, "YYYY-MM-DD H:mm:ss" (the time may be left out). */
+  'wall-clock': (text: string) => parseWallClock(text) !== undefined,
+};
 
 type Problem = Pick<ErrorObject, 'instancePath' | 'keyword' | 'params'>;
 
@@ -33,8 +51,10 @@ export function createValidatorCompiler(): FastifySchemaCompiler<unknown> {
   const converting = new Ajv({ ...common, coerceTypes: 'array' });
   // Ajv's plugin type and ajv-formats' default export disagree only on paper.
   const addFormats = ajvFormats as unknown as (ajv: Ajv) => Ajv;
-  addFormats(strict);
-  addFormats(converting);
+  for (const ajv of [strict, converting]) {
+    addFormats(ajv);
+    for (const [name, check] of Object.entries(formats)) ajv.addFormat(name, check);
+  }
   return ({ schema, httpPart }) => {
     const validate = (httpPart === 'body' ? strict : converting).compile(schema as object);
     return (data: unknown) => {

@@ -1,11 +1,11 @@
 import { timingSafeEqual, createHash } from 'node:crypto';
 import { Type } from 'typebox';
-import { requireLogin } from '../auth/authenticate.ts';
+import { familyRequiresLogin } from '../auth/authenticate.ts';
 import { burnPasswordCheck, PASSWORD_MAX, verifyPassword } from '../auth/password.ts';
 import type { User } from '../db/schema.ts';
 import { wallClock } from '../db/time.ts';
 import { signedIn, type App, type AppContext } from '../http/context.ts';
-import { ApiError, FieldErrors } from '../http/errors.ts';
+import { FieldErrors, invalid } from '../http/errors.ts';
 import { fieldMessage, t, tf, type Lang } from '../http/messages.ts';
 import { DbId, ErrorResponses, MessageSchema, UserRecord } from '../http/schemas.ts';
 import { removeAccount } from '../services/accountRemoval.ts';
@@ -26,13 +26,14 @@ async function provesOwnership(user: User, secret: string): Promise<boolean> {
 }
 
 export async function accountRoutes(app: App, { ctx }: { ctx: AppContext }) {
-  const onRequest = requireLogin(ctx.db);
+  // A password is checked here: as costly to guess as at login, so the same budget comes first.
+  app.addHook('onRequest', ctx.authRateLimit);
+  familyRequiresLogin(app, ctx.db);
 
   app.put(
     '/user/update',
     {
       // The password that a change of address needs is as costly to guess here as at login.
-      onRequest: [ctx.authRateLimit, onRequest],
       schema: {
         // The app sends its whole User record; the other fields are dropped.
         body: Type.Object({
@@ -63,9 +64,8 @@ export async function accountRoutes(app: App, { ctx }: { ctx: AppContext }) {
       // A new address takes effect only through the link mailed to it (see requestEmailChange).
       const changesEmail = email !== user.email;
       if (changesEmail && user.password_hash) {
-        if (!body.password) throw new ApiError(422, 'emailNeedsPassword');
-        if (!(await verifyPassword(body.password, user.password_hash)))
-          throw new ApiError(422, 'emailPasswordWrong');
+        if (!body.password) throw invalid('emailNeedsPassword');
+        if (!(await verifyPassword(body.password, user.password_hash))) throw invalid('emailPasswordWrong');
       }
       const saved = await ctx.db
         .updateTable('users')
@@ -92,7 +92,6 @@ export async function accountRoutes(app: App, { ctx }: { ctx: AppContext }) {
     '/user',
     {
       // Guessing the password here is as costly as at login.
-      onRequest: [ctx.authRateLimit, onRequest],
       schema: {
         body: Type.Object({ password: Type.String({ minLength: 1, maxLength: PASSWORD_MAX }) }),
         response: { 200: MessageSchema, ...ErrorResponses },
@@ -100,7 +99,7 @@ export async function accountRoutes(app: App, { ctx }: { ctx: AppContext }) {
     },
     async (request) => {
       const { user } = signedIn(request);
-      if (!(await provesOwnership(user, request.body.password))) throw new ApiError(422, 'wrongPassword');
+      if (!(await provesOwnership(user, request.body.password))) throw invalid('wrongPassword');
       const removed = await removeAccount(ctx.db, user.id);
       // Only now that the rows are gone for good; a failure above keeps every file.
       for (const file of removed) {

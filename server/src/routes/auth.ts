@@ -10,7 +10,7 @@ import {
 import { issueToken } from '../auth/sessions.ts';
 import { hashToken } from '../auth/tokens.ts';
 import { isUniqueViolation } from '../db/errors.ts';
-import { ApiError, FieldErrors } from '../http/errors.ts';
+import { FieldErrors, invalid, upstreamFailed } from '../http/errors.ts';
 import type { App, AppContext } from '../http/context.ts';
 import { fieldMessage, t, type Lang } from '../http/messages.ts';
 import { DbId, ErrorResponses, MessageSchema } from '../http/schemas.ts';
@@ -65,7 +65,7 @@ export async function authRoutes(app: App, { ctx }: { ctx: AppContext }) {
       try {
         await createUser(ctx.db, { ...body, passwordHash, facebookId: null, languageId: body.language_id });
       } catch (err) {
-        if (isUniqueViolation(err)) throw new ApiError(422, 'emailTaken');
+        if (isUniqueViolation(err)) throw invalid('emailTaken');
         throw err;
       }
       return { message: t(request.lang, 'signedUp') };
@@ -91,10 +91,10 @@ export async function authRoutes(app: App, { ctx }: { ctx: AppContext }) {
       const user = await findUserByEmail(ctx.db, request.body.email);
       if (!user?.password_hash) {
         await burnPasswordCheck(request.body.password);
-        throw new ApiError(422, 'wrongCredentials');
+        throw invalid('wrongCredentials');
       }
       if (!(await verifyPassword(request.body.password, user.password_hash)))
-        throw new ApiError(422, 'wrongCredentials');
+        throw invalid('wrongCredentials');
       await ctx.accountLimit.succeeded(request, request.body.email);
       return { token: await issueToken(ctx.db, user.id, ctx.config.tokenTtlDays, request.body.device) };
     },
@@ -149,16 +149,16 @@ export async function authRoutes(app: App, { ctx }: { ctx: AppContext }) {
       },
     },
     async (request) => {
-      if (!ctx.facebook) throw new ApiError(422, 'facebookUnavailable');
+      if (!ctx.facebook) throw invalid('facebookUnavailable');
       let profile;
       try {
         profile = await ctx.facebook.verify(request.body.accessToken);
       } catch (err) {
         if (!(err instanceof FacebookUnreachable)) throw err;
         request.log.warn({ err }, 'Facebook Graph API unreachable');
-        throw new ApiError(502, 'facebookUnavailable');
+        throw upstreamFailed('facebookUnavailable');
       }
-      if (!profile) throw new ApiError(422, 'facebookFailed');
+      if (!profile) throw invalid('facebookFailed');
       const languageId = request.body.language_id ?? 1;
       if (!(await languageExists(ctx.db, languageId)))
         throw new FieldErrors([{ field: 'language_id', text: (l) => t(l, 'languageUnknown') }]);
@@ -171,11 +171,11 @@ export async function authRoutes(app: App, { ctx }: { ctx: AppContext }) {
           .where('facebook_id', '=', verified.id)
           .executeTakeFirst();
         if (byFacebook) return byFacebook.id;
-        if (!verified.email) throw new ApiError(422, 'facebookNoEmail');
+        if (!verified.email) throw invalid('facebookNoEmail');
         const byEmail = await findUserByEmail(trx, verified.email);
         if (byEmail) {
           // Never move an account from one Facebook identity to another.
-          if (byEmail.facebook_id !== null) throw new ApiError(422, 'facebookFailed');
+          if (byEmail.facebook_id !== null) throw invalid('facebookFailed');
           // Sign-up never proves the address, Facebook does: whoever set the password of an
           // account under this address loses it and its logins (the owner can reset it by mail).
           await trx

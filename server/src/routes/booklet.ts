@@ -1,42 +1,29 @@
 import { Type } from 'typebox';
-import { requireLogin } from '../auth/authenticate.ts';
+import { familyRequiresLogin } from '../auth/authenticate.ts';
 import { wallClock } from '../db/time.ts';
-import { ApiError } from '../http/errors.ts';
 import { signedIn, type App, type AppContext } from '../http/context.ts';
 import { t } from '../http/messages.ts';
 import { ErrorResponses, IdParams, MessageSchema } from '../http/schemas.ts';
 import {
   BOOKLET_PAGE_SIZE,
   MAX_REPAIR_FILES,
+  insertRepair,
   repairFileCounts,
+  repairFileRows,
   repairFiles,
+  repairOfCar,
+  repairPage,
   repairRecord,
-  type RepairRecord,
+  updateRepair,
 } from '../services/booklet.ts';
 import { carScope } from '../services/carScope.ts';
 import { MAX_NEXT_DISTANCE, MAX_NEXT_MONTHS } from '../services/serviceDue.ts';
 import { isTooFarAhead, storedForm } from '../services/recordDates.ts';
 import { removeFromDisk } from '../services/recordFiles.ts';
 import { FieldCheck, readCount, readDateTime, readMoney, readText } from '../services/recordInput.ts';
-import { deleteRecordWithFiles, recordFileRoutes } from './recordFileRoutes.ts';
-import { CarQuery, carQuery, FileEntrySchema } from './recordSchemas.ts';
-
-const RepairSchema = Type.Object({
-  id: Type.Integer(),
-  car_id: Type.Integer(),
-  user_id: Type.Union([Type.Integer(), Type.Null()]),
-  date: Type.String(),
-  price: Type.Number(),
-  description: Type.String(),
-  mileage: Type.Union([Type.Integer(), Type.Null()]),
-  next_after_distance: Type.Union([Type.Integer(), Type.Null()]),
-  next_after_months: Type.Union([Type.Integer(), Type.Null()]),
-  created_at: Type.String(),
-  updated_at: Type.String(),
-  files: Type.Optional(Type.Array(FileEntrySchema)),
-  /** In the list: how many files the service has. */
-  files_count: Type.Optional(Type.Integer()),
-});
+import { recordFileRoutes } from './recordFileRoutes.ts';
+import { RepairPage, RepairRecord, RepairSaved } from '@kalon/contract';
+import { CarQuery, carQuery } from './recordSchemas.ts';
 
 // Values are checked by hand: a schema would coerce a missing price (null) to 0.
 const RepairBody = Type.Object({
@@ -86,34 +73,17 @@ function readRepair(body: Record<string, unknown>) {
 }
 
 export async function bookletRoutes(app: App, { ctx }: { ctx: AppContext }) {
-  const onRequest = requireLogin(ctx.db);
-  const scope = (request: { signedIn: Parameters<typeof signedIn>[0]['signedIn']; query: unknown }) =>
-    carScope(ctx.db, signedIn(request).user.id, (request.query as { car_id?: unknown }).car_id, 'booklet');
-
-  const repairOfCar = async (id: number, carId: number) => {
-    const row = await ctx.db
-      .selectFrom('repairs')
-      .selectAll()
-      .where('id', '=', id)
-      .where('car_id', '=', carId)
-      .executeTakeFirst();
-    if (!row) throw new ApiError(404, 'repairNotFound');
-    return row;
-  };
+  familyRequiresLogin(app, ctx.db);
+  const scope = (request: Parameters<typeof signedIn>[0] & { query: { car_id?: string } }) =>
+    carScope(ctx.db, signedIn(request).user.id, request.query.car_id, 'booklet');
 
   app.get(
     '/booklet',
     {
-      onRequest,
       schema: {
         querystring: carQuery({ page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100_000 })) }),
         response: {
-          200: Type.Object({
-            data: Type.Array(RepairSchema),
-            current_page: Type.Integer(),
-            per_page: Type.Integer(),
-            next_page_url: Type.Union([Type.String(), Type.Null()]),
-          }),
+          200: RepairPage,
           ...ErrorResponses,
         },
       },
@@ -121,16 +91,7 @@ export async function bookletRoutes(app: App, { ctx }: { ctx: AppContext }) {
     async (request) => {
       const car = await scope(request);
       const page = request.query.page ?? 1;
-      // One more than a page tells whether a next page exists.
-      const rows = await ctx.db
-        .selectFrom('repairs')
-        .selectAll()
-        .where('car_id', '=', car.carId)
-        .orderBy('date', 'desc')
-        .orderBy('id', 'desc')
-        .limit(BOOKLET_PAGE_SIZE + 1)
-        .offset((page - 1) * BOOKLET_PAGE_SIZE)
-        .execute();
+      const rows = await repairPage(ctx.db, car.carId, page);
       const more = rows.length > BOOKLET_PAGE_SIZE;
       const shown = rows.slice(0, BOOKLET_PAGE_SIZE);
       const counts = await repairFileCounts(
@@ -151,33 +112,24 @@ export async function bookletRoutes(app: App, { ctx }: { ctx: AppContext }) {
   app.get(
     '/booklet/:id/edit',
     {
-      onRequest,
-      schema: { params: IdParams, querystring: CarQuery, response: { 200: RepairSchema, ...ErrorResponses } },
+      schema: { params: IdParams, querystring: CarQuery, response: { 200: RepairRecord, ...ErrorResponses } },
     },
     async (request) => {
       const car = await scope(request);
-      const row = await repairOfCar(request.params.id, car.carId);
+      const row = await repairOfCar(ctx.db, request.params.id, car.carId);
       return { ...repairRecord(row), files: await repairFiles(ctx.db, ctx.config.fileBaseUrl, row.id) };
     },
   );
 
-  const SavedAnswer = Type.Object({ message: Type.String(), repair: RepairSchema });
-
   app.post(
     '/booklet',
     {
-      onRequest,
-      schema: { querystring: CarQuery, body: RepairBody, response: { 200: SavedAnswer, ...ErrorResponses } },
+      schema: { querystring: CarQuery, body: RepairBody, response: { 200: RepairSaved, ...ErrorResponses } },
     },
     async (request) => {
       const car = await scope(request);
       const values = readRepair(request.body);
-      const now = wallClock();
-      const row = await ctx.db
-        .insertInto('repairs')
-        .values({ ...values, car_id: car.carId, user_id: car.userId, created_at: now, updated_at: now })
-        .returningAll()
-        .executeTakeFirstOrThrow();
+      const row = await insertRepair(ctx.db, car.carId, car.userId, values, wallClock());
       const repair: RepairRecord = { ...repairRecord(row), files: [] };
       return { message: t(request.lang, 'repairAdded'), repair };
     },
@@ -186,26 +138,18 @@ export async function bookletRoutes(app: App, { ctx }: { ctx: AppContext }) {
   app.put(
     '/booklet/:id',
     {
-      onRequest,
       schema: {
         params: IdParams,
         querystring: CarQuery,
         body: RepairBody,
-        response: { 200: SavedAnswer, ...ErrorResponses },
+        response: { 200: RepairSaved, ...ErrorResponses },
       },
     },
     async (request) => {
       const car = await scope(request);
-      await repairOfCar(request.params.id, car.carId);
+      await repairOfCar(ctx.db, request.params.id, car.carId);
       const values = readRepair(request.body);
-      const row = await ctx.db
-        .updateTable('repairs')
-        .set({ ...values, updated_at: wallClock() })
-        .where('id', '=', request.params.id)
-        .where('car_id', '=', car.carId)
-        .returningAll()
-        .executeTakeFirst();
-      if (!row) throw new ApiError(404, 'repairNotFound');
+      const row = await updateRepair(ctx.db, request.params.id, car.carId, values, wallClock());
       const repair = {
         ...repairRecord(row),
         files: await repairFiles(ctx.db, ctx.config.fileBaseUrl, row.id),
@@ -217,7 +161,6 @@ export async function bookletRoutes(app: App, { ctx }: { ctx: AppContext }) {
   app.delete(
     '/booklet/:id',
     {
-      onRequest,
       schema: {
         params: IdParams,
         querystring: CarQuery,
@@ -226,13 +169,10 @@ export async function bookletRoutes(app: App, { ctx }: { ctx: AppContext }) {
     },
     async (request) => {
       const car = await scope(request);
-      await repairOfCar(request.params.id, car.carId);
-      const names = await deleteRecordWithFiles(
-        ctx.db,
-        { table: 'repairs', key: 'repair_id' },
-        'repair_files',
-        request.params.id,
-      );
+      await repairOfCar(ctx.db, request.params.id, car.carId);
+      const names = await ctx.db
+        .transaction()
+        .execute((trx) => repairFileRows.removeOwner(trx, request.params.id));
       await removeFromDisk(ctx.files, 'repairs', names, request.log);
       return { message: t(request.lang, 'repairDeleted') };
     },
@@ -242,8 +182,8 @@ export async function bookletRoutes(app: App, { ctx }: { ctx: AppContext }) {
     module: 'booklet',
     kind: 'repairs',
     path: '/bookletFile',
-    fileTable: 'repair_files',
-    owner: { table: 'repairs', key: 'repair_id', bodyField: 'repairId', notFound: 'repairNotFound' },
+    rows: repairFileRows,
+    owner: { bodyField: 'repairId', notFound: 'repairNotFound' },
     limit: { max: MAX_REPAIR_FILES, full: 'tooManyFiles' },
     texts: { notFound: 'fileNotFound', deleted: 'fileDeleted' },
   });

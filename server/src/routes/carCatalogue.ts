@@ -1,17 +1,25 @@
 import { Type } from 'typebox';
 import { MODULES } from '../auth/access.ts';
-import { requireLogin } from '../auth/authenticate.ts';
+import { familyRequiresLogin } from '../auth/authenticate.ts';
 import { FUEL_SUBTYPES, FUEL_TYPE_SUBTYPES } from '../db/catalogue/fuels.ts';
 import { slugify } from '../db/slug.ts';
 import { isoNow, wallClock } from '../db/time.ts';
 import { signedIn, type App, type AppContext } from '../http/context.ts';
-import { CarSummaryRecord, FuelTypeRecord, ModelRecord, ReferenceRecord } from '../http/fuelSchemas.ts';
 import { t } from '../http/messages.ts';
-import { CarAnswer, DbId, ErrorResponses } from '../http/schemas.ts';
+import {
+  CarAnswer,
+  CarSummaryRecord,
+  DbId,
+  ErrorResponses,
+  FuelTypeRecord,
+  ModelRecord,
+  ReferenceRecord,
+} from '../http/schemas.ts';
 import { carRecordsOfUser } from '../services/carRecords.ts';
 import { carSummary } from '../services/carSummary.ts';
-import { FieldChecks } from '../services/fieldChecks.ts';
-import { refuelCar } from '../services/refuelRecords.ts';
+import { FieldCheck, readText } from '../services/recordInput.ts';
+import { carScope } from '../services/carScope.ts';
+import { CarQuery } from './recordSchemas.ts';
 
 const Loose = Type.Optional(Type.Unknown());
 const MIN_YEAR = 1900;
@@ -35,18 +43,17 @@ const subtypeRecord = (id: number) => {
 
 /** Makes, models and fuel types for the car forms; adding a car; the car summary. */
 export async function carCatalogueRoutes(app: App, { ctx }: { ctx: AppContext }) {
-  const onRequest = requireLogin(ctx.db);
+  familyRequiresLogin(app, ctx.db);
 
   app.get(
     '/car/brand',
-    { onRequest, schema: { response: { 200: Type.Array(ReferenceRecord), ...ErrorResponses } } },
+    { schema: { response: { 200: Type.Array(ReferenceRecord), ...ErrorResponses } } },
     async () => ctx.db.selectFrom('car_brands').selectAll().orderBy('slug').execute(),
   );
 
   app.get(
     '/car/model/:brandId',
     {
-      onRequest,
       schema: {
         params: Type.Object({ brandId: DbId }),
         response: { 200: Type.Array(ModelRecord), ...ErrorResponses },
@@ -64,7 +71,7 @@ export async function carCatalogueRoutes(app: App, { ctx }: { ctx: AppContext })
 
   app.get(
     '/car/fuelType',
-    { onRequest, schema: { response: { 200: Type.Array(FuelTypeRecord), ...ErrorResponses } } },
+    { schema: { response: { 200: Type.Array(FuelTypeRecord), ...ErrorResponses } } },
     async () => {
       const types = await ctx.db.selectFrom('fuel_types').selectAll().orderBy('id').execute();
       return types.map((ft) => ({
@@ -79,7 +86,6 @@ export async function carCatalogueRoutes(app: App, { ctx }: { ctx: AppContext })
   app.post(
     '/car',
     {
-      onRequest,
       schema: {
         body: NewCarBody,
         response: { 200: CarAnswer, ...ErrorResponses },
@@ -88,7 +94,7 @@ export async function carCatalogueRoutes(app: App, { ctx }: { ctx: AppContext })
     async (request) => {
       const { user } = signedIn(request);
       const body = (request.body ?? {}) as Record<string, unknown>;
-      const checks = new FieldChecks();
+      const checks = new FieldCheck();
       const brandId = checks.number('car_brand_id', body.car_brand_id, {
         required: true,
         integer: true,
@@ -114,8 +120,8 @@ export async function carCatalogueRoutes(app: App, { ctx }: { ctx: AppContext })
       const thisYear = new Date().getFullYear();
       const year = checks.number('year', body.year, { integer: true });
       if (year !== null && (year < MIN_YEAR || year > thisYear))
-        checks.fail('year', 'yearRange', { min: MIN_YEAR, max: thisYear });
-      const vin = checks.text('vin', body.vin, 32);
+        checks.add('year', 'yearRange', { min: MIN_YEAR, max: thisYear });
+      const vin = readText(checks, 'vin', body.vin, 32);
 
       const [brand, model, fuelType, unitType] = await Promise.all([
         brandId === null
@@ -139,12 +145,12 @@ export async function carCatalogueRoutes(app: App, { ctx }: { ctx: AppContext })
           ? undefined
           : ctx.db.selectFrom('unit_types').select('id').where('id', '=', unitTypeId).executeTakeFirst(),
       ]);
-      if (brandId !== null && !brand) checks.fail('car_brand_id', 'choiceUnknown');
-      if (modelId !== null && !model) checks.fail('car_model_id', 'choiceUnknown');
-      else if (model && brand && model.brand_id !== brand.id) checks.fail('car_model_id', 'modelNotOfMake');
-      if (fuelTypeId !== null && !fuelType) checks.fail('fuel_type_id', 'choiceUnknown');
-      if (unitTypeId !== null && !unitType) checks.fail('unit_type_id', 'choiceUnknown');
-      checks.throwIfAny();
+      if (brandId !== null && !brand) checks.add('car_brand_id', 'choiceUnknown');
+      if (modelId !== null && !model) checks.add('car_model_id', 'choiceUnknown');
+      else if (model && brand && model.brand_id !== brand.id) checks.add('car_model_id', 'modelNotOfMake');
+      if (fuelTypeId !== null && !fuelType) checks.add('fuel_type_id', 'choiceUnknown');
+      if (unitTypeId !== null && !unitType) checks.add('unit_type_id', 'choiceUnknown');
+      checks.done();
 
       const now = wallClock();
       const carId = await ctx.db.transaction().execute(async (trx) => {
@@ -187,17 +193,15 @@ export async function carCatalogueRoutes(app: App, { ctx }: { ctx: AppContext })
   app.get(
     '/car/summary',
     {
-      onRequest,
       schema: {
-        querystring: Type.Object({ car_id: Loose }),
+        querystring: CarQuery,
         response: { 200: CarSummaryRecord, ...ErrorResponses },
       },
     },
     async (request) => {
-      const { user } = signedIn(request);
       // The dashboard's preload: every user of the car may open the dashboard.
-      const car = await refuelCar(ctx.db, user.id, request.query.car_id, null);
-      return carSummary(ctx.db, ctx.files, { publicUrl: ctx.config.fileBaseUrl, lang: request.lang }, car.id);
+      const { carId } = await carScope(ctx.db, signedIn(request).user.id, request.query.car_id, null);
+      return carSummary(ctx.db, ctx.files, { publicUrl: ctx.config.fileBaseUrl, lang: request.lang }, carId);
     },
   );
 }

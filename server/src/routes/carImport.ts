@@ -1,70 +1,17 @@
 import { Type } from 'typebox';
 import { carAccess, requireMainOwner } from '../auth/access.ts';
-import { requireLogin } from '../auth/authenticate.ts';
+import { familyRequiresLogin } from '../auth/authenticate.ts';
 import { signedIn, type App, type AppContext } from '../http/context.ts';
+import { ImportPreview, ImportResult } from '@kalon/contract';
 import { ErrorResponses } from '../http/schemas.ts';
-import { FieldChecks } from '../services/fieldChecks.ts';
+import { FieldCheck } from '../services/recordInput.ts';
 import { readSource, type ImportCar } from '../services/import/importer.ts';
 import { previewImport, runImport } from '../services/import/importRun.ts';
 import { importText } from '../services/import/texts.ts';
 import type { ReadSettings } from '../services/import/values.ts';
-import { ApiError } from '../http/errors.ts';
+import { invalid, notFound } from '../http/errors.ts';
 
 const Loose = Type.Optional(Type.Unknown());
-const Settings = Type.Object({
-  distance_unit: Type.Union([Type.Literal('km'), Type.Literal('mi')]),
-  volume_unit: Type.Union([Type.Literal('l'), Type.Literal('gal_us'), Type.Literal('gal_uk')]),
-  decimal: Type.Union([Type.Literal(','), Type.Literal('.')]),
-  date_order: Type.Union([Type.Literal('ymd'), Type.Literal('dmy'), Type.Literal('mdy')]),
-});
-const PreviewRow = Type.Object({
-  line: Type.Integer(),
-  kind: Type.Union([Type.Literal('refuel'), Type.Literal('service')]),
-  date: Type.String(),
-  mileage: Type.Union([Type.Integer(), Type.Null()]),
-  fuel_primary_amount: Type.Union([Type.Number(), Type.Null()]),
-  fuel_primary_cost: Type.Union([Type.Number(), Type.Null()]),
-  fuel_secondary_amount: Type.Union([Type.Number(), Type.Null()]),
-  fuel_secondary_cost: Type.Union([Type.Number(), Type.Null()]),
-  full_tank: Type.Boolean(),
-  missed_before: Type.Boolean(),
-  price: Type.Union([Type.Number(), Type.Null()]),
-  description: Type.String(),
-});
-const Counts = Type.Object({
-  refuels: Type.Integer(),
-  services: Type.Integer(),
-  insurances: Type.Integer(),
-  photos: Type.Integer(),
-  /** Attachments of refuels, services and policies. */
-  files: Type.Integer(),
-  /** 1 when the MOT date is taken over. */
-  inspection: Type.Integer(),
-});
-const ArchiveCar = Type.Object({
-  id: Type.Integer(),
-  brand: Type.String(),
-  model: Type.String(),
-  year: Type.Union([Type.Integer(), Type.Null()]),
-  refuels: Type.Integer(),
-  services: Type.Integer(),
-});
-const Preview = Type.Object({
-  format: Type.String(),
-  settings: Settings,
-  counts: Counts,
-  duplicates: Type.Integer(),
-  errors: Type.Array(Type.Object({ line: Type.Integer(), message: Type.String() })),
-  rows: Type.Array(PreviewRow),
-  cars: Type.Array(ArchiveCar),
-  car: Type.Union([Type.Integer(), Type.Null()]),
-});
-const Imported = Type.Object({
-  message: Type.String(),
-  imported: Counts,
-  skipped: Type.Integer(),
-});
-
 const SETTING_CHOICES: { [K in keyof ReadSettings]: readonly ReadSettings[K][] } = {
   distance_unit: ['km', 'mi'],
   volume_unit: ['l', 'gal_us', 'gal_uk'],
@@ -73,7 +20,7 @@ const SETTING_CHOICES: { [K in keyof ReadSettings]: readonly ReadSettings[K][] }
 };
 
 /** The units and forms the user chose over what the file says; unknown values are refused. */
-function readOverrides(body: Record<string, unknown>, checks: FieldChecks): Partial<ReadSettings> {
+function readOverrides(body: Record<string, unknown>, checks: FieldCheck): Partial<ReadSettings> {
   const out: Record<string, string> = {};
   for (const [field, choices] of Object.entries(SETTING_CHOICES)) {
     const value = body[field];
@@ -93,12 +40,11 @@ function fileBytes(value: unknown): Buffer | undefined {
 }
 
 export async function carImportRoutes(app: App, { ctx }: { ctx: AppContext }) {
-  const onRequest = requireLogin(ctx.db);
+  familyRequiresLogin(app, ctx.db);
 
   app.post(
     '/car/import',
     {
-      onRequest,
       schema: {
         querystring: Type.Object({ car_id: Loose }),
         body: Type.Object({
@@ -111,23 +57,23 @@ export async function carImportRoutes(app: App, { ctx }: { ctx: AppContext }) {
           decimal: Loose,
           date_order: Loose,
         }),
-        response: { 200: Type.Union([Preview, Imported]), ...ErrorResponses },
+        response: { 200: Type.Union([ImportPreview, ImportResult]), ...ErrorResponses },
       },
     },
     async (request) => {
       const { user } = signedIn(request);
       const car = await mainOwnersCar(ctx, user.id, request.query.car_id);
       const body = (request.body ?? {}) as Record<string, unknown>;
-      const checks = new FieldChecks();
+      const checks = new FieldCheck();
       const overrides = readOverrides(body, checks);
       const confirm = checks.flag('confirm', body.confirm) === 1;
       // The archive's id of the car to take out of an export of several.
       const choice = checks.number('car', body.car, { integer: true, min: 1, max: 2_147_483_647 });
-      checks.throwIfAny();
+      checks.done();
       if (body.file === undefined || body.file === null || body.file === '')
-        throw new ApiError(422, (l) => importText(l, 'noFile'));
+        throw invalid((l) => importText(l, 'noFile'));
       const bytes = fileBytes(body.file);
-      if (!bytes) throw new ApiError(422, (l) => importText(l, 'notText'));
+      if (!bytes) throw invalid((l) => importText(l, 'notText'));
       const source = readSource(bytes, choice ?? undefined);
       const lang = request.lang;
       if (!confirm) return previewImport(ctx.db, car, source, overrides, lang);
@@ -144,7 +90,7 @@ export async function mainOwnersCar(
 ): Promise<ImportCar> {
   const text = typeof carIdValue === 'number' ? String(carIdValue) : carIdValue;
   const carId = typeof text === 'string' && /^[1-9]\d{0,9}$/.test(text) ? Number(text) : NaN;
-  if (!Number.isSafeInteger(carId) || carId > 2_147_483_647) throw new ApiError(404, 'carNotFound');
+  if (!Number.isSafeInteger(carId) || carId > 2_147_483_647) throw notFound('carNotFound');
   requireMainOwner(await carAccess(ctx.db, userId, carId));
   return ctx.db
     .selectFrom('cars')

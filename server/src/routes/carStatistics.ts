@@ -1,62 +1,27 @@
-import { Type } from 'typebox';
-import { requireLogin } from '../auth/authenticate.ts';
+import { familyRequiresLogin } from '../auth/authenticate.ts';
 import { signedIn, type App, type AppContext } from '../http/context.ts';
+import { StatisticsAnswer } from '@kalon/contract';
 import { ErrorResponses } from '../http/schemas.ts';
 import { carStatistics, RefuelFiguresCache } from '../services/carStatistics.ts';
-import { FieldChecks } from '../services/fieldChecks.ts';
-import { parseWallClock } from '../services/recordDates.ts';
-import { refuelCar } from '../services/refuelRecords.ts';
+import { carScope } from '../services/carScope.ts';
 import type { DayRange } from '../services/consumption.ts';
-
-const Money = Type.Number();
-const Figures = {
-  fuel: Money,
-  service: Money,
-  insurance: Money,
-  distance: Type.Number(),
-  consumption: Type.Union([Type.Number(), Type.Null()]),
-};
-const Statistics = Type.Object({
-  totals: Type.Object({ fuel: Money, service: Money, insurance: Money, all: Money }),
-  cost_per_distance: Type.Union([Type.Number(), Type.Null()]),
-  cost_per_distance_unit: Type.String(),
-  distance: Type.Number(),
-  months: Type.Array(Type.Object({ month: Type.String(), ...Figures })),
-  years: Type.Array(Type.Object({ year: Type.String(), ...Figures })),
-  prices: Type.Array(Type.Object({ date: Type.String(), price: Type.Number() })),
-  currency: Type.String(),
-  distance_unit: Type.String(),
-});
-const Loose = Type.Optional(Type.Unknown());
+import { carQuery, DayQuery } from './recordSchemas.ts';
 
 export async function carStatisticsRoutes(app: App, { ctx }: { ctx: AppContext }) {
-  const onRequest = requireLogin(ctx.db);
+  familyRequiresLogin(app, ctx.db);
   const cache = new RefuelFiguresCache(ctx.db);
   app.get(
     '/car/statistics',
     {
-      onRequest,
       schema: {
-        querystring: Type.Object({ car_id: Loose, date_from: Loose, date_to: Loose }),
-        response: { 200: Statistics, ...ErrorResponses },
+        querystring: carQuery({ date_from: DayQuery, date_to: DayQuery }),
+        response: { 200: StatisticsAnswer, ...ErrorResponses },
       },
     },
     async (request) => {
-      const { user } = signedIn(request);
-      const car = await refuelCar(ctx.db, user.id, request.query.car_id);
-      const checks = new FieldChecks();
-      const range: DayRange = {};
-      for (const [field, key] of [
-        ['date_from', 'dateFrom'],
-        ['date_to', 'dateTo'],
-      ] as const) {
-        const value = request.query[field];
-        if (value === undefined || value === '') continue;
-        if (typeof value !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(value) || !parseWallClock(value))
-          checks.fail(field, 'notADay');
-        else range[key] = value;
-      }
-      checks.throwIfAny();
+      const { car } = await carScope(ctx.db, signedIn(request).user.id, request.query.car_id, 'refuel');
+      const { date_from: dateFrom, date_to: dateTo } = request.query;
+      const range: DayRange = { ...(dateFrom ? { dateFrom } : {}), ...(dateTo ? { dateTo } : {}) };
       return carStatistics(ctx.db, car, range, cache.figures(car, range));
     },
   );

@@ -1,8 +1,8 @@
 import { Type } from 'typebox';
 import { carAccess, requireMainOwner } from '../auth/access.ts';
-import { requireLogin } from '../auth/authenticate.ts';
+import { familyRequiresLogin } from '../auth/authenticate.ts';
 import { signedIn, type App, type AppContext } from '../http/context.ts';
-import { ApiError } from '../http/errors.ts';
+import { notFound } from '../http/errors.ts';
 import { t, tf } from '../http/messages.ts';
 import { CarUserRowRecord, InvitationRecord } from '@kalon/contract';
 import { DbId, ErrorResponses, Flag, IdParams, MessageSchema } from '../http/schemas.ts';
@@ -19,14 +19,14 @@ import {
   updateCarUser,
   type CarUserRow,
 } from '../services/carUsers.ts';
-import { FieldChecks } from '../services/fieldChecks.ts';
+import { FieldCheck } from '../services/recordInput.ts';
 
 const CarQuery = Type.Object({ car_id: DbId });
 const OptionalCarQuery = Type.Object({ car_id: Type.Optional(DbId) });
 const OwnerAnswer = Type.Object({ owner: CarUserRowRecord, message: Type.String() });
 
 export async function carUserRoutes(app: App, { ctx }: { ctx: AppContext }) {
-  const onRequest = requireLogin(ctx.db);
+  familyRequiresLogin(app, ctx.db);
 
   /** The entry named in the path, refused alike when unknown or of a car the caller cannot reach. */
   async function entryOf(
@@ -36,9 +36,9 @@ export async function carUserRoutes(app: App, { ctx }: { ctx: AppContext }) {
     const row = await carUserRow(ctx.db, request.params.id);
     // The app names the current car too: an entry of another car is not this car's entry.
     if (!row || (request.query.car_id !== undefined && request.query.car_id !== row.car_id))
-      throw new ApiError(404, 'carUserNotFound');
+      throw notFound('carUserNotFound');
     const access = await carAccess(ctx.db, userId, row.car_id).catch(() => {
-      throw new ApiError(404, 'carUserNotFound');
+      throw notFound('carUserNotFound');
     });
     return { row, access };
   }
@@ -46,7 +46,6 @@ export async function carUserRoutes(app: App, { ctx }: { ctx: AppContext }) {
   app.get(
     '/carUser',
     {
-      onRequest,
       schema: { querystring: CarQuery, response: { 200: Type.Array(CarUserRowRecord), ...ErrorResponses } },
     },
     async (request) => {
@@ -59,7 +58,7 @@ export async function carUserRoutes(app: App, { ctx }: { ctx: AppContext }) {
   // The invited person's side: only invitations addressed to the signed-in account.
   app.get(
     '/carUser/invitations',
-    { onRequest, schema: { response: { 200: Type.Array(InvitationRecord), ...ErrorResponses } } },
+    { schema: { response: { 200: Type.Array(InvitationRecord), ...ErrorResponses } } },
     async (request) => invitationsOf(ctx.db, signedIn(request).user.id),
   );
 
@@ -69,7 +68,7 @@ export async function carUserRoutes(app: App, { ctx }: { ctx: AppContext }) {
   ] as const) {
     app.post(
       `/carUser/invitations/:id/${answer}`,
-      { onRequest, schema: { params: IdParams, response: { 200: MessageSchema, ...ErrorResponses } } },
+      { schema: { params: IdParams, response: { 200: MessageSchema, ...ErrorResponses } } },
       async (request) => {
         await answerInvitation(ctx.db, signedIn(request).user, request.params.id, accept);
         return { message: t(request.lang, accept ? 'invitationAccepted' : 'invitationDeclined') };
@@ -80,7 +79,6 @@ export async function carUserRoutes(app: App, { ctx }: { ctx: AppContext }) {
   app.post(
     '/carUser/invitations/claim',
     {
-      onRequest,
       schema: {
         body: Type.Object({ token: Type.String({ minLength: 1, maxLength: 100 }) }),
         response: { 200: MessageSchema, ...ErrorResponses },
@@ -95,7 +93,6 @@ export async function carUserRoutes(app: App, { ctx }: { ctx: AppContext }) {
   app.get(
     '/carUser/:id',
     {
-      onRequest,
       schema: {
         params: IdParams,
         querystring: OptionalCarQuery,
@@ -112,7 +109,6 @@ export async function carUserRoutes(app: App, { ctx }: { ctx: AppContext }) {
   app.put(
     '/carUser',
     {
-      onRequest,
       schema: {
         querystring: CarQuery,
         body: Type.Object({
@@ -127,12 +123,12 @@ export async function carUserRoutes(app: App, { ctx }: { ctx: AppContext }) {
       const { user } = signedIn(request);
       const carId = request.query.car_id;
       requireMainOwner(await carAccess(ctx.db, user.id, carId));
-      const check = new FieldChecks();
+      const check = new FieldCheck();
       const permissions =
         request.body.permissions === undefined
           ? ['find' as const]
           : readPermissions(check, request.body.permissions);
-      check.throwIfAny();
+      check.done();
       const { row, token } = await addCarUser(ctx.db, {
         carId,
         inviter: user,
@@ -157,7 +153,6 @@ export async function carUserRoutes(app: App, { ctx }: { ctx: AppContext }) {
   app.post(
     '/carUser/:id',
     {
-      onRequest,
       schema: {
         params: IdParams,
         querystring: OptionalCarQuery,
@@ -173,9 +168,9 @@ export async function carUserRoutes(app: App, { ctx }: { ctx: AppContext }) {
       const { user } = signedIn(request);
       const { row, access } = await entryOf(request, user.id);
       requireMainOwner(access);
-      const check = new FieldChecks();
+      const check = new FieldCheck();
       const permissions = readPermissions(check, request.body.permissions);
-      check.throwIfAny();
+      check.done();
       const owner: CarUserRow = await updateCarUser(ctx.db, row, {
         admin: request.body.admin === undefined ? row.admin === 1 : Boolean(request.body.admin),
         permissions,
@@ -187,7 +182,6 @@ export async function carUserRoutes(app: App, { ctx }: { ctx: AppContext }) {
   app.delete(
     '/carUser/:id',
     {
-      onRequest,
       schema: {
         params: IdParams,
         querystring: OptionalCarQuery,

@@ -1,10 +1,11 @@
 import { Type } from 'typebox';
 import { carAccess, parsePermissions, requireMainOwner } from '../auth/access.ts';
-import { requireLogin } from '../auth/authenticate.ts';
+import { familyRequiresLogin } from '../auth/authenticate.ts';
 import { storeUpload } from '../files/uploads.ts';
 import { signedIn, type App, type AppContext } from '../http/context.ts';
-import { ApiError } from '../http/errors.ts';
+import { notFound } from '../http/errors.ts';
 import { t } from '../http/messages.ts';
+import { CarPhotoAnswer } from '@kalon/contract';
 import {
   CarAnswer,
   CarListPage,
@@ -23,16 +24,16 @@ import {
   updateCar,
 } from '../services/carDetails.ts';
 import { carRecordsOfUser } from '../services/carRecords.ts';
-import { FieldChecks } from '../services/fieldChecks.ts';
+import { FieldCheck } from '../services/recordInput.ts';
 
 const API_PREFIX = '/api/v1';
 
 export async function carRoutes(app: App, { ctx }: { ctx: AppContext }) {
-  const onRequest = requireLogin(ctx.db);
+  familyRequiresLogin(app, ctx.db);
 
   app.delete(
     '/car/:id',
-    { onRequest, schema: { params: IdParams, response: { 200: MessageSchema, ...ErrorResponses } } },
+    { schema: { params: IdParams, response: { 200: MessageSchema, ...ErrorResponses } } },
     async (request) => {
       const { user } = signedIn(request);
       requireMainOwner(await carAccess(ctx.db, user.id, request.params.id));
@@ -65,14 +66,13 @@ export const CARS_PER_PAGE = 9;
 
 /** GET /car/{id}/edit, PUT /car/{id}, POST /car/uploadImage, PUT /car/publicSettings, GET /cars. */
 export async function carDetailsRoutes(app: App, { ctx }: { ctx: AppContext }) {
-  const onRequest = requireLogin(ctx.db);
+  familyRequiresLogin(app, ctx.db);
   const carOf = async (userId: number, carId: number) =>
     (await carRecordsOfUser(ctx.db, ctx.files, ctx.config.fileBaseUrl, userId, [carId]))[0]!;
 
   app.get(
     '/car/:id/edit',
     {
-      onRequest,
       schema: { params: Type.Object({ id: DbId }), response: { 200: CarRecord, ...ErrorResponses } },
     },
     async (request) => {
@@ -85,7 +85,6 @@ export async function carDetailsRoutes(app: App, { ctx }: { ctx: AppContext }) {
   app.put(
     '/car/:id',
     {
-      onRequest,
       schema: {
         params: Type.Object({ id: DbId }),
         // Loose, so that every problem is named at once; `image` is changed by the upload only.
@@ -114,12 +113,11 @@ export async function carDetailsRoutes(app: App, { ctx }: { ctx: AppContext }) {
   app.post(
     '/car/uploadImage',
     {
-      onRequest,
       schema: {
         querystring: CarIdQuery,
         body: Type.Object({ file: Type.Unknown() }),
         response: {
-          200: Type.Object({ image: Type.String(), image_path: Type.String(), message: Type.String() }),
+          200: CarPhotoAnswer,
           ...ErrorResponses,
         },
       },
@@ -132,9 +130,9 @@ export async function carDetailsRoutes(app: App, { ctx }: { ctx: AppContext }) {
       const warn = (err: unknown) => request.log.warn({ err }, 'stored file not removed');
       if (stored.extension !== 'jpg') {
         await removeFiles(ctx.files, 'cars', [stored.filename], warn);
-        const check = new FieldChecks();
-        check.fail('file', 'picturesOnly');
-        check.throwIfAny();
+        const check = new FieldCheck();
+        check.add('file', 'picturesOnly');
+        check.done();
       }
       let replaced: string[];
       try {
@@ -155,7 +153,6 @@ export async function carDetailsRoutes(app: App, { ctx }: { ctx: AppContext }) {
   app.put(
     '/car/publicSettings',
     {
-      onRequest,
       schema: {
         querystring: CarIdQuery,
         body: Type.Object({ booklet_share: Share, refuel_share: Share, gallery_share: Share }),
@@ -167,7 +164,7 @@ export async function carDetailsRoutes(app: App, { ctx }: { ctx: AppContext }) {
       const carId = request.query.car_id;
       // Selling is the main owner's, or a co-owner's who was given the sell module.
       const access = await carAccess(ctx.db, user.id, carId);
-      if (!access.admin && !access.permissions.includes('sell')) throw new ApiError(404, 'moduleNotGranted');
+      if (!access.admin && !access.permissions.includes('sell')) throw notFound('moduleNotGranted');
       const { booklet_share, refuel_share, gallery_share } = request.body;
       await setShareSettings(ctx.db, carId, {
         booklet_share: booklet_share ? 1 : 0,
@@ -181,7 +178,6 @@ export async function carDetailsRoutes(app: App, { ctx }: { ctx: AppContext }) {
   app.get(
     '/cars',
     {
-      onRequest,
       schema: {
         querystring: Type.Object({ page: Type.Integer({ minimum: 1, maximum: 100_000, default: 1 }) }),
         response: {

@@ -1,5 +1,5 @@
 import { Type } from 'typebox';
-import { requireLogin } from '../auth/authenticate.ts';
+import { familyRequiresLogin } from '../auth/authenticate.ts';
 import { signedIn, type App, type AppContext } from '../http/context.ts';
 import { ErrorResponses } from '../http/schemas.ts';
 import { carsOfUser, exportArchive } from '../services/export/exporter.ts';
@@ -11,12 +11,12 @@ const ZipAnswer = Type.Unsafe<Buffer>({ type: 'string', format: 'binary' });
 const day = (d: Date) => d.toISOString().slice(0, 10);
 
 export async function dataExportRoutes(app: App, { ctx }: { ctx: AppContext }) {
-  const onRequest = requireLogin(ctx.db);
+  familyRequiresLogin(app, ctx.db);
   const query = Type.Object({ car_id: Type.Optional(Type.Unknown()) });
 
   app.get(
     '/user/export',
-    { onRequest, schema: { querystring: query, response: { 200: ZipAnswer, ...ErrorResponses } } },
+    { schema: { querystring: query, response: { 200: ZipAnswer, ...ErrorResponses } } },
     async (request, reply) => {
       const { user } = signedIn(request);
       const zip = await exportArchive(ctx.db, ctx.files, user.id, await carsOfUser(ctx.db, user.id));
@@ -30,7 +30,7 @@ export async function dataExportRoutes(app: App, { ctx }: { ctx: AppContext }) {
 
   app.get(
     '/car/export',
-    { onRequest, schema: { querystring: query, response: { 200: ZipAnswer, ...ErrorResponses } } },
+    { schema: { querystring: query, response: { 200: ZipAnswer, ...ErrorResponses } } },
     async (request, reply) => {
       const { user } = signedIn(request);
       const car = await mainOwnersCar(ctx, user.id, request.query.car_id);

@@ -1,38 +1,26 @@
-import { Type } from 'typebox';
-import { requireLogin } from '../auth/authenticate.ts';
+import { familyRequiresLogin } from '../auth/authenticate.ts';
 import { signedIn, type App, type AppContext } from '../http/context.ts';
+import { GalleryAnswer } from '@kalon/contract';
 import { ErrorResponses } from '../http/schemas.ts';
 import { carScope } from '../services/carScope.ts';
-import { fileEntry } from '../services/recordFiles.ts';
+import { galleryPhotoRows, galleryPhotos, MAX_GALLERY_PHOTOS } from '../services/gallery.ts';
 import { recordFileRoutes } from './recordFileRoutes.ts';
-import { CarQuery, FileEntrySchema } from './recordSchemas.ts';
-
-export const MAX_GALLERY_PHOTOS = 100;
+import { CarQuery } from './recordSchemas.ts';
 
 export async function galleryRoutes(app: App, { ctx }: { ctx: AppContext }) {
-  const onRequest = requireLogin(ctx.db);
-  const scope = (request: { signedIn: Parameters<typeof signedIn>[0]['signedIn']; query: unknown }) =>
-    carScope(ctx.db, signedIn(request).user.id, (request.query as { car_id?: unknown }).car_id, 'gallery');
+  familyRequiresLogin(app, ctx.db);
 
   app.get(
     '/gallery',
     {
-      onRequest,
       schema: {
         querystring: CarQuery,
-        response: { 200: Type.Object({ data: Type.Array(FileEntrySchema) }), ...ErrorResponses },
+        response: { 200: GalleryAnswer, ...ErrorResponses },
       },
     },
     async (request) => {
-      const car = await scope(request);
-      const rows = await ctx.db
-        .selectFrom('gallery_photos')
-        .selectAll()
-        .where('car_id', '=', car.carId)
-        .orderBy('id', 'desc')
-        .limit(MAX_GALLERY_PHOTOS)
-        .execute();
-      return { data: rows.map((r) => fileEntry(ctx.config.fileBaseUrl, 'gallery', r)) };
+      const car = await carScope(ctx.db, signedIn(request).user.id, request.query.car_id, 'gallery');
+      return { data: await galleryPhotos(ctx.db, ctx.config.fileBaseUrl, car.carId) };
     },
   );
 
@@ -40,7 +28,7 @@ export async function galleryRoutes(app: App, { ctx }: { ctx: AppContext }) {
     module: 'gallery',
     kind: 'gallery',
     path: '/gallery',
-    fileTable: 'gallery_photos',
+    rows: galleryPhotoRows,
     owner: 'car',
     limit: { max: MAX_GALLERY_PHOTOS, full: 'galleryFull' },
     picturesOnly: true,

@@ -1,10 +1,11 @@
 import { Type } from 'typebox';
-import { requireLogin } from '../auth/authenticate.ts';
+import { familyRequiresLogin } from '../auth/authenticate.ts';
 import { wallClock } from '../db/time.ts';
-import { ApiError } from '../http/errors.ts';
+import { invalid, notFound } from '../http/errors.ts';
 import { signedIn, type App, type AppContext } from '../http/context.ts';
 import { t } from '../http/messages.ts';
-import { CarRecord, ErrorResponses } from '../http/schemas.ts';
+import { InspectionSaved, ReminderAnswer } from '@kalon/contract';
+import { ErrorResponses } from '../http/schemas.ts';
 import { carRecordsOfUser } from '../services/carRecords.ts';
 import { carScope } from '../services/carScope.ts';
 import { appForm, startOfDay, storedForm } from '../services/recordDates.ts';
@@ -12,17 +13,6 @@ import { FieldCheck, readDateTime } from '../services/recordInput.ts';
 import { isReminderType, moduleOf, reminderSettings, switchesOf } from '../services/reminderSettings.ts';
 import { CarQuery } from './recordSchemas.ts';
 
-const Switch = Type.Union([Type.Literal(0), Type.Literal(1)]);
-// The switches of the type: days before the date, or for services by distance and by months.
-const SettingsSchema = Type.Object({
-  car_id: Type.Integer(),
-  type: Type.String(),
-  '14d_before': Type.Optional(Switch),
-  '7d_before': Type.Optional(Switch),
-  '2d_before': Type.Optional(Switch),
-  due_by_distance: Type.Optional(Switch),
-  due_by_months: Type.Optional(Switch),
-});
 const loose = Type.Optional(Type.Unknown());
 // Members that the server sent (car_id, type) come back too and are dropped: the address names both.
 const SettingsBody = Type.Object({
@@ -35,22 +25,20 @@ const SettingsBody = Type.Object({
 const TypeParams = Type.Object({ type: Type.String({ maxLength: 40 }) });
 
 export async function inspectionRoutes(app: App, { ctx }: { ctx: AppContext }) {
-  const onRequest = requireLogin(ctx.db);
-  const carIdOf = (query: unknown) => (query as { car_id?: unknown }).car_id;
+  familyRequiresLogin(app, ctx.db);
 
   app.put(
     '/car/inspection',
     {
-      onRequest,
       schema: {
         querystring: CarQuery,
         body: Type.Object({ inspection_date: loose }),
-        response: { 200: Type.Object({ message: Type.String(), car: CarRecord }), ...ErrorResponses },
+        response: { 200: InspectionSaved, ...ErrorResponses },
       },
     },
     async (request) => {
       const { user } = signedIn(request);
-      const car = await carScope(ctx.db, user.id, carIdOf(request.query), 'inspection');
+      const car = await carScope(ctx.db, user.id, request.query.car_id, 'inspection');
       const check = new FieldCheck();
       // A calendar day: kept at the start of the day, "0000-00-00 00:00:00" or empty clears it.
       const date = readDateTime(check, 'inspection_date', request.body.inspection_date, false);
@@ -66,31 +54,27 @@ export async function inspectionRoutes(app: App, { ctx }: { ctx: AppContext }) {
       const [record] = await carRecordsOfUser(ctx.db, ctx.files, ctx.config.fileBaseUrl, user.id, [
         car.carId,
       ]);
-      if (!record) throw new ApiError(404, 'carNotFound');
+      if (!record) throw notFound('carNotFound');
       return { message: t(request.lang, 'inspectionSaved'), car: record };
     },
   );
 
   const settingsRoute = {
-    onRequest,
     schema: {
       params: TypeParams,
       querystring: CarQuery,
-      response: {
-        200: Type.Object({ message: Type.Optional(Type.String()), settings: SettingsSchema }),
-        ...ErrorResponses,
-      },
+      response: { 200: ReminderAnswer, ...ErrorResponses },
     },
   };
 
   const typeOf = (type: string) => {
-    if (!isReminderType(type)) throw new ApiError(422, 'reminderTypeUnknown');
+    if (!isReminderType(type)) throw invalid('reminderTypeUnknown');
     return type;
   };
 
   app.get('/car/reminderSettings/:type', settingsRoute, async (request) => {
     const type = typeOf(request.params.type);
-    const car = await carScope(ctx.db, signedIn(request).user.id, carIdOf(request.query), moduleOf(type));
+    const car = await carScope(ctx.db, signedIn(request).user.id, request.query.car_id, moduleOf(type));
     return { settings: await reminderSettings(ctx.db, car.carId, type) };
   });
 
@@ -99,7 +83,7 @@ export async function inspectionRoutes(app: App, { ctx }: { ctx: AppContext }) {
     { ...settingsRoute, schema: { ...settingsRoute.schema, body: SettingsBody } },
     async (request) => {
       const type = typeOf(request.params.type);
-      const car = await carScope(ctx.db, signedIn(request).user.id, carIdOf(request.query), moduleOf(type));
+      const car = await carScope(ctx.db, signedIn(request).user.id, request.query.car_id, moduleOf(type));
       const check = new FieldCheck();
       const values: Record<string, number> = {};
       for (const s of switchesOf(type)) {

@@ -1,8 +1,8 @@
 import { Type } from 'typebox';
-import { requireLogin } from '../auth/authenticate.ts';
+import { familyRequiresLogin } from '../auth/authenticate.ts';
 import { isUniqueViolation } from '../db/errors.ts';
 import { wallClock } from '../db/time.ts';
-import { ApiError } from '../http/errors.ts';
+import { invalid, notFound } from '../http/errors.ts';
 import { signedIn, type App, type AppContext } from '../http/context.ts';
 import { t } from '../http/messages.ts';
 import { ErrorResponses, IdParams, MessageSchema } from '../http/schemas.ts';
@@ -11,6 +11,7 @@ import {
   INSTALMENTS_OF,
   INSURANCE_TYPES,
   insuranceFiles,
+  insuranceFileRows,
   MAX_INSURANCE_FILES,
   PAYMENT_TYPES,
   policyRecord,
@@ -18,38 +19,12 @@ import {
 import { addDays, dayKey, fromDate, startOfDay, storedForm } from '../services/recordDates.ts';
 import { removeFromDisk } from '../services/recordFiles.ts';
 import { FieldCheck, readChoice, readDateTime, readMoney, readText } from '../services/recordInput.ts';
-import { deleteRecordWithFiles, recordFileRoutes } from './recordFileRoutes.ts';
-import { CarQuery, FileEntrySchema } from './recordSchemas.ts';
+import { recordFileRoutes } from './recordFileRoutes.ts';
+import { InsuranceAnswer, InsuranceCompanyRecord, PolicySaved } from '@kalon/contract';
+import { CarQuery } from './recordSchemas.ts';
 
 /** A policy runs exactly 365 days, not one calendar year. */
 export const POLICY_DAYS = 365;
-
-const DateText = Type.String();
-const PolicySchema = Type.Object({
-  id: Type.Integer(),
-  car_id: Type.Integer(),
-  user_id: Type.Union([Type.Integer(), Type.Null()]),
-  insurance_type: Type.Integer(),
-  date_from: DateText,
-  date_to: DateText,
-  second_installment_date: DateText,
-  third_installment_date: DateText,
-  fourth_installment_date: DateText,
-  insurance_company_id: Type.Integer(),
-  other_company: Type.Union([Type.String(), Type.Null()]),
-  cost: Type.Union([Type.Number(), Type.Null()]),
-  payment_type: Type.Integer(),
-  created_at: Type.String(),
-  updated_at: Type.String(),
-  files: Type.Array(FileEntrySchema),
-});
-
-const CompanySchema = Type.Object({
-  id: Type.Integer(),
-  name: Type.String(),
-  country: Type.String(),
-  other: Type.Union([Type.Literal(0), Type.Literal(1)]),
-});
 
 const loose = Type.Optional(Type.Unknown());
 // Checked by hand, one message per field (a schema would coerce null to 0).
@@ -67,9 +42,9 @@ const UpdateBody = Type.Object({
 });
 
 export async function insuranceRoutes(app: App, { ctx }: { ctx: AppContext }) {
-  const onRequest = requireLogin(ctx.db);
-  const scope = (request: { signedIn: Parameters<typeof signedIn>[0]['signedIn']; query: unknown }) =>
-    carScope(ctx.db, signedIn(request).user.id, (request.query as { car_id?: unknown }).car_id, 'insurance');
+  familyRequiresLogin(app, ctx.db);
+  const scope = (request: Parameters<typeof signedIn>[0] & { query: { car_id?: string } }) =>
+    carScope(ctx.db, signedIn(request).user.id, request.query.car_id, 'insurance');
 
   const policyOfCar = async (id: number, carId: number) => {
     const row = await ctx.db
@@ -78,7 +53,7 @@ export async function insuranceRoutes(app: App, { ctx }: { ctx: AppContext }) {
       .where('id', '=', id)
       .where('car_id', '=', carId)
       .executeTakeFirst();
-    if (!row) throw new ApiError(404, 'insuranceNotFound');
+    if (!row) throw notFound('insuranceNotFound');
     return row;
   };
 
@@ -105,11 +80,10 @@ export async function insuranceRoutes(app: App, { ctx }: { ctx: AppContext }) {
   app.get(
     '/insurance',
     {
-      onRequest,
       schema: {
         querystring: CarQuery,
         response: {
-          200: Type.Object({ oc: Type.Optional(PolicySchema), ac: Type.Optional(PolicySchema) }),
+          200: InsuranceAnswer,
           ...ErrorResponses,
         },
       },
@@ -138,8 +112,10 @@ export async function insuranceRoutes(app: App, { ctx }: { ctx: AppContext }) {
   app.get(
     '/insurance/company',
     {
-      onRequest,
-      schema: { querystring: CarQuery, response: { 200: Type.Array(CompanySchema), ...ErrorResponses } },
+      schema: {
+        querystring: CarQuery,
+        response: { 200: Type.Array(InsuranceCompanyRecord), ...ErrorResponses },
+      },
     },
     async (request) => {
       const car = await scope(request);
@@ -162,14 +138,10 @@ export async function insuranceRoutes(app: App, { ctx }: { ctx: AppContext }) {
   app.post(
     '/insurance',
     {
-      onRequest,
       schema: {
         querystring: CarQuery,
         body: CreateBody,
-        response: {
-          200: Type.Object({ message: Type.String(), insurance: PolicySchema }),
-          ...ErrorResponses,
-        },
+        response: { 200: PolicySaved, ...ErrorResponses },
       },
     },
     async (request) => {
@@ -206,7 +178,7 @@ export async function insuranceRoutes(app: App, { ctx }: { ctx: AppContext }) {
           .executeTakeFirstOrThrow();
         return { message: t(request.lang, 'insuranceAdded'), insurance: policyRecord(row, []) };
       } catch (err) {
-        if (isUniqueViolation(err)) throw new ApiError(422, 'insuranceExists');
+        if (isUniqueViolation(err)) throw invalid('insuranceExists');
         throw err;
       }
     },
@@ -215,15 +187,11 @@ export async function insuranceRoutes(app: App, { ctx }: { ctx: AppContext }) {
   app.put(
     '/insurance/:id',
     {
-      onRequest,
       schema: {
         params: IdParams,
         querystring: CarQuery,
         body: UpdateBody,
-        response: {
-          200: Type.Object({ message: Type.String(), insurance: PolicySchema }),
-          ...ErrorResponses,
-        },
+        response: { 200: PolicySaved, ...ErrorResponses },
       },
     },
     async (request) => {
@@ -274,7 +242,7 @@ export async function insuranceRoutes(app: App, { ctx }: { ctx: AppContext }) {
         .where('car_id', '=', car.carId)
         .returningAll()
         .executeTakeFirst();
-      if (!row) throw new ApiError(404, 'insuranceNotFound');
+      if (!row) throw notFound('insuranceNotFound');
       const files = await insuranceFiles(ctx.db, ctx.config.fileBaseUrl, [row.id]);
       return {
         message: t(request.lang, 'insuranceUpdated'),
@@ -286,7 +254,6 @@ export async function insuranceRoutes(app: App, { ctx }: { ctx: AppContext }) {
   app.delete(
     '/insurance/:id',
     {
-      onRequest,
       schema: {
         params: IdParams,
         querystring: CarQuery,
@@ -296,12 +263,9 @@ export async function insuranceRoutes(app: App, { ctx }: { ctx: AppContext }) {
     async (request) => {
       const car = await scope(request);
       await policyOfCar(request.params.id, car.carId);
-      const names = await deleteRecordWithFiles(
-        ctx.db,
-        { table: 'insurances', key: 'insurance_id' },
-        'insurance_files',
-        request.params.id,
-      );
+      const names = await ctx.db
+        .transaction()
+        .execute((trx) => insuranceFileRows.removeOwner(trx, request.params.id));
       await removeFromDisk(ctx.files, 'insurance', names, request.log);
       return { message: t(request.lang, 'insuranceDeleted') };
     },
@@ -311,13 +275,8 @@ export async function insuranceRoutes(app: App, { ctx }: { ctx: AppContext }) {
     module: 'insurance',
     kind: 'insurance',
     path: '/insuranceFile',
-    fileTable: 'insurance_files',
-    owner: {
-      table: 'insurances',
-      key: 'insurance_id',
-      bodyField: 'insuranceId',
-      notFound: 'insuranceNotFound',
-    },
+    rows: insuranceFileRows,
+    owner: { bodyField: 'insuranceId', notFound: 'insuranceNotFound' },
     limit: { max: MAX_INSURANCE_FILES, full: 'tooManyFiles' },
     texts: { notFound: 'fileNotFound', deleted: 'fileDeleted' },
   });

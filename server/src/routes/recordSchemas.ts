@@ -1,5 +1,4 @@
 import { Type, type TProperties } from 'typebox';
-import { FileEntryRecord } from '@kalon/contract';
 
 // car_id is read by carScope, which answers 404 (not 422) for a car it cannot find.
 const carQueryFields = {
@@ -12,12 +11,5 @@ const carQueryFields = {
 export const carQuery = <T extends TProperties>(extra: T) => Type.Object({ ...carQueryFields, ...extra });
 export const CarQuery = carQuery({});
 
-export const FileEntrySchema = FileEntryRecord;
-
-/** `image` and `image_path` are what the app's instant upload reads; `id` lets it delete at once. */
-export const UploadAnswer = Type.Object({
-  id: Type.Integer(),
-  image: Type.String(),
-  image_path: Type.String(),
-  file: FileEntrySchema,
-});
+/** A local calendar day in a query; an empty value means no limit. */
+export const DayQuery = Type.Optional(Type.Union([Type.Literal(''), Type.String({ format: 'day' })]));

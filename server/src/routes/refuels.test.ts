@@ -157,8 +157,8 @@ describe('POST and PUT /refuel', () => {
         fuel_primary_amount: null,
         fuel_primary_cost: null,
         fuel_secondary_id: 7,
-        fuel_secondary_amount: '36.6',
-        fuel_secondary_cost: '109.8',
+        fuel_secondary_amount: 36.6,
+        fuel_secondary_cost: 109.8,
       }),
     );
     expect((await call('GET', `/refuel/${both}/edit`, carId)).json()).toMatchObject({
@@ -211,12 +211,28 @@ describe('POST and PUT /refuel', () => {
     [
       'several faults at once',
       1,
-      { mileage: '', fuel_primary_amount: -1, fuel_primary_id: 8 },
+      { mileage: null, fuel_primary_amount: -1, date: '2024-13-01 8:00:00' },
       [
+        'Date: enter a date and time as YYYY-MM-DD H:mm:ss.',
         'Mileage: this field is required.',
-        "Fuel: this fuel does not match the car's fuel type.",
         'Fuel amount: must be greater than zero.',
       ],
+    ],
+    [
+      'several faults that need the car at once',
+      1,
+      { fuel_primary_id: 8, station_id: 987654, fuel_primary_cost: null },
+      [
+        "Fuel: this fuel does not match the car's fuel type.",
+        'Fuel cost: this field is required.',
+        'Fuel station: the chosen station does not exist.',
+      ],
+    ],
+    [
+      'a text where a number goes',
+      1,
+      { mileage: '41100', fuel_primary_amount: '30' },
+      ['Mileage: invalid value.', 'Fuel amount: invalid value.'],
     ],
   ])('refuses %s with 422 and stores nothing', async (_name, fuelType, change, messages) => {
     const carId = await carOf(fuelType);

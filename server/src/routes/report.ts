@@ -1,5 +1,5 @@
 import { Type } from 'typebox';
-import { requireLogin } from '../auth/authenticate.ts';
+import { familyRequiresLogin } from '../auth/authenticate.ts';
 import { isoNow } from '../db/time.ts';
 import { signedIn, type App, type AppContext } from '../http/context.ts';
 import { FieldErrors } from '../http/errors.ts';
@@ -17,10 +17,10 @@ export async function reportRoutes(
   app: App,
   { ctx, feedbackTo }: { ctx: AppContext; feedbackTo: string | undefined },
 ) {
+  familyRequiresLogin(app, ctx.db);
   app.post(
     '/report',
     {
-      onRequest: requireLogin(ctx.db),
       schema: {
         body: Type.Object({
           text: Type.String({ maxLength: REPORT_MAX }),

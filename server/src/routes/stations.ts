@@ -1,6 +1,6 @@
 import { Type } from 'typebox';
 import { carAccess, requireModule } from '../auth/access.ts';
-import { requireLogin } from '../auth/authenticate.ts';
+import { familyRequiresLogin } from '../auth/authenticate.ts';
 import { badgeSvg } from '../db/stations/badge.ts';
 import { FieldErrors } from '../http/errors.ts';
 import { signedIn, type App, type AppContext } from '../http/context.ts';
@@ -65,7 +65,7 @@ function position(query: { lat?: string; lng?: string }): { lat?: number; lng?: 
 const StationList = { 200: Type.Array(StationRecord), ...ErrorResponses };
 
 export async function stationRoutes(app: App, { ctx }: { ctx: AppContext }) {
-  const onRequest = requireLogin(ctx.db);
+  familyRequiresLogin(app, ctx.db);
 
   // The finder needs no car, but a car named in the address must be one of the user's.
   async function checkCar(userId: number, carId: number | undefined) {
@@ -74,7 +74,7 @@ export async function stationRoutes(app: App, { ctx }: { ctx: AppContext }) {
 
   app.get(
     '/station/nearest',
-    { onRequest, schema: { querystring: NearestQuery, response: StationList } },
+    { schema: { querystring: NearestQuery, response: StationList } },
     async (request) => {
       const { keyword, car_id } = request.query;
       const { lat, lng } = position(request.query);
@@ -92,7 +92,7 @@ export async function stationRoutes(app: App, { ctx }: { ctx: AppContext }) {
 
   app.get(
     '/station/searchManually',
-    { onRequest, schema: { querystring: SearchQuery, response: StationList } },
+    { schema: { querystring: SearchQuery, response: StationList } },
     async (request) => {
       const { keyword, car_id } = request.query;
       const { lat, lng } = position(request.query);

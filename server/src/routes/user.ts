@@ -1,5 +1,5 @@
 import { Type } from 'typebox';
-import { requireLogin, signedInLanguage } from '../auth/authenticate.ts';
+import { familyRequiresLogin, signedInLanguage } from '../auth/authenticate.ts';
 import { wallClock } from '../db/time.ts';
 import { signedIn, type App, type AppContext } from '../http/context.ts';
 import { t } from '../http/messages.ts';
@@ -9,12 +9,11 @@ import { carRecordsOfUser } from '../services/carRecords.ts';
 import { userRecord } from '../services/userRecord.ts';
 
 export async function userRoutes(app: App, { ctx }: { ctx: AppContext }) {
-  const onRequest = requireLogin(ctx.db);
+  familyRequiresLogin(app, ctx.db);
 
   app.get(
     '/user/me',
     {
-      onRequest,
       schema: {
         response: { 200: MeAnswer, ...ErrorResponses },
       },
@@ -31,7 +30,6 @@ export async function userRoutes(app: App, { ctx }: { ctx: AppContext }) {
   app.post(
     '/user/addDevice',
     {
-      onRequest,
       schema: {
         body: Type.Object({ player_id: Type.String({ minLength: 1, maxLength: 255 }) }),
         response: { 200: MessageSchema, ...ErrorResponses },

@@ -1,26 +1,14 @@
 import { sql, type Kysely } from 'kysely';
-import type { Database, Repair } from '../db/schema.ts';
+import type { Insertable } from 'kysely';
+import type { Database, Repair, RepairTable } from '../db/schema.ts';
+import { notFound } from '../http/errors.ts';
 import { centsToMoney } from './recordInput.ts';
 import { appForm } from './recordDates.ts';
-import { fileEntry, type FileEntry } from './recordFiles.ts';
+import type { RepairRecord } from '@kalon/contract';
+import { fileEntry, namedFileRows } from './recordFiles.ts';
 
 export const BOOKLET_PAGE_SIZE = 10;
 export const MAX_REPAIR_FILES = 5;
-
-export interface RepairRecord {
-  id: number;
-  car_id: number;
-  user_id: number | null;
-  date: string;
-  price: number;
-  description: string;
-  mileage: number | null;
-  next_after_distance: number | null;
-  next_after_months: number | null;
-  created_at: string;
-  updated_at: string;
-  files?: FileEntry[];
-}
 
 export function repairRecord(row: Repair): RepairRecord {
   return {
@@ -71,4 +59,66 @@ export async function repairTotalCost(db: Kysely<Database>, carId: number): Prom
     .where('car_id', '=', carId)
     .executeTakeFirst();
   return (Number(row?.total ?? 0) || 0) / 100;
+}
+
+/** A repair's files hang on it and go with it. */
+export const repairFileRows = namedFileRows('repair_files', { table: 'repairs', key: 'repair_id' });
+
+/** One page of the car's services, newest first, with one more row when a next page exists. */
+export function repairPage(db: Kysely<Database>, carId: number, page: number): Promise<Repair[]> {
+  return db
+    .selectFrom('repairs')
+    .selectAll()
+    .where('car_id', '=', carId)
+    .orderBy('date', 'desc')
+    .orderBy('id', 'desc')
+    .limit(BOOKLET_PAGE_SIZE + 1)
+    .offset((page - 1) * BOOKLET_PAGE_SIZE)
+    .execute();
+}
+
+/** The service of that car; another car's id looks the same as an unknown one. */
+export async function repairOfCar(db: Kysely<Database>, id: number, carId: number): Promise<Repair> {
+  const row = await db
+    .selectFrom('repairs')
+    .selectAll()
+    .where('id', '=', id)
+    .where('car_id', '=', carId)
+    .executeTakeFirst();
+  if (!row) throw notFound('repairNotFound');
+  return row;
+}
+
+export type RepairValues = Omit<Insertable<RepairTable>, 'car_id' | 'user_id' | 'created_at' | 'updated_at'>;
+
+export function insertRepair(
+  db: Kysely<Database>,
+  carId: number,
+  userId: number,
+  values: RepairValues,
+  now: string,
+): Promise<Repair> {
+  return db
+    .insertInto('repairs')
+    .values({ ...values, car_id: carId, user_id: userId, created_at: now, updated_at: now })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+}
+
+export async function updateRepair(
+  db: Kysely<Database>,
+  id: number,
+  carId: number,
+  values: RepairValues,
+  now: string,
+): Promise<Repair> {
+  const row = await db
+    .updateTable('repairs')
+    .set({ ...values, updated_at: now })
+    .where('id', '=', id)
+    .where('car_id', '=', carId)
+    .returningAll()
+    .executeTakeFirst();
+  if (!row) throw notFound('repairNotFound');
+  return row;
 }

@@ -4,7 +4,7 @@ import type { Database } from '../db/schema.ts';
 import { slugify } from '../db/slug.ts';
 import { isoNow, wallClock } from '../db/time.ts';
 import type { FileStore, FileKind } from '../files/storage.ts';
-import { FieldChecks } from './fieldChecks.ts';
+import { FieldCheck, readText } from './recordInput.ts';
 import { appForm } from './recordDates.ts';
 
 // The limits of adding a car.
@@ -31,7 +31,7 @@ export async function readCarFields(
   body: Record<string, unknown>,
   { engineSizeRequired }: { engineSizeRequired: boolean },
 ): Promise<CarFields> {
-  const check = new FieldChecks();
+  const check = new FieldCheck();
   const brandId = check.number('car_brand_id', body.car_brand_id, { required: true, integer: true, min: 1 });
   const modelId = check.number('car_model_id', body.car_model_id, { required: true, integer: true, min: 1 });
   const engineSize = check.number('engine_size', body.engine_size, {
@@ -48,8 +48,8 @@ export async function readCarFields(
   const thisYear = new Date().getFullYear();
   const year = check.number('year', body.year, { integer: true });
   if (year !== null && (year < FIRST_YEAR || year > thisYear))
-    check.fail('year', 'yearRange', { min: FIRST_YEAR, max: thisYear });
-  const vin = check.text('vin', body.vin, VIN_MAX);
+    check.add('year', 'yearRange', { min: FIRST_YEAR, max: thisYear });
+  const vin = readText(check, 'vin', body.vin, VIN_MAX);
   const unitTypeId = check.number('unit_type_id', body.unit_type_id, {
     required: true,
     integer: true,
@@ -58,7 +58,7 @@ export async function readCarFields(
 
   if (brandId !== null) {
     const brand = await db.selectFrom('car_brands').select('id').where('id', '=', brandId).executeTakeFirst();
-    if (!brand) check.fail('car_brand_id', 'choiceUnknown');
+    if (!brand) check.add('car_brand_id', 'choiceUnknown');
   }
   if (modelId !== null) {
     const model = await db
@@ -66,8 +66,8 @@ export async function readCarFields(
       .select('brand_id')
       .where('id', '=', modelId)
       .executeTakeFirst();
-    if (!model) check.fail('car_model_id', 'choiceUnknown');
-    else if (brandId !== null && model.brand_id !== brandId) check.fail('car_model_id', 'modelNotOfMake');
+    if (!model) check.add('car_model_id', 'choiceUnknown');
+    else if (brandId !== null && model.brand_id !== brandId) check.add('car_model_id', 'modelNotOfMake');
   }
   if (fuelTypeId !== null) {
     const fuel = await db
@@ -75,7 +75,7 @@ export async function readCarFields(
       .select('id')
       .where('id', '=', fuelTypeId)
       .executeTakeFirst();
-    if (!fuel) check.fail('fuel_type_id', 'choiceUnknown');
+    if (!fuel) check.add('fuel_type_id', 'choiceUnknown');
   }
   if (unitTypeId !== null) {
     const unit = await db
@@ -83,9 +83,9 @@ export async function readCarFields(
       .select('id')
       .where('id', '=', unitTypeId)
       .executeTakeFirst();
-    if (!unit) check.fail('unit_type_id', 'choiceUnknown');
+    if (!unit) check.add('unit_type_id', 'choiceUnknown');
   }
-  check.throwIfAny();
+  check.done();
   return {
     car_brand_id: brandId!,
     car_model_id: modelId!,

@@ -1,31 +1,52 @@
 import type { Kysely } from 'kysely';
 import { carAccess, requireModule, type CarAccess, type ModuleName } from '../auth/access.ts';
 import type { Database } from '../db/schema.ts';
-import { ApiError } from '../http/errors.ts';
+import { notFound } from '../http/errors.ts';
+import { DB_INT_MAX } from '../http/schemas.ts';
+
+/** What the routes of a car's records read of the car itself. */
+export interface ScopedCar {
+  id: number;
+  fuel_type_id: number;
+  unit_type_id: number;
+  /** As read by this request, before any refuel of it: the key of cached consumption. */
+  refuels_revision: number;
+}
 
 export interface CarScope extends CarAccess {
   userId: number;
   /** The country of the car's unit type ("pl" or "en"). */
   country: string;
+  car: ScopedCar;
 }
 
-/** The car named by the request's `car_id`, if the user may open the module; else 404. */
+/**
+ * The car named by the request's `car_id`, if the user may open the module (null: any user of
+ * the car may); else 404. The id is read here, not by the query's schema: a car that is not
+ * there is "not found", never a field to correct.
+ */
 export async function carScope(
   db: Kysely<Database>,
   userId: number,
-  carIdValue: unknown,
-  module: ModuleName,
+  carIdText: string | undefined,
+  module: ModuleName | null,
 ): Promise<CarScope> {
-  const carId =
-    typeof carIdValue === 'string' && /^[1-9]\d{0,9}$/.test(carIdValue) ? Number(carIdValue) : NaN;
-  if (!Number.isSafeInteger(carId) || carId > 2_147_483_647) throw new ApiError(404, 'carNotFound');
+  const carId = carIdText !== undefined && /^[1-9]\d{0,9}$/.test(carIdText) ? Number(carIdText) : NaN;
+  if (!Number.isSafeInteger(carId) || carId > DB_INT_MAX) throw notFound('carNotFound');
   const access = await carAccess(db, userId, carId);
-  requireModule(access, module);
+  if (module) requireModule(access, module);
   const car = await db
     .selectFrom('cars')
     .innerJoin('unit_types', 'unit_types.id', 'cars.unit_type_id')
-    .select('unit_types.country')
+    .select([
+      'unit_types.country',
+      'cars.id',
+      'cars.fuel_type_id',
+      'cars.unit_type_id',
+      'cars.refuels_revision',
+    ])
     .where('cars.id', '=', carId)
     .executeTakeFirstOrThrow();
-  return { ...access, userId, country: car.country };
+  const { country, ...scoped } = car;
+  return { ...access, userId, country, car: scoped };
 }

@@ -4,11 +4,11 @@ import { MODULES, parsePermissions, type ModuleName } from '../auth/access.ts';
 import { isUniqueViolation } from '../db/errors.ts';
 import type { Database, User } from '../db/schema.ts';
 import { isoNow, wallClock } from '../db/time.ts';
-import { ApiError } from '../http/errors.ts';
+import { invalid, notFound, tooMany } from '../http/errors.ts';
 import type { Lang } from '../http/messages.ts';
 import type { Mailer } from '../mail/mailer.ts';
 import { hashToken, newToken } from '../auth/tokens.ts';
-import { FieldChecks } from './fieldChecks.ts';
+import { FieldCheck } from './recordInput.ts';
 
 type Db = Kysely<Database> | Transaction<Database>;
 
@@ -26,7 +26,7 @@ export interface CarUserRow {
 }
 
 /** What the app sends: the JSON text of a list of module names (a plain list is taken too). */
-export function readPermissions(check: FieldChecks, value: unknown): ModuleName[] {
+export function readPermissions(check: FieldCheck, value: unknown): ModuleName[] {
   let list: unknown = value;
   if (typeof value === 'string') {
     try {
@@ -36,12 +36,12 @@ export function readPermissions(check: FieldChecks, value: unknown): ModuleName[
     }
   }
   if (!Array.isArray(list) || !list.every((m) => typeof m === 'string')) {
-    check.fail('permissions', 'permissionsNotList');
+    check.add('permissions', 'permissionsNotList');
     return [];
   }
   const unknown = list.find((m) => !(MODULES as readonly string[]).includes(m));
   if (unknown !== undefined) {
-    check.fail('permissions', 'permissionUnknown', { name: unknown, values: MODULES.join(', ') });
+    check.add('permissions', 'permissionUnknown', { name: unknown, values: MODULES.join(', ') });
     return [];
   }
   // The order is the user's (the app appends a ticked module); repeats are dropped.
@@ -109,7 +109,7 @@ async function keepsMainOwner(trx: Transaction<Database>, carId: number): Promis
     .where('admin', '=', 1)
     .where('user_id', 'is not', null)
     .executeTakeFirst();
-  if (!left) throw new ApiError(422, 'lastMainOwner');
+  if (!left) throw invalid('lastMainOwner');
 }
 
 export interface NewCarUser {
@@ -135,14 +135,14 @@ export async function addCarUser(
 ): Promise<{ row: CarUserRow; token: string }> {
   const email = fields.email.trim().toLowerCase();
   const exists = () => {
-    const check = new FieldChecks();
-    check.fail('email', 'carUserExists');
+    const check = new FieldCheck();
+    check.add('email', 'carUserExists');
     return check;
   };
   if (email === fields.inviter.email) {
-    const check = new FieldChecks();
-    check.fail('email', 'cannotAddYourself');
-    check.throwIfAny();
+    const check = new FieldCheck();
+    check.add('email', 'cannotAddYourself');
+    check.done();
   }
   const { token, hash } = newToken();
   try {
@@ -155,7 +155,7 @@ export async function addCarUser(
         .where('invited_by', '=', fields.inviter.id)
         .where('created_at', '>', since)
         .executeTakeFirstOrThrow();
-      if (Number(sent.n) >= INVITATIONS_PER_DAY) throw new ApiError(429, 'invitationsPerDay');
+      if (Number(sent.n) >= INVITATIONS_PER_DAY) throw tooMany('invitationsPerDay');
       const user = await trx.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst();
       const taken = await trx
         .selectFrom('car_users')
@@ -166,14 +166,14 @@ export async function addCarUser(
           return user ? eb.or([eb('user_id', '=', user.id), invited]) : invited;
         })
         .executeTakeFirst();
-      if (taken) exists().throwIfAny();
+      if (taken) exists().done();
       const waiting = await trx
         .selectFrom('car_users')
         .select((eb) => eb.fn.countAll<string | number>().as('n'))
         .where('invite_email', '=', email)
         .where('user_id', 'is', null)
         .executeTakeFirstOrThrow();
-      if (Number(waiting.n) >= PENDING_PER_ADDRESS) throw new ApiError(429, 'invitationsPerAddress');
+      if (Number(waiting.n) >= PENDING_PER_ADDRESS) throw tooMany('invitationsPerAddress');
       const inserted = await trx
         .insertInto('car_users')
         .values({
@@ -194,7 +194,7 @@ export async function addCarUser(
     });
   } catch (err) {
     // Two requests adding the same person at once: the second meets the unique index.
-    if (isUniqueViolation(err)) exists().throwIfAny();
+    if (isUniqueViolation(err)) exists().done();
     throw err;
   }
 }
@@ -245,7 +245,7 @@ async function pendingFor(trx: Db, user: Pick<User, 'id' | 'email'>, id: number)
     .where('invite_email', '=', user.email)
     .where('user_id', 'is', null)
     .executeTakeFirst();
-  if (!row) throw new ApiError(404, 'invitationNotFound');
+  if (!row) throw notFound('invitationNotFound');
   return row;
 }
 
@@ -296,7 +296,7 @@ export async function claimInvitation(
     .where('invite_email', '=', user.email)
     .where('user_id', 'is', null)
     .executeTakeFirst();
-  if (Number(claimed.numUpdatedRows) === 0) throw new ApiError(404, 'invitationNotFound');
+  if (Number(claimed.numUpdatedRows) === 0) throw notFound('invitationNotFound');
 }
 
 export async function updateCarUser(

@@ -2,12 +2,18 @@ import type { Kysely } from 'kysely';
 import type { Database, Insurance } from '../db/schema.ts';
 import { centsToMoney } from './recordInput.ts';
 import { appForm, NO_DATE } from './recordDates.ts';
-import { fileEntry, type FileEntry } from './recordFiles.ts';
+import { fileEntry, namedFileRows, type FileEntry } from './recordFiles.ts';
 
 /** Insurance type numbers: OC (also the one UK policy) and AC. */
 export const INSURANCE_TYPES = { oc: 1, ac: 2 } as const;
 export const PAYMENT_TYPES = [1, 2, 3, 4] as const;
 export const MAX_INSURANCE_FILES = 5;
+
+/** A policy's files hang on it and go with it. */
+export const insuranceFileRows = namedFileRows('insurance_files', {
+  table: 'insurances',
+  key: 'insurance_id',
+});
 
 /** Which instalment dates a payment type uses: 2 instalments one, quarterly three. */
 export const INSTALMENTS_OF: Record<number, Array<'second' | 'third' | 'fourth'>> = {

@@ -1,20 +1,16 @@
-import type { Static } from 'typebox';
-import type { Kysely } from 'kysely';
-import { carAccess, requireModule, type ModuleName } from '../auth/access.ts';
-import { ApiError } from '../http/errors.ts';
+import { Type, type Static } from 'typebox';
+import type { Kysely, Transaction } from 'kysely';
 import { dayIn, numberIn } from '../http/messages.ts';
 import type { Database, Refuel } from '../db/schema.ts';
 import { FUEL_TYPE_SUBTYPES, isDualFuel } from '../db/catalogue/fuels.ts';
-import type {
-  FileEntryRecord,
-  FuelSubtypeRecord,
-  RefuelListEntry,
-  RefuelRecord,
-} from '../http/fuelSchemas.ts';
+import type { FileEntryRecord, FuelSubtypeRecord, RefuelListEntry, RefuelRecord } from '../http/schemas.ts';
+import { DbId, Flag } from '../http/schemas.ts';
+import { inDayRange, type DayRange } from './consumption.ts';
 import { appForm, isTooFarAhead, parseWallClock, storedForm } from './recordDates.ts';
-import { fileEntry } from './recordFiles.ts';
+import { fileEntry, forgetStoredFiles, type FileRows } from './recordFiles.ts';
 import { stationExists, stationRecordsByIds, type RecordContext } from './refuelStations.ts';
-import { FieldChecks } from './fieldChecks.ts';
+import { FieldCheck } from './recordInput.ts';
+import type { ScopedCar } from './carScope.ts';
 
 type Entry = Static<typeof RefuelListEntry>;
 type SubtypeT = Static<typeof FuelSubtypeRecord>;
@@ -120,6 +116,32 @@ export function findRefuel(db: Kysely<Database>, carId: number, id: number): Pro
 
 // ---- input -----------------------------------------------------------------
 
+const MAX_MILEAGE = 9_999_999;
+const MAX_LITRES = 10_000;
+const MAX_COST = 1_000_000;
+
+const Amount = (max: number) =>
+  Type.Optional(Type.Union([Type.Number({ exclusiveMinimum: 0, maximum: max }), Type.Null()]));
+const OptionalId = Type.Optional(Type.Union([DbId, Type.Null()]));
+
+/** A refuel as the form sends it; what one field cannot tell is checked by `checkRefuelInput`. */
+export const RefuelBody = Type.Object({
+  date: Type.String({ minLength: 1, format: 'wall-clock' }),
+  mileage: Type.Integer({ minimum: 0, maximum: MAX_MILEAGE }),
+  fuel_primary_id: DbId,
+  fuel_primary_amount: Amount(MAX_LITRES),
+  fuel_primary_cost: Amount(MAX_COST),
+  fuel_secondary_id: OptionalId,
+  fuel_secondary_amount: Amount(MAX_LITRES),
+  fuel_secondary_cost: Amount(MAX_COST),
+  station_id: OptionalId,
+  voivodeship_id: OptionalId,
+  city_id: OptionalId,
+  full_tank: Type.Optional(Flag),
+  missed_before: Type.Optional(Flag),
+});
+export type RefuelInput = Static<typeof RefuelBody>;
+
 export interface RefuelValues {
   date: string;
   mileage: number;
@@ -137,123 +159,87 @@ export interface RefuelValues {
   missed_before?: 0 | 1;
 }
 
-export interface RefuelCar {
-  id: number;
-  fuel_type_id: number;
-}
+const flag = (value: boolean | 0 | 1 | undefined): 0 | 1 | undefined =>
+  value === undefined ? undefined : value === true || value === 1 ? 1 : 0;
 
-const MAX_MILEAGE = 9_999_999;
-const MAX_LITRES = 10_000;
-const MAX_COST = 1_000_000;
-
-/** Checks a refuel as the form sends it; every problem is reported, each under its field (422). */
+/**
+ * What the schema cannot check of a refuel: the fuels of the car, amounts with their costs, the
+ * station, the date against today and the mileage against the car's other refuels. Every problem
+ * is reported, each under its field (422).
+ */
 export async function checkRefuelInput(
   db: Kysely<Database>,
-  car: RefuelCar,
-  body: Record<string, unknown>,
+  car: ScopedCar,
+  body: RefuelInput,
   exceptId?: number,
   now: Date = new Date(),
 ): Promise<RefuelValues> {
-  const checks = new FieldChecks();
+  const checks = new FieldCheck();
   const grades = FUEL_TYPE_SUBTYPES[car.fuel_type_id] ?? { primary: [], secondary: [] };
   const dual = isDualFuel(car.fuel_type_id);
+  const given = (v: number | null | undefined): v is number => v !== undefined && v !== null;
 
-  let date: string | null = null;
-  if (body.date === undefined || body.date === null || body.date === '') checks.required('date');
-  else {
-    const parsed = typeof body.date === 'string' ? parseWallClock(body.date) : undefined;
-    if (!parsed) checks.fail('date', 'notADateTime');
-    else {
-      date = storedForm(parsed);
-      if (isTooFarAhead(parsed, now)) checks.fail('date', 'dateTooFarAhead');
-    }
-  }
+  const parsed = parseWallClock(body.date)!;
+  const date = storedForm(parsed);
+  if (isTooFarAhead(parsed, now)) checks.add('date', 'dateTooFarAhead');
 
-  const mileage = checks.number('mileage', body.mileage, {
-    required: true,
-    integer: true,
-    min: 0,
-    max: MAX_MILEAGE,
-  });
-
-  const grade = (field: string, value: unknown, allowed: readonly number[], required: boolean) => {
-    const id = checks.number(field, value, { required, integer: true });
-    if (id !== null && !allowed.includes(id)) checks.fail(field, 'subtypeNotOfFuelType');
-    return id;
-  };
-  const fuelPrimaryId = grade('fuel_primary_id', body.fuel_primary_id, grades.primary, true);
-  const amount = (field: string) =>
-    checks.number(field, body[field], {
-      positive: true,
-      max: field.endsWith('amount') ? MAX_LITRES : MAX_COST,
-    });
-  const primaryAmount = amount('fuel_primary_amount');
-  const primaryCost = amount('fuel_primary_cost');
-
-  let secondaryId: number | null = null;
-  let secondaryAmount: number | null = null;
-  let secondaryCost: number | null = null;
+  if (!grades.primary.includes(body.fuel_primary_id)) checks.add('fuel_primary_id', 'subtypeNotOfFuelType');
+  const secondaryId = body.fuel_secondary_id ?? null;
   if (dual) {
-    secondaryId = grade('fuel_secondary_id', body.fuel_secondary_id, grades.secondary, false);
-    secondaryAmount = amount('fuel_secondary_amount');
-    secondaryCost = amount('fuel_secondary_cost');
+    if (secondaryId !== null && !grades.secondary.includes(secondaryId))
+      checks.add('fuel_secondary_id', 'subtypeNotOfFuelType');
   } else {
-    for (const field of ['fuel_secondary_id', 'fuel_secondary_amount', 'fuel_secondary_cost']) {
-      const v = body[field];
-      if (v !== undefined && v !== null && v !== '') checks.fail(field, 'noSecondFuel');
-    }
+    for (const field of ['fuel_secondary_id', 'fuel_secondary_amount', 'fuel_secondary_cost'] as const)
+      if (given(body[field])) checks.add(field, 'noSecondFuel');
   }
 
   // A fuel counts once its amount and cost are both given; a dual-fuel car may take either fuel alone.
-  const pair = (amountField: string, a: number | null, costField: string, c: number | null) => {
-    const given = (f: string) => body[f] !== undefined && body[f] !== null && body[f] !== '';
-    if (given(amountField) && !given(costField)) checks.required(costField);
-    if (given(costField) && !given(amountField)) checks.required(amountField);
-    return a !== null && c !== null;
+  const pair = (
+    amountField: keyof RefuelInput & `${string}_amount`,
+    costField: keyof RefuelInput & `${string}_cost`,
+  ) => {
+    const amount = body[amountField] ?? null;
+    const cost = body[costField] ?? null;
+    if (amount !== null && cost === null) checks.required(costField);
+    if (cost !== null && amount === null) checks.required(amountField);
+    return amount !== null && cost !== null;
   };
-  const primaryFilled = pair('fuel_primary_amount', primaryAmount, 'fuel_primary_cost', primaryCost);
-  const secondaryFilled =
-    dual && pair('fuel_secondary_amount', secondaryAmount, 'fuel_secondary_cost', secondaryCost);
-  if (dual && secondaryFilled && secondaryId === null && !checks.has('fuel_secondary_id'))
-    checks.required('fuel_secondary_id');
+  const primaryFilled = pair('fuel_primary_amount', 'fuel_primary_cost');
+  const secondaryFilled = dual && pair('fuel_secondary_amount', 'fuel_secondary_cost');
+  if (secondaryFilled && secondaryId === null) checks.required('fuel_secondary_id');
   const untouched = (...fields: string[]) => fields.every((f) => !checks.has(f));
   if (
     !primaryFilled &&
     !secondaryFilled &&
     untouched('fuel_primary_amount', 'fuel_primary_cost', 'fuel_secondary_amount', 'fuel_secondary_cost')
   ) {
-    if (dual) checks.fail('fuel_primary_amount', 'fuelNeeded');
+    if (dual) checks.add('fuel_primary_amount', 'fuelNeeded');
     else {
-      if (primaryAmount === null) checks.required('fuel_primary_amount');
-      if (primaryCost === null) checks.required('fuel_primary_cost');
+      if (!given(body.fuel_primary_amount)) checks.required('fuel_primary_amount');
+      if (!given(body.fuel_primary_cost)) checks.required('fuel_primary_cost');
     }
   }
 
-  const stationId = checks.number('station_id', body.station_id, { integer: true, min: 1 });
-  if (stationId !== null) {
-    if (!(await stationExists(db, stationId))) checks.fail('station_id', 'stationUnknown');
-  }
-  const voivodeshipId = checks.number('voivodeship_id', body.voivodeship_id, { integer: true, min: 1 });
-  const cityId = checks.number('city_id', body.city_id, { integer: true, min: 1 });
-  const fullTank = checks.flag('full_tank', body.full_tank);
-  const missedBefore = checks.flag('missed_before', body.missed_before);
+  const stationId = body.station_id ?? null;
+  if (stationId !== null && !(await stationExists(db, stationId))) checks.add('station_id', 'stationUnknown');
 
-  if (date !== null && mileage !== null)
-    await checkMileageOrder(db, car.id, { date, mileage }, checks, exceptId);
+  await checkMileageOrder(db, car.id, { date, mileage: body.mileage }, checks, exceptId);
 
-  checks.throwIfAny();
+  checks.done();
+  const fullTank = flag(body.full_tank);
+  const missedBefore = flag(body.missed_before);
   return {
-    date: date!,
-    mileage: mileage!,
-    fuel_primary_id: fuelPrimaryId!,
-    fuel_primary_amount: primaryAmount,
-    fuel_primary_cost: primaryCost,
-    fuel_secondary_id: secondaryId,
-    fuel_secondary_amount: secondaryAmount,
-    fuel_secondary_cost: secondaryCost,
+    date,
+    mileage: body.mileage,
+    fuel_primary_id: body.fuel_primary_id,
+    fuel_primary_amount: body.fuel_primary_amount ?? null,
+    fuel_primary_cost: body.fuel_primary_cost ?? null,
+    fuel_secondary_id: dual ? secondaryId : null,
+    fuel_secondary_amount: dual ? (body.fuel_secondary_amount ?? null) : null,
+    fuel_secondary_cost: dual ? (body.fuel_secondary_cost ?? null) : null,
     station_id: stationId,
-    voivodeship_id: voivodeshipId,
-    city_id: cityId,
+    voivodeship_id: body.voivodeship_id ?? null,
+    city_id: body.city_id ?? null,
     ...(fullTank === undefined ? {} : { full_tank: fullTank }),
     ...(missedBefore === undefined ? {} : { missed_before: missedBefore }),
   };
@@ -268,7 +254,7 @@ export async function checkMileageOrder(
   db: Kysely<Database>,
   carId: number,
   values: { date: string; mileage: number },
-  checks: FieldChecks,
+  checks: FieldCheck,
   exceptId?: number,
 ): Promise<void> {
   const others = () => {
@@ -285,7 +271,7 @@ export async function checkMileageOrder(
   // Written for the reader: "41,100" and "10 January 2024", never the stored form.
   const show = (d: string) => dayIn(appForm(d) ?? d);
   if (before && values.mileage < Number(before.mileage)) {
-    checks.fail('mileage', 'mileageBelowEarlier', {
+    checks.add('mileage', 'mileageBelowEarlier', {
       mileage: numberIn(values.mileage),
       other: numberIn(Number(before.mileage)),
       date: show(before.date),
@@ -299,40 +285,12 @@ export async function checkMileageOrder(
     .limit(1)
     .executeTakeFirst();
   if (after && values.mileage > Number(after.mileage)) {
-    checks.fail('mileage', 'mileageAboveLater', {
+    checks.add('mileage', 'mileageAboveLater', {
       mileage: numberIn(values.mileage),
       other: numberIn(Number(after.mileage)),
       date: show(after.date),
     });
   }
-}
-
-// ---- the car of a request --------------------------------------------------
-
-export interface FuelCar {
-  id: number;
-  fuel_type_id: number;
-  unit_type_id: number;
-  refuels_revision: number;
-}
-
-/** The car of the request's `car_id` if the user may use that module of it (null: any user of it); else 404. */
-export async function refuelCar(
-  db: Kysely<Database>,
-  userId: number,
-  carIdValue: unknown,
-  module: ModuleName | null = 'refuel',
-): Promise<FuelCar> {
-  const text = typeof carIdValue === 'number' ? String(carIdValue) : carIdValue;
-  const carId = typeof text === 'string' && /^[1-9]\d{0,9}$/.test(text) ? Number(text) : NaN;
-  if (!Number.isSafeInteger(carId) || carId > 2_147_483_647) throw new ApiError(404, 'carNotFound');
-  const access = await carAccess(db, userId, carId);
-  if (module) requireModule(access, module);
-  return db
-    .selectFrom('cars')
-    .select(['id', 'fuel_type_id', 'unit_type_id', 'refuels_revision'])
-    .where('id', '=', carId)
-    .executeTakeFirstOrThrow();
 }
 
 /** Call in the transaction of every insert, update or delete of the car's refuels. */
@@ -343,3 +301,110 @@ export async function bumpRefuelsRevision(trx: Kysely<Database>, carId: number):
     .where('id', '=', carId)
     .execute();
 }
+
+/** One page of the car's refuels, newest first, with one more row when a next page exists. */
+export function refuelPage(db: Kysely<Database>, carId: number, range: DayRange, page: number) {
+  return inDayRange(db.selectFrom('refuels').selectAll().where('car_id', '=', carId), range)
+    .orderBy('date', 'desc')
+    .orderBy('mileage', 'desc')
+    .orderBy('id', 'desc')
+    .limit(REFUEL_PAGE_SIZE + 1)
+    .offset((page - 1) * REFUEL_PAGE_SIZE)
+    .execute();
+}
+
+export async function insertRefuel(
+  trx: Transaction<Database>,
+  carId: number,
+  userId: number,
+  values: RefuelValues,
+  now: string,
+): Promise<number> {
+  const row = await trx
+    .insertInto('refuels')
+    .values({ ...values, car_id: carId, user_id: userId, created_at: now, updated_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await bumpRefuelsRevision(trx, carId);
+  return row.id;
+}
+
+export async function updateRefuel(
+  trx: Transaction<Database>,
+  carId: number,
+  id: number,
+  values: RefuelValues,
+  now: string,
+): Promise<void> {
+  await trx
+    .updateTable('refuels')
+    .set({ ...values, updated_at: now })
+    .where('id', '=', id)
+    .where('car_id', '=', carId)
+    .execute();
+  await bumpRefuelsRevision(trx, carId);
+}
+
+/**
+ * A refuel's files: each row links a stored_files row, which holds the name (and takes the link
+ * with it, ON DELETE CASCADE). The extension is read from the name.
+ */
+export const refuelFileRows: FileRows = {
+  async ownerOnCar(db, refuelId, carId) {
+    return (await findRefuel(db, carId, refuelId)) !== undefined;
+  },
+  async count(db, refuelId) {
+    const row = await db
+      .selectFrom('refuel_files')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .where('refuel_id', '=', refuelId)
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  },
+  async add(trx, file) {
+    const stored = await trx
+      .selectFrom('stored_files')
+      .select('id')
+      .where('name', '=', file.name)
+      .executeTakeFirstOrThrow();
+    const row = await trx
+      .insertInto('refuel_files')
+      .values({ refuel_id: file.ownerId, stored_file_id: stored.id, created_at: file.createdAt })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return { id: row.id, name: file.name, extension: file.extension, created_at: file.createdAt };
+  },
+  async nameOnCar(trx, fileId, carId) {
+    const row = await trx
+      .selectFrom('refuel_files')
+      .innerJoin('refuels', 'refuels.id', 'refuel_files.refuel_id')
+      .innerJoin('stored_files', 'stored_files.id', 'refuel_files.stored_file_id')
+      .select('stored_files.name')
+      .where('refuel_files.id', '=', fileId)
+      .where('refuels.car_id', '=', carId)
+      .executeTakeFirst();
+    return row?.name;
+  },
+  async remove(trx, _fileId, name) {
+    await forgetStoredFiles(trx, [name]);
+  },
+  async removeOwner(trx, refuelId) {
+    const refuel = await trx
+      .selectFrom('refuels')
+      .select('car_id')
+      .where('id', '=', refuelId)
+      .executeTakeFirst();
+    if (!refuel) return [];
+    const stored = await trx
+      .selectFrom('refuel_files')
+      .innerJoin('stored_files', 'stored_files.id', 'refuel_files.stored_file_id')
+      .select('stored_files.name')
+      .where('refuel_files.refuel_id', '=', refuelId)
+      .execute();
+    const names = stored.map((s) => s.name);
+    await forgetStoredFiles(trx, names);
+    await trx.deleteFrom('refuels').where('id', '=', refuelId).execute();
+    await bumpRefuelsRevision(trx, refuel.car_id);
+    return names;
+  },
+};

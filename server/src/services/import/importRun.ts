@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.ts';
 import type { FileStore } from '../../files/storage.ts';
 import { sniff, storeSniffed, type StoredUpload } from '../../files/uploads.ts';
-import { ApiError } from '../../http/errors.ts';
+import { conflict, invalid } from '../../http/errors.ts';
 import type { Lang } from '../../http/messages.ts';
 import type { SourceFile } from './formats.ts';
 import {
@@ -130,7 +130,7 @@ export async function runImport(
   overrides: Partial<ReadSettings>,
   lang: Lang,
 ): Promise<{ message: string; imported: ImportCounts; skipped: number }> {
-  if (source.kalon && !source.kalon.car) throw new ApiError(422, (l) => importText(l, 'chooseCar'));
+  if (source.kalon && !source.kalon.car) throw invalid((l) => importText(l, 'chooseCar'));
   const stored = new Map<string, StoredUpload>();
   try {
     if (source.kalon) {
@@ -143,7 +143,7 @@ export async function runImport(
       const plan = await planImport(trx, car, source, overrides, lang);
       const needed = plan.kalon ? neededFiles(plan.kalon, plan.analysis.accepted) : [];
       if (needed.some((f) => !stored.has(storedKey(f.kind, f.path))))
-        throw new ApiError(409, (l) => importText(l, 'changedMeanwhile'));
+        throw conflict((l) => importText(l, 'changedMeanwhile'));
       const written = await writeImport(trx, car, userId, plan.analysis.accepted);
       const used = plan.kalon
         ? await writeKalon(trx, car, userId, plan.kalon, plan.analysis.accepted, written, stored)

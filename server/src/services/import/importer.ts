@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.ts';
 import { FUEL_TYPE_SUBTYPES, isDualFuel } from '../../db/catalogue/fuels.ts';
 import { wallClock } from '../../db/time.ts';
-import { ApiError } from '../../http/errors.ts';
+import { DomainError } from '../../http/errors.ts';
 import type { Lang } from '../../http/messages.ts';
 import { appForm } from '../recordDates.ts';
 import { MAX_MONEY } from '../recordInput.ts';
@@ -74,7 +74,7 @@ export function readSource(bytes: Uint8Array, car?: number): SourceFile {
     try {
       json = archiveJson(bytes);
     } catch (err) {
-      if (err instanceof ApiError) throw err;
+      if (err instanceof DomainError) throw err;
       throw refuse('unknownFormat');
     }
     if (json === undefined) throw refuse('unknownFormat');
@@ -83,7 +83,8 @@ export function readSource(bytes: Uint8Array, car?: number): SourceFile {
     if (kalon.kalon?.car) {
       try {
         kalon.kalon.files = archiveFiles(bytes, kalon.kalon.car);
-      } catch {
+      } catch (err) {
+        if (err instanceof DomainError) throw err;
         throw refuse('unknownFormat');
       }
     }

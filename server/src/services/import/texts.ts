@@ -1,10 +1,14 @@
-import { ApiError } from '../../http/errors.ts';
+import { invalid } from '../../http/errors.ts';
 import type { Lang } from '../../http/messages.ts';
 
 const texts = {
   tooLarge: {
     pl: 'Plik do importu może mieć najwyżej 10 MB.',
     en: 'The file to import may be at most 10 MB.',
+  },
+  unpacksTooLarge: {
+    pl: 'To archiwum po rozpakowaniu jest o wiele większe niż eksport Kalonu.',
+    en: 'This archive unpacks to far more than a Kalon export does.',
   },
   empty: { pl: 'Plik jest pusty.', en: 'The file is empty.' },
   notText: {
@@ -97,4 +101,4 @@ export function importText(
 }
 
 /** A file refused as a whole, with the reason in the caller's language. */
-export const refusal = (key: ImportTextKey) => new ApiError(422, (l: Lang) => importText(l, key));
+export const refusal = (key: ImportTextKey) => invalid((l: Lang) => importText(l, key));
