@@ -30,7 +30,7 @@ for (const { motion, moves } of [
     }) => {
       await recordAnimations(page);
       await loginThroughUi(page, DEMO.email, DEMO.password, /#\/dashboard/);
-      const chart = page.locator('.ion-page:not(.ion-page-hidden) .consumption-chart').first();
+      const chart = page.locator('.ion-page:not(.ion-page-hidden) .consumption-chart .plot-area').first();
       await expect(chart).toBeVisible();
       const fade = await chart.evaluate((el) => parseFloat(getComputedStyle(el).transitionDuration));
 
