@@ -2,6 +2,7 @@
 import { fuzzBench } from './fuzz.ts';
 import { loginFloodBench } from './loginFlood.ts';
 import { mixedLoadBench, mixedLoadMissed } from '../mixedLoad.ts';
+import { userMeBench, userMeMissed } from '../userMe.ts';
 
 export async function runHardeningBenches(): Promise<void> {
   const fuzz = await fuzzBench();
@@ -9,4 +10,5 @@ export async function runHardeningBenches(): Promise<void> {
   const flood = await loginFloodBench();
   if (Math.max(flood.fileGetP99Ms, flood.userMeP99Ms) >= flood.aimP99Ms) process.exitCode = 1;
   if ((await mixedLoadBench()).some(mixedLoadMissed)) process.exitCode = 1;
+  if ((await userMeBench()).some(userMeMissed)) process.exitCode = 1;
 }
