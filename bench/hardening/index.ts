@@ -8,7 +8,11 @@ export async function runHardeningBenches(): Promise<void> {
   const fuzz = await fuzzBench();
   if (fuzz.some((run) => run.answers5xx > 0)) process.exitCode = 1;
   const flood = await loginFloodBench();
-  if (Math.max(flood.fileGetP99Ms, flood.userMeP99Ms) >= flood.aimP99Ms) process.exitCode = 1;
+  const { spreadOverAddresses: spread } = flood;
+  if (
+    Math.max(flood.fileGetP99Ms, flood.userMeP99Ms, spread.fileGetP99Ms, spread.userMeP99Ms) >= flood.aimP99Ms
+  )
+    process.exitCode = 1;
   if ((await mixedLoadBench()).some(mixedLoadMissed)) process.exitCode = 1;
   if ((await userMeBench()).some(userMeMissed)) process.exitCode = 1;
 }
