@@ -2,7 +2,7 @@
 // GET /user/me take (p99, aim under 50 ms). Alone: `node --import tsx bench/hardening/loginFlood.ts`.
 // The server runs in a child process started as `npm start` starts it, so libuv's pool is its own.
 import '../../server/src/threadPool.ts';
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -82,10 +82,16 @@ async function serve(): Promise<void> {
   });
 }
 
-const p99 = (xs: number[]) =>
-  [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.99))]!;
+export interface HardeningServer {
+  child: ChildProcess;
+  url: string;
+  /** A signed-in token of the demo user, and the address of one of its stored pictures. */
+  token: string;
+  file: string;
+}
 
-export async function loginFloodBench(): Promise<LoginFloodFigures> {
+/** The demo data in a server process of its own, without the per-address login limit. */
+export async function startHardeningServer(): Promise<HardeningServer> {
   const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), 'serve'], {
     cwd: root,
     env: { ...process.env, LOG_LEVEL: 'silent' },
@@ -101,6 +107,19 @@ export async function loginFloodBench(): Promise<LoginFloodFigures> {
       });
       child.once('exit', (code) => reject(new Error(`flood server ended (${code})`)));
     });
+    return { child, ...ready };
+  } catch (err) {
+    child.kill('SIGTERM');
+    throw err;
+  }
+}
+
+export const p99 = (xs: number[]) =>
+  [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.99))]!;
+
+export async function loginFloodBench(): Promise<LoginFloodFigures> {
+  const ready = await startHardeningServer();
+  try {
     const timed = async (path: string, headers: Record<string, string> = {}) => {
       const started = performance.now();
       const res = await fetch(ready.url + path, { headers });
@@ -168,7 +187,7 @@ export async function loginFloodBench(): Promise<LoginFloodFigures> {
       );
     return figures;
   } finally {
-    child.kill('SIGTERM');
+    ready.child.kill('SIGTERM');
   }
 }
 
