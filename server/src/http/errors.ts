@@ -101,10 +101,9 @@ export function problemOf(error: AjvError): { field: string; problem: FieldProbl
     field,
     problem: { kind: 'text' as const, key, ...(values ? { values } : {}) },
   });
+  // A form sends null for a field left empty.
+  if (error.data === null) return { field, problem: { kind: 'required' } };
   switch (error.keyword) {
-    case 'type':
-      // A form sends null for a field left empty.
-      return { field, problem: error.data === null ? { kind: 'required' } : { kind: 'invalid' } };
     case 'format': {
       const format = String(error.params.format);
       if (format === 'email') return { field, problem: { kind: 'email' } };

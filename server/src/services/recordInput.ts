@@ -102,58 +102,6 @@ export function readDateTime(check: FieldCheck, field: string, value: unknown, r
 
 export const MAX_MONEY = 10_000_000;
 
-/** Money as a number or numeric text (dot or comma), in whole cents. */
-export function readMoney(
-  check: FieldCheck,
-  field: string,
-  value: unknown,
-  required: boolean,
-): number | null {
-  if (isEmpty(value)) {
-    if (required) check.required(field);
-    return null;
-  }
-  const n =
-    typeof value === 'number'
-      ? value
-      : typeof value === 'string' && /^\s*-?\d+([.,]\d+)?\s*$/.test(value)
-        ? Number(value.replace(',', '.'))
-        : NaN;
-  if (!Number.isFinite(n)) check.invalid(field);
-  else if (n < 0) check.add(field, 'mustNotBeNegative');
-  else if (n > MAX_MONEY) check.add(field, 'numberTooLarge', { max: MAX_MONEY });
-  else return Math.round(n * 100);
-  return null;
-}
-
-/** A whole number ≥ 0, or null when empty. */
-export function readCount(check: FieldCheck, field: string, value: unknown, max: number): number | null {
-  if (isEmpty(value)) return null;
-  const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value.trim()) : NaN;
-  if (!Number.isInteger(n)) check.invalid(field);
-  else if (n < 0) check.add(field, 'mustNotBeNegative');
-  else if (n > max) check.add(field, 'numberTooLarge', { max });
-  else return n;
-  return null;
-}
-
-/** One of the given whole numbers (sent as a number or numeric text). */
-export function readChoice<T extends number>(
-  check: FieldCheck,
-  field: string,
-  value: unknown,
-  allowed: readonly T[],
-): T | undefined {
-  if (isEmpty(value)) {
-    check.required(field);
-    return undefined;
-  }
-  const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value.trim()) : NaN;
-  if ((allowed as readonly number[]).includes(n)) return n as T;
-  check.add(field, 'oneOf', { values: allowed.join(', ') });
-  return undefined;
-}
-
 export function readText(check: FieldCheck, field: string, value: unknown, max: number): string | null {
   if (isEmpty(value)) return null;
   if (typeof value !== 'string') {
