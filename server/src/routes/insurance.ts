@@ -24,16 +24,14 @@ import {
   addDays,
   dayKey,
   fromDate,
-  NO_DATE,
-  parseWallClock,
+  optionalWallClock,
   startOfDay,
   storedForm,
-  type WallClock,
 } from '../services/recordDates.ts';
 import { removeFromDisk } from '../services/recordFiles.ts';
 import { FieldCheck, MAX_MONEY } from '../services/recordInput.ts';
 import { recordFileRoutes } from './recordFileRoutes.ts';
-import { CarQuery } from './recordSchemas.ts';
+import { CarQuery, OptionalDate } from './recordSchemas.ts';
 
 /** A policy runs exactly 365 days, not one calendar year. */
 export const POLICY_DAYS = 365;
@@ -65,10 +63,7 @@ const CompanySchema = Type.Object({
   other: Type.Union([Type.Literal(0), Type.Literal(1)]),
 });
 
-/** A policy's date; the legacy marker, an empty text and null mean none. */
-const PolicyDate = Type.Optional(
-  Type.Union([Type.Literal(NO_DATE), Type.Literal(''), Type.Null(), Type.String({ format: 'wall-clock' })]),
-);
+const PolicyDate = OptionalDate;
 const PaymentType = Type.Enum([...PAYMENT_TYPES]);
 const CreateBody = Type.Object({
   type_id: Type.Integer(),
@@ -87,9 +82,6 @@ const UpdateBody = Type.Object({
   payment_type: PaymentType,
 });
 const PolicySaved = Type.Object({ message: Type.String(), insurance: PolicySchema });
-
-const dateOf = (value: string | null | undefined): WallClock | null =>
-  value && value !== NO_DATE ? (parseWallClock(value) ?? null) : null;
 
 export async function insuranceRoutes(app: App, { ctx }: { ctx: AppContext }) {
   familyRequiresLogin(app, ctx.db);
@@ -204,9 +196,9 @@ export async function insuranceRoutes(app: App, { ctx }: { ctx: AppContext }) {
       await policyOfCar(ctx.db, request.params.id, car.carId);
       const body = request.body;
       const check = new FieldCheck();
-      const from = dateOf(body.date_from);
+      const from = optionalWallClock(body.date_from);
       if (!from) check.required('date_from');
-      const to = dateOf(body.date_to) ?? (from && addDays(from, POLICY_DAYS));
+      const to = optionalWallClock(body.date_to) ?? (from && addDays(from, POLICY_DAYS));
       if (from && to && storedForm(to) < storedForm(from)) check.add('date_to', 'notBeforeStart');
       // Only the instalments of the chosen payment type count: the app sends the hidden ones too.
       const instalments: Record<'second' | 'third' | 'fourth', string | null> = {
@@ -216,7 +208,7 @@ export async function insuranceRoutes(app: App, { ctx }: { ctx: AppContext }) {
       };
       for (const which of INSTALMENTS_OF[body.payment_type] ?? []) {
         const field = `${which}_installment_date` as const;
-        const date = dateOf(body[field]);
+        const date = optionalWallClock(body[field]);
         if (!date) check.required(field);
         else if (from && to && (dayKey(date) < dayKey(from) || dayKey(date) > dayKey(to)))
           check.add(field, 'outsidePeriod', { from: dayKey(from), to: dayKey(to) });

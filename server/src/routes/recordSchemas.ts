@@ -1,5 +1,6 @@
 import { Type, type TProperties } from 'typebox';
 import { FileEntryRecord } from '../http/schemas.ts';
+import { NO_DATE } from '../services/recordDates.ts';
 
 // car_id is read by carScope, which answers 404 (not 422) for a car it cannot find.
 const carQueryFields = {
@@ -22,3 +23,8 @@ export const UploadAnswer = Type.Object({
   image_path: Type.String(),
   file: FileEntryRecord,
 });
+
+/** A date-time that may be left unset: the legacy marker, an empty text and null mean none. */
+export const OptionalDate = Type.Optional(
+  Type.Union([Type.Literal(NO_DATE), Type.Literal(''), Type.Null(), Type.String({ format: 'wall-clock' })]),
+);

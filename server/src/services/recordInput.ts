@@ -8,7 +8,6 @@ import {
   type MessageValue,
 } from '../http/messages.ts';
 import { DB_INT_MAX } from '../http/schemas.ts';
-import { NO_DATE, parseWallClock } from './recordDates.ts';
 
 export interface NumberRules {
   required?: boolean;
@@ -88,17 +87,6 @@ export class FieldCheck {
 }
 
 const isEmpty = (v: unknown) => v === undefined || v === null || (typeof v === 'string' && v.trim() === '');
-
-/** A date-time; empty and "0000-00-00 00:00:00" are "not set" (null). */
-export function readDateTime(check: FieldCheck, field: string, value: unknown, required: boolean) {
-  if (isEmpty(value) || value === NO_DATE) {
-    if (required) check.required(field);
-    return null;
-  }
-  const parsed = typeof value === 'string' ? parseWallClock(value) : undefined;
-  if (!parsed) check.add(field, 'notADateTime');
-  return parsed ?? null;
-}
 
 export const MAX_MONEY = 10_000_000;
 
