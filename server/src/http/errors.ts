@@ -72,6 +72,10 @@ export const tooMany = (texts: Texts = 'tooManyRequests') => new DomainError('to
 export const upstreamFailed = (texts: Texts) => new DomainError('upstreamFailed', texts);
 export const unavailable = (texts: Texts) => new DomainError('unavailable', texts);
 
+/** A field left empty, as the only problem of the request. */
+export const requiredField = (field: string) =>
+  new FieldErrors([{ field, text: (l) => fieldMessage(l, field, { kind: 'required' }) }]);
+
 /** "Field name: " followed by a catalogue text, as the only problem of the request. */
 export const invalidField = (field: string, key: MessageKey, values: Record<string, MessageValue> = {}) =>
   new FieldErrors([{ field, text: (l) => `${fieldName(l, field)}: ${tf(l, key, values)}` }]);

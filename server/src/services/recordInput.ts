@@ -2,6 +2,7 @@ import { FieldErrors } from '../http/errors.ts';
 import {
   fieldMessage,
   fieldName,
+  t,
   tf,
   type Lang,
   type MessageKey,
@@ -37,6 +38,11 @@ export class FieldCheck {
   /** "Field name: " followed by a catalogue text. */
   add(field: string, key: MessageKey, values: Record<string, MessageValue> = {}): void {
     this.push(field, (lang) => `${fieldName(lang, field)}: ${tf(lang, key, values)}`);
+  }
+
+  /** A catalogue text alone, without the field's name. */
+  addText(field: string, key: MessageKey): void {
+    this.push(field, (lang) => t(lang, key));
   }
 
   required(field: string): void {
