@@ -88,3 +88,11 @@ export async function openMenu(page: Page): Promise<Locator> {
 export async function storedValue(page: Page, key: string): Promise<string | null> {
   return page.evaluate((k) => localStorage.getItem(k), key);
 }
+
+/** Picks an entry of an Ionic choice list (popover interface). */
+export async function choose(page: Page, testId: string, label: string) {
+  await screen(page).getByTestId(testId).click();
+  const popover = page.locator('ion-popover.select-popover');
+  await popover.getByRole('radio', { name: label, exact: true }).click();
+  await expect(popover).toBeHidden();
+}

@@ -1,5 +1,13 @@
 import { expect, test, type Page } from '@playwright/test';
-import { loginThroughUi, openMenu, registerUser, screen, settledPage, storedValue } from '../support/app.ts';
+import {
+  choose,
+  loginThroughUi,
+  openMenu,
+  registerUser,
+  screen,
+  settledPage,
+  storedValue,
+} from '../support/app.ts';
 import { addRefuels, apiToken, createCar, someStation, type NewCar } from '../support/fuel.ts';
 
 const PETROL_LPG = 2;
@@ -25,14 +33,6 @@ const input = (page: Page, testId: string) =>
   screen(page).getByTestId(testId).locator('input:not(.cloned-input)');
 
 const chart = (page: Page) => screen(page).getByTestId('consumption-chart');
-
-/** Picks an entry of an Ionic choice list (popover interface). */
-async function choose(page: Page, testId: string, label: string) {
-  await screen(page).getByTestId(testId).click();
-  const popover = page.locator('ion-popover.select-popover');
-  await popover.getByRole('radio', { name: label, exact: true }).click();
-  await expect(popover).toBeHidden();
-}
 
 test('a new user adds a first car and lands on its dashboard with the menu usable', async ({
   page,

@@ -1,9 +1,10 @@
+import { AxeBuilder } from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { strFromU8, unzipSync } from 'fflate';
 import sharp from 'sharp';
-import { loginThroughUi, registerUser, screen, settledPage, storedValue } from '../support/app.ts';
+import { choose, loginThroughUi, registerUser, screen, settledPage, storedValue } from '../support/app.ts';
 import { addRefuels, apiToken, createCar } from '../support/fuel.ts';
 
 const fuelio = fileURLToPath(new URL('../../server/src/services/import/samples/fuelio.csv', import.meta.url));
@@ -67,14 +68,6 @@ test('a history from another app: previewed, imported once, then exported with t
   const archive = JSON.parse(strFromU8(entries['kalon.json']!)) as { cars: { refuels: unknown[] }[] };
   expect(archive.cars[0]!.refuels).toHaveLength(4);
 });
-
-/** Picks an entry of an Ionic choice list (popover interface). */
-async function choose(page: Page, testId: string, label: string) {
-  await screen(page).getByTestId(testId).click();
-  const popover = page.locator('ion-popover.select-popover');
-  await popover.getByRole('radio', { name: label, exact: true }).click();
-  await expect(popover).toBeHidden();
-}
 
 test('the account export goes back into a new car: the user picks the car, sees the preview, and gets every record', async ({
   page,
@@ -140,6 +133,8 @@ test('the account export goes back into a new car: the user picks the car, sees 
   const cars = preview.getByTestId('import-car');
   await expect(cars).toHaveCount(2);
   await expect(preview.getByTestId('import-confirm')).toHaveCount(0);
+  const { violations } = await new AxeBuilder({ page }).include('[data-testid="import-cars"]').analyze();
+  expect(violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([]);
   await cars.filter({ hasText: '(2011)' }).click();
   await expect(preview.getByTestId('import-count-refuels')).toContainText('3');
   await expect(preview.getByTestId('import-count-services')).toContainText('1');

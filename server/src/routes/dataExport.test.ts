@@ -1,9 +1,9 @@
 import { strFromU8, unzipSync } from 'fflate';
 import { sql } from 'kysely';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { User } from '../db/schema.ts';
-import type { FileKind } from '../files/storage.ts';
+import { StorageUnavailableError, type FileKind } from '../files/storage.ts';
 import type { KalonArchive } from '../services/export/archive.ts';
 import { addCar, addSignedInUser, bearer, createTestApp, type TestApp } from '../testing/testApp.ts';
 
@@ -272,11 +272,8 @@ describe('GET /car/export', () => {
     expect(await comparable(carId)).toEqual(original);
   });
 
-  it('writes nothing and leaves no file behind when the write fails halfway', async () => {
-    const carId = await filledCar();
-    const zip = (await call('GET', '/car/export', carId)).rawPayload;
-    const copy = await addCar(t.db, owner.user.id);
-    const before = (await t.files.keys()).length;
+  /** Breaks the import at one point; gives back what undoes it. */
+  const refusePhotoRows = async () => {
     // The gallery's rows go in last but one: by then every file is stored and most rows written.
     if (t.engine === 'sqlite')
       await sql`create trigger refuse_photo before insert on gallery_photos begin select raise(abort, 'refused'); end`.execute(
@@ -290,14 +287,37 @@ describe('GET /car/export', () => {
         t.db,
       );
     }
-    try {
-      const answer = await call('POST', '/car/import', copy, { file: zip.toString('base64'), confirm: true });
-      expect(answer.statusCode).toBe(500);
-    } finally {
+    return async () => {
       await sql`drop trigger refuse_photo${t.engine === 'sqlite' ? sql`` : sql` on gallery_photos`}`.execute(
         t.db,
       );
       if (t.engine !== 'sqlite') await sql`drop function refuse_photo`.execute(t.db);
+    };
+  };
+  const storageFailsOnThirdPicture = async () => {
+    const save = t.files.saveImage.bind(t.files);
+    let calls = 0;
+    const spy = vi.spyOn(t.files, 'saveImage').mockImplementation(async (kind, data) => {
+      if (++calls === 3) throw new StorageUnavailableError(new Error('disk gone'));
+      return save(kind, data);
+    });
+    return async () => spy.mockRestore();
+  };
+
+  it.each([
+    ['the database refuses a row', refusePhotoRows, 500],
+    ['the storage fails on a file', storageFailsOnThirdPicture, 503],
+  ])('writes nothing and leaves no file behind when %s', async (_case, sabotage, status) => {
+    const carId = await filledCar();
+    const zip = (await call('GET', '/car/export', carId)).rawPayload;
+    const copy = await addCar(t.db, owner.user.id);
+    const before = (await t.files.keys()).length;
+    const undo = await sabotage();
+    try {
+      const answer = await call('POST', '/car/import', copy, { file: zip.toString('base64'), confirm: true });
+      expect(answer.statusCode).toBe(status);
+    } finally {
+      await undo();
     }
     expect(await comparable(copy)).toMatchObject({
       refuels: [],

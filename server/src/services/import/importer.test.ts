@@ -1,5 +1,7 @@
 import { readFileSync } from 'node:fs';
+import { strToU8, zipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DomainError } from '../../http/errors.ts';
 import { addCar, addUser, freshDatabase, type FreshDatabase } from '../../testing/testApp.ts';
 import { analyseImport, readSource, writeImport, type ImportCar } from './importer.ts';
 import { readDate, readNumber } from './values.ts';
@@ -142,6 +144,17 @@ describe('rows that cannot be imported', () => {
   });
 });
 
+/** The refusal `read` throws, with its English text. */
+function refusalOf(read: () => unknown): { statusCode: number; english: string } {
+  try {
+    read();
+  } catch (e) {
+    if (!(e instanceof DomainError)) throw e;
+    return { statusCode: e.statusCode, english: e.text('en') };
+  }
+  throw new Error('not refused');
+}
+
 describe('files that are not an import', () => {
   it.each([
     ['an empty file', new Uint8Array(), 'The file is empty.'],
@@ -159,14 +172,42 @@ describe('files that are not an import', () => {
     ],
     ['a file over 10 MB', new Uint8Array(10 * 1024 * 1024 + 1).fill(0x41), 'at most 10 MB'],
   ])('refuses %s', (_name, bytes, message) => {
-    let refusal: unknown;
-    try {
-      readSource(bytes);
-    } catch (e) {
-      refusal = e;
-    }
-    expect(refusal).toMatchObject({ statusCode: 422 });
-    expect((refusal as { texts: (l: 'en') => string }).texts('en')).toContain(message);
+    const refusal = refusalOf(() => readSource(bytes));
+    expect(refusal.statusCode).toBe(422);
+    expect(refusal.english).toContain(message);
+  });
+});
+
+describe('a Kalon archive', () => {
+  it('is refused when its files would unpack far beyond its own size', () => {
+    const names = Array.from({ length: 5 }, (_, i) => `cars/1/files/gallery/${i}.jpg`);
+    const archive = {
+      format: 'kalon',
+      cars: [
+        {
+          id: 1,
+          refuels: [],
+          services: [],
+          insurances: [],
+          image: null,
+          photos: names.map((file) => ({ file, created_at: '2024-01-01T00:00:00.000Z' })),
+        },
+      ],
+    };
+    // Five pictures of 9 MB each (a JPEG start, then zeros) pack into a few kilobytes.
+    const picture = new Uint8Array(9 * 1024 * 1024);
+    picture.set([0xff, 0xd8, 0xff]);
+    const zip = zipSync({
+      'kalon.json': strToU8(JSON.stringify(archive)),
+      ...Object.fromEntries(names.map((n) => [n, picture])),
+    });
+    expect(zip.length).toBeLessThan(1024 * 1024);
+    const refusal = refusalOf(() => readSource(zip));
+    expect(refusal.statusCode).toBe(422);
+    expect(refusal.english).toContain('unpacks to far more');
+    // The same archive with fewer pictures is read.
+    const small = zipSync({ 'kalon.json': strToU8(JSON.stringify(archive)), [names[0]!]: picture });
+    expect(readSource(small).kalon?.files.size).toBe(1);
   });
 });
 

@@ -83,7 +83,8 @@ export function readSource(bytes: Uint8Array, car?: number): SourceFile {
     if (kalon.kalon?.car) {
       try {
         kalon.kalon.files = archiveFiles(bytes, kalon.kalon.car);
-      } catch {
+      } catch (err) {
+        if (err instanceof DomainError) throw err;
         throw refuse('unknownFormat');
       }
     }

@@ -34,7 +34,7 @@ export function archiveJson(bytes: Uint8Array): string | undefined {
   const files = unzipSync(bytes, {
     filter: (f) => {
       if (f.name !== ARCHIVE_JSON) return false;
-      if (f.originalSize > MAX_JSON_BYTES) throw refusal('tooLarge');
+      if (f.originalSize > MAX_JSON_BYTES) throw refusal('unpacksTooLarge');
       return true;
     },
   });
@@ -55,12 +55,24 @@ export function carFilePaths(car: KalonCar): Set<string> {
   return paths;
 }
 
+/**
+ * Our exports store pictures and PDFs as they are, so their files unpack to about the archive's
+ * size; far more is a zip bomb.
+ */
+const MAX_FILES_BYTES = 4 * MAX_UPLOAD_BYTES;
+
 /** The chosen car's attachments out of the zip; entries too large for an upload stay out. */
 export function archiveFiles(bytes: Uint8Array, car: KalonCar): Map<string, Uint8Array> {
   const wanted = carFilePaths(car);
   if (wanted.size === 0) return new Map();
+  let total = 0;
   const files = unzipSync(bytes, {
-    filter: (f) => wanted.has(f.name) && f.originalSize <= MAX_UPLOAD_BYTES,
+    filter: (f) => {
+      if (!wanted.has(f.name) || f.originalSize > MAX_UPLOAD_BYTES) return false;
+      total += f.originalSize;
+      if (total > MAX_FILES_BYTES) throw refusal('unpacksTooLarge');
+      return true;
+    },
   });
   return new Map(Object.entries(files));
 }

@@ -1,5 +1,5 @@
-import type { Kysely } from 'kysely';
-import type { Database } from '../../db/schema.ts';
+import type { Insertable, Kysely } from 'kysely';
+import type { Database, InsuranceTable } from '../../db/schema.ts';
 import { isoNow, wallClock } from '../../db/time.ts';
 import type { FileKind } from '../../files/storage.ts';
 import { sniff, type StoredUpload } from '../../files/uploads.ts';
@@ -16,20 +16,13 @@ import type { ImportCar, ImportError, ImportRecord, WrittenRecords } from './imp
 import type { KalonSource } from './kalonFile.ts';
 import { importText, type ImportTextKey } from './texts.ts';
 
-/** A policy of the export as it will be stored. */
-interface PlannedPolicy {
-  insurance_type: number;
-  date_from: string;
-  date_to: string;
-  second_installment_date: string | null;
-  third_installment_date: string | null;
-  fourth_installment_date: string | null;
-  insurance_company_id: number;
-  other_company: string | null;
-  cost_cents: number | null;
-  payment_type: number;
+/** A policy of the export as it will be stored, with the archive paths of its files. */
+type PlannedPolicy = Omit<
+  Insertable<InsuranceTable>,
+  'id' | 'car_id' | 'user_id' | 'created_at' | 'updated_at'
+> & {
   files: string[];
-}
+};
 
 /** What a Kalon export brings beyond refuels and services. */
 export interface KalonPlan {

@@ -6,6 +6,10 @@ const texts = {
     pl: 'Plik do importu może mieć najwyżej 10 MB.',
     en: 'The file to import may be at most 10 MB.',
   },
+  unpacksTooLarge: {
+    pl: 'To archiwum po rozpakowaniu jest o wiele większe niż eksport Kalonu.',
+    en: 'This archive unpacks to far more than a Kalon export does.',
+  },
   empty: { pl: 'Plik jest pusty.', en: 'The file is empty.' },
   notText: {
     pl: 'Tego pliku nie da się odczytać jako tekstu (UTF-8).',
