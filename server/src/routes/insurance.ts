@@ -3,7 +3,7 @@ import { familyRequiresLogin } from '../auth/authenticate.ts';
 import { wallClock } from '../db/time.ts';
 import { signedIn, type App, type AppContext } from '../http/context.ts';
 import { t } from '../http/messages.ts';
-import { DbId, ErrorResponses, FileEntryRecord, IdParams, MessageSchema } from '../http/schemas.ts';
+import { DbId, ErrorResponses, IdParams, MessageSchema } from '../http/schemas.ts';
 import { carScope, type CarScope } from '../services/carScope.ts';
 import {
   companiesOf,
@@ -31,37 +31,11 @@ import {
 import { removeFromDisk } from '../services/recordFiles.ts';
 import { FieldCheck, MAX_MONEY } from '../services/recordInput.ts';
 import { recordFileRoutes } from './recordFileRoutes.ts';
+import { InsuranceAnswer, InsuranceCompanyRecord, PolicySaved } from '@kalon/contract';
 import { CarQuery, OptionalDate } from './recordSchemas.ts';
 
 /** A policy runs exactly 365 days, not one calendar year. */
 export const POLICY_DAYS = 365;
-
-const DateText = Type.String();
-const PolicySchema = Type.Object({
-  id: Type.Integer(),
-  car_id: Type.Integer(),
-  user_id: Type.Union([Type.Integer(), Type.Null()]),
-  insurance_type: Type.Integer(),
-  date_from: DateText,
-  date_to: DateText,
-  second_installment_date: DateText,
-  third_installment_date: DateText,
-  fourth_installment_date: DateText,
-  insurance_company_id: Type.Integer(),
-  other_company: Type.Union([Type.String(), Type.Null()]),
-  cost: Type.Union([Type.Number(), Type.Null()]),
-  payment_type: Type.Integer(),
-  created_at: Type.String(),
-  updated_at: Type.String(),
-  files: Type.Array(FileEntryRecord),
-});
-
-const CompanySchema = Type.Object({
-  id: Type.Integer(),
-  name: Type.String(),
-  country: Type.String(),
-  other: Type.Union([Type.Literal(0), Type.Literal(1)]),
-});
 
 const PolicyDate = OptionalDate;
 const PaymentType = Type.Enum([...PAYMENT_TYPES]);
@@ -81,7 +55,6 @@ const UpdateBody = Type.Object({
   cost: Type.Optional(Type.Union([Type.Number({ minimum: 0, maximum: MAX_MONEY }), Type.Null()])),
   payment_type: PaymentType,
 });
-const PolicySaved = Type.Object({ message: Type.String(), insurance: PolicySchema });
 
 export async function insuranceRoutes(app: App, { ctx }: { ctx: AppContext }) {
   familyRequiresLogin(app, ctx.db);
@@ -101,7 +74,7 @@ export async function insuranceRoutes(app: App, { ctx }: { ctx: AppContext }) {
       schema: {
         querystring: CarQuery,
         response: {
-          200: Type.Object({ oc: Type.Optional(PolicySchema), ac: Type.Optional(PolicySchema) }),
+          200: InsuranceAnswer,
           ...ErrorResponses,
         },
       },
@@ -126,7 +99,10 @@ export async function insuranceRoutes(app: App, { ctx }: { ctx: AppContext }) {
   app.get(
     '/insurance/company',
     {
-      schema: { querystring: CarQuery, response: { 200: Type.Array(CompanySchema), ...ErrorResponses } },
+      schema: {
+        querystring: CarQuery,
+        response: { 200: Type.Array(InsuranceCompanyRecord), ...ErrorResponses },
+      },
     },
     async (request) => {
       const car = await scope(request);
