@@ -1,7 +1,7 @@
 // `npm run bench`: the figures that speed and size are judged by, written to bench/results/.
 import autocannon from 'autocannon';
-import { spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import type { ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,7 +10,7 @@ import { launch, signedFlows, type SignedFlows } from './browser.ts';
 import { lighthouseScreen, type LighthouseScreen } from './lighthouse.ts';
 import { loadScreen, type ScreenLoad } from './screens.ts';
 import { BENCH_STATIONS, FUEL_BENCH_REFUELS, seedBenchDatabase, seedFuelBench } from './seed.ts';
-import { start, startKalon } from './server.ts';
+import { ensureAppBuilt, start, startKalon, stop } from './server.ts';
 import { measureSeries, type SeriesCar, type SeriesFigures } from './series.ts';
 import { measureStatistics } from './statistics.ts';
 import { highWaterMark, measureUpload, photoJpeg } from './upload.ts';
@@ -45,14 +45,6 @@ const median = (xs: number[]) => {
   const m = Math.floor(s.length / 2);
   return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
 };
-
-function stop(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null) return resolve();
-    child.once('exit', () => resolve());
-    child.kill('SIGTERM');
-  });
-}
 
 async function load(
   url: string,
@@ -91,11 +83,7 @@ async function firstScreen(loads: ScreenLoad[]) {
 }
 
 async function main() {
-  if (!existsSync(join(root, 'app/dist/index.html'))) {
-    console.log('Building the app...');
-    if (spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' }).status !== 0)
-      throw new Error('app build failed');
-  }
+  ensureAppBuilt();
   const dir = mkdtempSync(join(tmpdir(), 'kalon-bench-'));
   const children: ChildProcess[] = [];
   const closers: (() => Promise<void>)[] = [];

@@ -1,10 +1,12 @@
 // The hardening benches: run after the speed figures by `npm run bench`, or alone.
 import { fuzzBench } from './fuzz.ts';
 import { loginFloodBench } from './loginFlood.ts';
+import { mixedLoadBench, mixedLoadMissed } from '../mixedLoad.ts';
 
 export async function runHardeningBenches(): Promise<void> {
   const fuzz = await fuzzBench();
   if (fuzz.some((run) => run.answers5xx > 0)) process.exitCode = 1;
   const flood = await loginFloodBench();
   if (Math.max(flood.fileGetP99Ms, flood.userMeP99Ms) >= flood.aimP99Ms) process.exitCode = 1;
+  if ((await mixedLoadBench()).some(mixedLoadMissed)) process.exitCode = 1;
 }

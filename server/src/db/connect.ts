@@ -2,7 +2,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect, type Compilable, type CompiledQuery } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  type Compilable,
+  type DatabaseConnection,
+  type Driver,
+  type TransactionSettings,
+} from 'kysely';
 import type { Database } from './schema.ts';
 
 export type Engine = 'sqlite' | 'postgres';
@@ -33,14 +42,152 @@ export function connectDatabase(url: string, options: ConnectOptions = {}): Data
   if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
-  // FULL keeps committed writes across a power cut, which WAL's default NORMAL does not.
-  sqlite.pragma('synchronous = FULL');
+  // NORMAL: a commit does not wait for the disk inside SQLite, which would hold the event loop
+  // (and every other request) for the length of an fsync. The WAL is synced afterwards, off the
+  // event loop and once for all commits that finished meanwhile, before any write is answered.
+  sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
+  const dialect = new SqliteDialect({ database: withStatementCache(sqlite) });
+  const walSync = file === ':memory:' || process.env.NOSYNC ? null : groupSync(`${path.resolve(file)}-wal`);
+  const changes = sqlite.prepare('select total_changes()').pluck();
   return {
-    db: new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) }),
+    db: new Kysely<Database>({
+      dialect: {
+        createAdapter: () => dialect.createAdapter(),
+        createIntrospector: (db) => dialect.createIntrospector(db),
+        createQueryCompiler: () => dialect.createQueryCompiler(),
+        createDriver: () =>
+          new DurableSqliteDriver(dialect.createDriver(), walSync, () => Number(changes.get())),
+      },
+    }),
     engine: 'sqlite',
   };
+}
+
+/**
+ * fdatasync of the WAL file on libuv's pool. A call made while one runs waits for the next,
+ * which starts when that one ends and covers every commit made before it started. The file stays
+ * open (SQLite keeps it while any connection is open), so a sync is one trip to the pool.
+ */
+interface WalSync {
+  sync(): Promise<void>;
+  /** After the syncs under way. */
+  close(): Promise<void>;
+}
+
+function groupSync(walFile: string): WalSync {
+  let running: Promise<void> | null = null;
+  let queued: Promise<void> | null = null;
+  let fd: number | null = null;
+  const once = () =>
+    new Promise<void>((resolve, reject) => {
+      if (fd === null) {
+        if (!fs.existsSync(walFile)) return resolve(); // nothing was written through it yet
+        fd = fs.openSync(walFile, 'r+');
+      }
+      fs.fdatasync(fd, (err) => (err ? reject(err) : resolve()));
+    });
+  const start = (): Promise<void> => {
+    running = once().finally(() => {
+      running = null;
+    });
+    return running;
+  };
+  const sync = (): Promise<void> => {
+    if (!running) return start();
+    queued ??= running.then(
+      () => {
+        queued = null;
+        return start();
+      },
+      () => {
+        queued = null;
+        return start();
+      },
+    );
+    return queued;
+  };
+  return {
+    sync,
+    async close() {
+      await (queued ?? running)?.catch(() => undefined);
+      if (fd !== null) fs.closeSync(fd);
+      fd = null;
+    },
+  };
+}
+
+/**
+ * Hands the one connection to its waiters in turn. Kysely's own lock wakes every waiter on each
+ * release (all but one go back to waiting), which under a few hundred waiting queries costs more
+ * than the queries themselves; this one wakes only the next.
+ */
+class FifoLock {
+  #held = false;
+  readonly #waiting: (() => void)[] = [];
+
+  acquire(): Promise<void> | void {
+    if (!this.#held) {
+      this.#held = true;
+      return;
+    }
+    return new Promise((resolve) => this.#waiting.push(resolve));
+  }
+
+  release(): void {
+    const next = this.#waiting.shift();
+    if (next) next();
+    else this.#held = false;
+  }
+}
+
+/**
+ * SQLite's one connection, made durable per answer: when a use of the connection changed rows,
+ * its caller goes on only once the WAL is on disk, and the connection is free to others meanwhile.
+ * Transactions take the write lock at their start, so a second process makes them wait (busy
+ * timeout) instead of failing when a read lock cannot be raised.
+ */
+class DurableSqliteDriver implements Driver {
+  readonly #lock = new FifoLock();
+  #changesAtAcquire = 0;
+  constructor(
+    private readonly inner: Driver,
+    private readonly wal: WalSync | null,
+    private readonly changes: () => number,
+  ) {}
+
+  init = () => this.inner.init();
+  async destroy(): Promise<void> {
+    await this.wal?.close();
+    await this.inner.destroy();
+  }
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    await this.#lock.acquire();
+    const connection = await this.inner.acquireConnection();
+    this.#changesAtAcquire = this.changes();
+    return connection;
+  }
+
+  async releaseConnection(connection: DatabaseConnection): Promise<void> {
+    const changed = this.changes() !== this.#changesAtAcquire;
+    await this.inner.releaseConnection(connection);
+    this.#lock.release();
+    if (changed && this.wal) await this.wal.sync();
+  }
+
+  async beginTransaction(connection: DatabaseConnection, _settings: TransactionSettings): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+  commitTransaction = (connection: DatabaseConnection) => this.inner.commitTransaction(connection);
+  rollbackTransaction = (connection: DatabaseConnection) => this.inner.rollbackTransaction(connection);
+  savepoint: Driver['savepoint'] = (connection, name, compile) =>
+    this.inner.savepoint!(connection, name, compile);
+  rollbackToSavepoint: Driver['rollbackToSavepoint'] = (connection, name, compile) =>
+    this.inner.rollbackToSavepoint!(connection, name, compile);
+  releaseSavepoint: Driver['releaseSavepoint'] = (connection, name, compile) =>
+    this.inner.releaseSavepoint!(connection, name, compile);
 }
 
 const STATEMENT_CACHE_SIZE = 500;

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import fs from 'node:fs/promises';
+import walFs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createLocalFileStore } from '../files/storage.ts';
@@ -25,14 +26,40 @@ const count = async (table: 'users' | 'cars' | 'car_users' | 'car_models' | 'lan
   );
 
 describe('database', () => {
+  it.runIf(!process.env.TEST_DATABASE_URL)('runs SQLite in WAL mode with foreign keys', async () => {
+    const one = async (q: string) => Object.values((await sql.raw(q).execute(fresh.db)).rows[0] as object)[0];
+    expect(await one('pragma journal_mode')).toBe('wal');
+    expect(await one('pragma foreign_keys')).toBe(1);
+  });
+
   it.runIf(!process.env.TEST_DATABASE_URL)(
-    'runs SQLite in WAL mode with full sync and foreign keys',
+    'answers a write only once the WAL is on disk, one sync serving writes that came together',
     async () => {
-      const one = async (q: string) =>
-        Object.values((await sql.raw(q).execute(fresh.db)).rows[0] as object)[0];
-      expect(await one('pragma journal_mode')).toBe('wal');
-      expect(await one('pragma synchronous')).toBe(2);
-      expect(await one('pragma foreign_keys')).toBe(1);
+      const synced: number[] = [];
+      const fdatasync = walFs.fdatasync;
+      const spy = vi.spyOn(walFs, 'fdatasync').mockImplementation((fd, done) =>
+        fdatasync(fd, (err) => {
+          synced.push(fd);
+          done(err);
+        }),
+      );
+      try {
+        const insert = (i: number) =>
+          fresh.db
+            .insertInto('languages')
+            .values({ id: 900 + i, name: `L${i}`, code: `l${i}`, locale: `l${i}` })
+            .execute();
+        await insert(0);
+        expect(synced).toHaveLength(1);
+        await count('languages');
+        expect(synced).toHaveLength(1);
+        await Promise.all([1, 2, 3, 4, 5, 6, 7, 8].map(insert));
+        expect(synced.length).toBeGreaterThan(1);
+        expect(synced.length).toBeLessThanOrEqual(3);
+      } finally {
+        spy.mockRestore();
+        await fresh.db.deleteFrom('languages').where('id', '>=', 900).execute();
+      }
     },
   );
 

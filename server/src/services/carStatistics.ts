@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { inDayRange, inPages, pageAfter, SegmentScan, thinSeries, type DayRange } from './consumption.ts';
-import { ByteLruCache, revisionOf, type RevisionedCar } from './consumptionCache.ts';
+import { RevisionedCache, type RevisionedCar } from './consumptionCache.ts';
 
 export interface MonthFigures {
   month: string;
@@ -112,21 +112,18 @@ export async function refuelFigures(
  * consumption points are; services and policies are few and read each time.
  */
 export class RefuelFiguresCache {
-  readonly #cache: ByteLruCache<RefuelFigures>;
+  readonly #cache: RevisionedCache<RefuelFigures>;
   constructor(
     private readonly db: Kysely<Database>,
     maxBytes = 16 * 1024 * 1024,
   ) {
-    this.#cache = new ByteLruCache(maxBytes, (f) => f.months.length * 160 + f.prices.length * 110);
+    this.#cache = new RevisionedCache(db, maxBytes, (f) => f.months.length * 160 + f.prices.length * 110);
   }
 
-  async figures(car: RevisionedCar, range: DayRange): Promise<RefuelFigures> {
-    const key = JSON.stringify([car.id, car.refuels_revision, range.dateFrom ?? '', range.dateTo ?? '']);
-    const hit = this.#cache.get(key);
-    if (hit) return hit;
-    const figures = await refuelFigures(this.db, car.id, range);
-    if ((await revisionOf(this.db, car.id)) === car.refuels_revision) this.#cache.set(key, figures);
-    return figures;
+  figures(car: RevisionedCar, range: DayRange): Promise<RefuelFigures> {
+    return this.#cache.get(car, [range.dateFrom ?? '', range.dateTo ?? ''], () =>
+      refuelFigures(this.db, car.id, range),
+    );
   }
 }
 

@@ -3,7 +3,6 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import type { FileStore } from '../files/storage.ts';
 import type { CarSummaryRecord } from '../http/schemas.ts';
-import { repairTotalCost as bookletTotalCost } from './booklet.ts';
 import { latestConsumption } from './consumption.ts';
 import { ocEndDate } from './insurance.ts';
 import { fromDate } from './recordDates.ts';
@@ -18,24 +17,6 @@ const round2 = (x: number) => Math.round(x * 100 + 1e-9) / 100;
 // The latest average reaches back to the full fill before the latest one; no driver tops up
 // this often between two full tanks.
 const LATEST_ROWS = 100;
-
-/** The sum of the car's fuel costs, both fuels. */
-export async function fuelTotalCost(db: Kysely<Database>, carId: number): Promise<number> {
-  const row = await db
-    .selectFrom('refuels')
-    .select((eb) => [
-      eb.fn.sum<number | string | null>('fuel_primary_cost').as('primary'),
-      eb.fn.sum<number | string | null>('fuel_secondary_cost').as('secondary'),
-    ])
-    .where('car_id', '=', carId)
-    .executeTakeFirst();
-  return round2(Number(row?.primary ?? 0) + Number(row?.secondary ?? 0));
-}
-
-/** The sum of the car's service prices; 0 while the car has no services. */
-export async function repairTotalCost(db: Kysely<Database>, carId: number): Promise<number> {
-  return bookletTotalCost(db, carId);
-}
 
 /** What the car's insurance policy says of its end date; null until the car has one. */
 export async function insuranceSummary(db: Kysely<Database>, carId: number): Promise<Summary['insurance']> {
@@ -64,7 +45,7 @@ export async function carSummary(
     .where('cars.id', '=', carId)
     .executeTakeFirstOrThrow();
 
-  const [latest, fuelCost, repairCost, insurance, next] = await Promise.all([
+  const [latest, insurance, next] = await Promise.all([
     db
       .selectFrom('refuels')
       .selectAll()
@@ -74,8 +55,6 @@ export async function carSummary(
       .orderBy('id', 'desc')
       .limit(LATEST_ROWS)
       .execute(),
-    fuelTotalCost(db, carId),
-    repairTotalCost(db, carId),
     insuranceSummary(db, carId),
     nextService(db, carId, fromDate(new Date())),
   ]);
@@ -95,7 +74,11 @@ export async function carSummary(
     unit_type_id: car.unit_type_id,
     insurance,
     inspection_date: car.inspection_date,
-    stats: { repair_total_cost: repairCost, fuel: { cost: fuelCost } },
+    // Kept by the database's triggers in the transaction of each write (see the car totals migration).
+    stats: {
+      repair_total_cost: Number(car.repair_cost_cents_total) / 100,
+      fuel: { cost: round2(car.fuel_cost_total) },
+    },
     next_service: next ?? null,
   };
   const newest = latest[0];

@@ -130,6 +130,21 @@ describe('consumption cache', () => {
     expect(await consumption(carId)).toEqual(expected);
   });
 
+  it('reads the refuels once for requests that come together after a write', async () => {
+    const { carId } = await carWithRefuels([40, 32, 35]);
+    await consumption(carId);
+    expect((await call('POST', '/refuel', carId, petrol('2024-04-22 8:00:00', 2500, 37))).statusCode).toBe(
+      200,
+    );
+    let answers: unknown[] = [];
+    const statements = await statementsOf(
+      async () => (answers = await Promise.all(Array.from({ length: 6 }, () => consumption(carId)))),
+    );
+    expect(statements.filter((s) => /\bfrom "refuels"/i.test(s))).toHaveLength(1);
+    expect(new Set(answers.map((a) => JSON.stringify(a))).size).toBe(1);
+    expect(answers[0]).toHaveLength(3);
+  });
+
   it('keeps ranges, cars and fuel types apart', async () => {
     const { carId } = await carWithRefuels([40, 32, 35]);
     const { carId: other } = await carWithRefuels([40, 50, 60]);

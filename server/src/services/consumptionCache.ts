@@ -46,6 +46,59 @@ export class ByteLruCache<V> {
   }
 }
 
+/**
+ * One computation per key at a time: callers that ask while it runs share its answer, so the
+ * first requests after a write do not all read the car's history at once.
+ */
+export class SingleFlight<V> {
+  readonly #running = new Map<string, Promise<V>>();
+
+  run(key: string, compute: () => Promise<V>): Promise<V> {
+    const running = this.#running.get(key);
+    if (running) return running;
+    const started = compute().finally(() => this.#running.delete(key));
+    this.#running.set(key, started);
+    return started;
+  }
+}
+
+/**
+ * An answer derived from the car's refuels, kept while its revision is unchanged and computed
+ * once for all who ask at the same time. Every write to a car's refuels raises the revision in
+ * its own transaction, so a revision read now never finds an answer of an older committed
+ * state, whichever process computed it.
+ */
+export class RevisionedCache<V> {
+  readonly #cache: ByteLruCache<V>;
+  readonly #flights = new SingleFlight<V>();
+
+  constructor(
+    private readonly db: Kysely<Database>,
+    maxBytes: number,
+    sizeOf: (value: V) => number,
+  ) {
+    this.#cache = new ByteLruCache(maxBytes, sizeOf);
+  }
+
+  /** Estimated heap bytes held. */
+  get bytes(): number {
+    return this.#cache.bytes;
+  }
+
+  /** `parts` tell answers of one car and revision apart (range, fuels). */
+  get(car: RevisionedCar, parts: unknown[], compute: () => Promise<V>): Promise<V> {
+    const key = JSON.stringify([car.id, car.refuels_revision, ...parts]);
+    const hit = this.#cache.get(key);
+    if (hit) return Promise.resolve(hit);
+    return this.#flights.run(key, async () => {
+      const value = await compute();
+      // A write that committed while the rows were read would leave an answer newer than the key says.
+      if ((await revisionOf(this.db, car.id)) === car.refuels_revision) this.#cache.set(key, value);
+      return value;
+    });
+  }
+}
+
 export interface RevisionedCar {
   id: number;
   /** As read from `cars` by this request, before any refuel of it. */
@@ -61,20 +114,15 @@ export async function revisionOf(db: Kysely<Database>, carId: number): Promise<n
   return row?.refuels_revision;
 }
 
-/**
- * Consumption points as the chart gets them (thinned to what it can draw), kept in memory
- * while the car's refuels revision is unchanged. Every write to a car's refuels raises the
- * revision in its own transaction, so a revision read now never finds points of an older
- * committed state, whichever process computed them.
- */
+/** Consumption points as the chart gets them (thinned to what it can draw). */
 export class ConsumptionCache {
-  readonly #cache: ByteLruCache<ConsumptionPoint[]>;
+  readonly #cache: RevisionedCache<ConsumptionPoint[]>;
 
   constructor(
     private readonly db: Kysely<Database>,
     maxBytes = DEFAULT_CONSUMPTION_CACHE_MB * 1024 * 1024,
   ) {
-    this.#cache = new ByteLruCache(maxBytes, (points) => points.length * POINT_BYTES);
+    this.#cache = new RevisionedCache(db, maxBytes, (points) => points.length * POINT_BYTES);
   }
 
   /** Estimated heap bytes held. */
@@ -82,19 +130,9 @@ export class ConsumptionCache {
     return this.#cache.bytes;
   }
 
-  async points(car: RevisionedCar, dualFuel: boolean, range: DayRange): Promise<ConsumptionPoint[]> {
-    const key = JSON.stringify([
-      car.id,
-      car.refuels_revision,
-      dualFuel,
-      range.dateFrom ?? '',
-      range.dateTo ?? '',
-    ]);
-    const hit = this.#cache.get(key);
-    if (hit) return hit;
-    const points = thinPoints(await consumptionForCar(this.db, car.id, dualFuel, range));
-    // A write that committed while the rows were read would leave points newer than the key says.
-    if ((await revisionOf(this.db, car.id)) === car.refuels_revision) this.#cache.set(key, points);
-    return points;
+  points(car: RevisionedCar, dualFuel: boolean, range: DayRange): Promise<ConsumptionPoint[]> {
+    return this.#cache.get(car, [dualFuel, range.dateFrom ?? '', range.dateTo ?? ''], async () =>
+      thinPoints(await consumptionForCar(this.db, car.id, dualFuel, range)),
+    );
   }
 }
