@@ -4,3 +4,4 @@ export * from './users.ts';
 export * from './files.ts';
 export * from './stations.ts';
 export * from './fuel.ts';
+export * from './records.ts';

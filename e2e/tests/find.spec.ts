@@ -123,7 +123,8 @@ test.describe('with the position refused', () => {
     expect(stationRequests).toEqual([]);
 
     // The hint's example is a station the data holds.
-    const hint = (await keyword.getAttribute('placeholder'))!.replace(/^.*e\.g\. /, '');
+    const hintText = await finder.getByTestId('search-keyword').locator('.helper-text').textContent();
+    const hint = hintText!.replace(/^.*e\.g\. /, '');
     await keyword.fill(hint);
     await keyword.press('Enter');
     await expect(finder.getByTestId('station').first()).toBeVisible();

@@ -2,22 +2,18 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { createTestBed, type TestBed } from '../services/fakeServer';
 import { BookletController } from './BookletController';
 import type { RepairRecord } from './records';
+import { repairRecord } from '../services/fakeRecords';
 
 let bed: TestBed;
 const goneTo: { name: string; params: unknown }[] = [];
 const repairs = (n: number, from = 1): RepairRecord[] =>
-  Array.from({ length: n }, (_, i) => ({
-    id: from + i,
-    date: '2024-05-01 9:00:00',
-    price: 100,
-    description: '',
-  }));
+  Array.from({ length: n }, (_, i) => repairRecord({ id: from + i, date: '2024-05-01 9:00:00' }));
 
 function controller(first: RepairRecord[], next_page_url: string | null = null) {
   return new BookletController({
     services: bed.services,
     shell: { goToState: (name, params) => void goneTo.push({ name, params }) },
-    preloads: { Repairs: { data: first, next_page_url } },
+    preloads: { Repairs: { data: first, current_page: 1, per_page: 10, next_page_url } },
   });
 }
 const pageRequests = () => bed.server.requests.filter((r) => r.method === 'GET').map((r) => r.path);

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { BookletRepairController } from './BookletRepairController';
 import { picture, recordsBed, type RecordsBed } from './testBed';
+import { fileEntryRecord, repairRecord } from '../services/fakeRecords';
 
 let bed: RecordsBed;
 const now = () => new Date(2024, 4, 15, 8, 30, 0);
@@ -10,7 +11,11 @@ function form(params: { add?: boolean; id?: number }) {
 }
 const sent = (method: string, path: string) =>
   bed.server.requests.filter((r) => r.method === method && r.path.split('?')[0] === path);
-const uploaded = { status: 200, body: { id: 70, image: 'stored.jpg', image_path: 'x' } };
+const storedFile = fileEntryRecord({ id: 70, filename: 'stored.jpg' });
+const uploaded = {
+  status: 200,
+  body: { id: 70, image: 'stored.jpg', image_path: '/storage/booklets/stored.jpg', file: storedFile },
+};
 
 beforeEach(() => {
   bed = recordsBed();
@@ -103,18 +108,19 @@ describe('a new service', () => {
 });
 
 describe('an existing service', () => {
+  const invoice = fileEntryRecord({ id: 3, filename: 'inv.pdf', extension: 'pdf' });
   beforeEach(() => {
     bed.server.on('GET', '/booklet/7/edit', {
       status: 200,
-      body: {
+      body: repairRecord({
         id: 7,
         date: '2023-11-02 0:00:00',
-        price: '1499.90',
+        price: 1499.9,
         description: 'Brakes',
         mileage: null,
         next_after_months: 24,
-        files: [{ id: 3, filename: 'inv.pdf', extension: 'pdf' }],
-      },
+        files: [invoice],
+      }),
     });
     bed.server.on('PUT', '/booklet/7', { status: 200, body: { message: 'Saved' } });
   });
@@ -135,7 +141,7 @@ describe('an existing service', () => {
       mileage: null,
       next_after_distance: null,
       next_after_months: 24,
-      files: [{ id: 3, filename: 'inv.pdf', extension: 'pdf' }],
+      files: [invoice],
     });
     expect(bed.navigator.calls).toEqual(['clearHistory']);
   });

@@ -3,7 +3,7 @@ import { UnreadableEntries } from '../components/decimalEntry';
 import { numericValue } from '../filters/numbers';
 import type { Services } from '../app/services';
 import type { FileEntry } from '../services/records';
-import type { RepairRecord } from './records';
+import type { RepairRecord, RepairSaved } from './records';
 import { storedOnly, WaitingUploads } from '../shared/uploadWaiting';
 import { calendarDay, formatWallClock, latestAllowedDay, parseWallClock } from '../shared/dates';
 import type { CarSummary } from '../Refuel/records';
@@ -107,14 +107,14 @@ export class BookletRepairController {
     Loading.show(true);
     try {
       const repair = await API.get<RepairRecord>(`/booklet/${this.form.id}/edit`);
-      this.form.id = repair.id ?? this.form.id;
+      this.form.id = repair.id;
       this.form.date = parseWallClock(repair.date) ?? this.form.date;
-      this.form.description = repair.description ?? '';
+      this.form.description = repair.description;
       this.form.mileage = wholeNumber(repair.mileage);
       this.form.next_after_distance = wholeNumber(repair.next_after_distance);
       this.form.next_after_months = wholeNumber(repair.next_after_months);
       this.form.price = decimal(repair.price);
-      this.form.files = Array.isArray(repair.files) ? repair.files : [];
+      this.form.files = repair.files ?? [];
       this.state.loaded = true;
     } catch {
       // Reported by the REST client; the form stays empty.
@@ -199,8 +199,8 @@ export class BookletRepairController {
         repairId = this.form.id!;
       } else {
         delete body.id;
-        const answer = await API.post<{ repair?: { id?: number } }>('/booklet', body);
-        repairId = Number(answer?.repair?.id);
+        const answer = await API.post<RepairSaved>('/booklet', body);
+        repairId = answer.repair.id;
         this.form.id = repairId;
       }
     } catch {

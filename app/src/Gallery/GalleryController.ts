@@ -1,9 +1,10 @@
 import { reactive } from 'vue';
+import type { GalleryAnswer } from '@kalon/contract';
 import type { FileEntry } from '../services/records';
 import { GALLERY_FILE_LIMIT } from '../components/fileUpload';
 
 export interface GalleryPreloads {
-  Photos: { data?: FileEntry[] | null; [field: string]: unknown };
+  Photos: GalleryAnswer;
 }
 
 /** The car's photos; uploads and deletions are done by the attachment pieces on this list. */
@@ -13,8 +14,7 @@ export class GalleryController {
   readonly photos: FileEntry[];
 
   constructor(preloads: GalleryPreloads) {
-    const data = preloads.Photos?.data;
-    this.photos = reactive(Array.isArray(data) ? [...data] : []);
+    this.photos = reactive([...preloads.Photos.data]);
   }
 
   get isEmpty(): boolean {

@@ -1,5 +1,6 @@
 import { computed, reactive } from 'vue';
 import type { Services } from '../app/services';
+import type { InspectionSaved } from '@kalon/contract';
 import type { CarRecord } from '../services/records';
 import { calendarDaysBetween, formatWallClock, parseWallClock, startOfDay } from '../shared/dates';
 
@@ -66,15 +67,15 @@ export class InspectionController {
 
   async save(): Promise<boolean> {
     const { API, FormService } = this.deps.services;
-    let answer: { car?: Partial<CarRecord> };
+    let answer: InspectionSaved;
     try {
-      answer = await API.put('/car/inspection', {
+      answer = await API.put<InspectionSaved>('/car/inspection', {
         inspection_date: formatWallClock(startOfDay(this.state.date)),
       });
     } catch {
       return false;
     }
-    this.takeDueDate(answer?.car?.inspection_date);
+    this.takeDueDate(answer.car.inspection_date);
     await API.clearHistoryCache();
     FormService.setFormValid();
     this.tracked.dirty = false;

@@ -5,14 +5,16 @@ import { withType } from './InsuranceFactory';
 import { picture, recordsBed, type RecordsBed } from '../Booklet/testBed';
 import { formatWallClock } from '../shared/dates';
 import { InsuranceController } from './InsuranceController';
+import type { InsuranceCompanyRecord, PolicyRecord } from '@kalon/contract';
+import { fileEntryRecord } from '../services/fakeRecords';
 
 let bed: RecordsBed;
 const now = () => new Date(2024, 5, 1, 12, 0, 0);
-const companies = [
-  { id: 1, name: 'PZU' },
-  { id: 20, name: 'Inne' },
+const companies: InsuranceCompanyRecord[] = [
+  { id: 1, name: 'PZU', country: 'pl', other: 0 },
+  { id: 20, name: 'Inne', country: 'pl', other: 1 },
 ];
-const oc = {
+const oc: PolicyRecord = {
   id: 5,
   car_id: 9,
   user_id: 3,
@@ -22,12 +24,13 @@ const oc = {
   second_installment_date: '0000-00-00 00:00:00',
   third_installment_date: '2024-09-01 0:00:00',
   fourth_installment_date: '2024-12-01 0:00:00',
-  insurance_company_id: '20',
+  insurance_company_id: 20,
   other_company: 'Mała TU',
-  cost: '780.50',
+  cost: 780.5,
   payment_type: 4,
   files: [],
   created_at: '2024-03-01 10:00:00',
+  updated_at: '2024-03-01 10:00:00',
 };
 const sent = (method: string, path: string) =>
   bed.server.requests.filter((r) => r.method === method && r.path.split('?')[0] === path);
@@ -89,14 +92,20 @@ describe('creating and deleting', () => {
     bed.server.on('POST', '/insurance', {
       status: 200,
       body: {
+        message: 'Added.',
         insurance: {
+          ...oc,
           id: 8,
-          car_id: 9,
+          insurance_type: 2,
           date_from: '2024-06-01 0:00:00',
           date_to: '2025-06-01 0:00:00',
           second_installment_date: '0000-00-00 00:00:00',
           third_installment_date: '0000-00-00 00:00:00',
           fourth_installment_date: '0000-00-00 00:00:00',
+          insurance_company_id: 1,
+          other_company: null,
+          cost: null,
+          payment_type: 1,
         },
       },
     });
@@ -139,7 +148,15 @@ describe('creating and deleting', () => {
 describe('saving', () => {
   beforeEach(() => {
     bed.server.on('PUT', '/insurance/5', { status: 200, body: { message: 'Saved' } });
-    bed.server.on('POST', '/insuranceFile/upload', { status: 200, body: { id: 4, image: 'scan.jpg' } });
+    bed.server.on('POST', '/insuranceFile/upload', {
+      status: 200,
+      body: {
+        id: 4,
+        image: 'scan.jpg',
+        image_path: '/storage/insurances/scan.jpg',
+        file: fileEntryRecord({ id: 4 }),
+      },
+    });
   });
 
   it('sends all five dates as wall-clock texts, then the new scan with insuranceId, and stays', async () => {

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { UnreadableEntries } from '../components/decimalEntry';
-import { numericValue } from '../filters/numbers';
 import type { Services } from '../app/services';
+import type { InsuranceAnswer, InsuranceCompanyRecord, PolicyRecord, PolicySaved } from '@kalon/contract';
 import type { FileEntry } from '../services/records';
 import { WaitingUploads } from '../shared/uploadWaiting';
 import { addCalendarDays, formatWallClock, parseWallClock } from '../shared/dates';
@@ -10,11 +10,7 @@ import { InsuranceFactory, OTHER_COMPANY_ID, type Country, type InsuranceTypeKey
 /** A policy exactly this many days long, not one calendar year. */
 export const POLICY_DAYS = 365;
 
-export interface Company {
-  id: number;
-  name: string;
-  [field: string]: unknown;
-}
+export type Company = InsuranceCompanyRecord;
 
 type DateField =
   'date_from' | 'date_to' | 'second_installment_date' | 'third_installment_date' | 'fourth_installment_date';
@@ -27,34 +23,19 @@ export const DATE_FIELDS: readonly DateField[] = [
   'fourth_installment_date',
 ];
 
-/** A policy as the form edits it. */
-export interface Policy extends Record<DateField, Date> {
-  id: number;
-  car_id?: number;
-  user_id?: number;
-  insurance_type: number;
-  insurance_company_id: number | null;
-  other_company?: string | null;
-  cost?: number | null;
-  payment_type: number;
-  files: FileEntry[];
-  [field: string]: unknown;
-}
+/** A policy as the form edits it: the server's record with its dates as Date. */
+export type Policy = Omit<PolicyRecord, DateField | 'insurance_company_id' | 'files'> &
+  Record<DateField, Date> & {
+    /** Empty while the user has cleared the choice. */
+    insurance_company_id: number | null;
+    files: FileEntry[];
+  };
 
 export interface InsuranceDeps {
   services: Pick<Services, 'API' | 'FormService'>;
   country: Country;
   factory?: InsuranceFactory;
   now?: () => Date;
-}
-
-function decimal(value: unknown): number | null {
-  return numericValue(value) ?? null;
-}
-
-function integer(value: unknown): number | null {
-  const n = decimal(value);
-  return n === null ? null : Math.trunc(n);
 }
 
 /** Both country forms: OC and AC policies (the English form uses only OC). */
@@ -106,13 +87,13 @@ export class InsuranceController {
     this.state.loading = true;
     this.state.data = {};
     this.tracked.dirty = false;
-    const policies = API.get<Partial<Record<InsuranceTypeKey, Record<string, unknown> | null>>>('/insurance');
+    const policies = API.get<InsuranceAnswer>('/insurance');
     const companies = this.loadCompanies();
     try {
       const answer = await policies;
       for (const key of this.factory.getInsuranceType()) {
-        const policy = answer?.[key];
-        if (policy && typeof policy === 'object' && policy.id) this.state.data[key] = this.readPolicy(policy);
+        const policy = answer[key];
+        if (policy) this.state.data[key] = this.readPolicy(policy);
       }
       this.state.loading = false;
     } catch {
@@ -124,41 +105,31 @@ export class InsuranceController {
   async loadCompanies(): Promise<void> {
     if (this.state.companies.length > 0) return;
     try {
-      const list = await this.deps.services.API.get<Company[]>('/insurance/company');
-      if (Array.isArray(list)) this.state.companies = list;
+      this.state.companies = await this.deps.services.API.get<Company[]>('/insurance/company');
     } catch {
       // Reported by the REST client; the provider choice stays empty.
     }
   }
 
   /** Dates of a loaded policy or of a new one; an unset instalment date becomes now. */
-  private readDates(record: Record<string, unknown>): Record<DateField, Date> {
+  private readDates(record: PolicyRecord): Record<DateField, Date> {
     const now = this.now();
     return Object.fromEntries(
       DATE_FIELDS.map((field) => [field, parseWallClock(record[field]) ?? new Date(now.getTime())]),
     ) as Record<DateField, Date>;
   }
 
-  private readPolicy(record: Record<string, unknown>): Policy {
-    return {
-      ...record,
-      ...this.readDates(record),
-      id: Number(record.id),
-      insurance_type: Number(record.insurance_type),
-      insurance_company_id: integer(record.insurance_company_id),
-      cost: decimal(record.cost),
-      payment_type: integer(record.payment_type) ?? 1,
-      files: Array.isArray(record.files) ? (record.files as FileEntry[]) : [],
-    };
+  private readPolicy(record: PolicyRecord): Policy {
+    return { ...record, ...this.readDates(record) };
   }
 
   async create(key: InsuranceTypeKey): Promise<void> {
     const first = this.state.companies[0];
     if (!first) return;
     const typeNumber = this.factory.typeNumber(key);
-    let answer: { insurance?: Record<string, unknown> };
+    let answer: PolicySaved;
     try {
-      answer = await this.deps.services.API.post('/insurance', {
+      answer = await this.deps.services.API.post<PolicySaved>('/insurance', {
         type_id: typeNumber,
         payment_type: 1,
         insurance_company_id: first.id,
@@ -166,16 +137,7 @@ export class InsuranceController {
     } catch {
       return;
     }
-    const created = answer?.insurance ?? {};
-    this.state.data[key] = {
-      ...this.readDates(created),
-      id: Number(created.id),
-      car_id: integer(created.car_id) ?? undefined,
-      insurance_type: typeNumber,
-      insurance_company_id: first.id,
-      payment_type: 1,
-      files: [],
-    };
+    this.state.data[key] = this.readPolicy(answer.insurance);
   }
 
   /** A field of the type's policy, changed by the user. */
@@ -210,7 +172,14 @@ export class InsuranceController {
   /** The PUT body: all five dates whatever the payment type; fields the policy lacks are left out. */
   body(policy: Policy): Record<string, unknown> {
     const body: Record<string, unknown> = {};
-    const fields = ['user_id', 'car_id', 'insurance_type', 'insurance_company_id', 'other_company', 'cost'];
+    const fields = [
+      'user_id',
+      'car_id',
+      'insurance_type',
+      'insurance_company_id',
+      'other_company',
+      'cost',
+    ] as const;
     for (const field of fields) {
       const value = policy[field];
       if (value !== undefined && value !== null) body[field] = value;

@@ -1,15 +1,15 @@
 import { beforeEach, expect, it } from 'vitest';
+import type { ReminderSettingsRecord } from '@kalon/contract';
 import { createTestBed, type TestBed } from '../services/fakeServer';
 import { NotificationController, type ReminderType } from './NotificationController';
 
 let bed: TestBed;
-const settings = {
+const settings: ReminderSettingsRecord = {
   car_id: 5,
   type: 'insurance',
   '14d_before': 1,
   '7d_before': 1,
-  '2d_before': '1',
-  note: 'x',
+  '2d_before': 0,
 };
 
 function controller(type: ReminderType = 'insurance') {
@@ -23,7 +23,7 @@ beforeEach(() => {
   bed = createTestBed();
 });
 
-it('shows as on only the number 1', () => {
+it('shows on the switches that are 1', () => {
   const reminders = controller();
   expect([reminders.isOn('14d_before'), reminders.isOn('7d_before'), reminders.isOn('2d_before')]).toEqual([
     true,
@@ -52,7 +52,12 @@ it('keeps the switches as set after a failed save', async () => {
 
 it('offers the service switch pair and saves it to the service address', async () => {
   bed.server.on('PUT', '/car/reminderSettings/service', { status: 200, body: { message: 'Saved' } });
-  const service = { car_id: 5, type: 'service', due_by_distance: 1, due_by_months: 1 };
+  const service: ReminderSettingsRecord = {
+    car_id: 5,
+    type: 'service',
+    due_by_distance: 1,
+    due_by_months: 1,
+  };
   const reminders = new NotificationController({
     services: bed.services,
     preloads: { Type: 'service', Reminder: { settings: service } },

@@ -1,8 +1,9 @@
 import { reactive } from 'vue';
+import type { ReminderAnswer, ReminderSettingsRecord } from '@kalon/contract';
 import type { Services } from '../app/services';
 
 export type ReminderType = 'inspection' | 'insurance' | 'service';
-export type SwitchKey = '14d_before' | '7d_before' | '2d_before' | 'due_by_distance' | 'due_by_months';
+export type SwitchKey = Exclude<keyof ReminderSettingsRecord, 'car_id' | 'type'>;
 
 /** In the order shown, with their label keys: days before a date. */
 export const SWITCHES = [
@@ -19,11 +20,6 @@ export const SERVICE_SWITCHES = [
 
 export const switchesOf = (type: ReminderType) => (type === 'service' ? SERVICE_SWITCHES : SWITCHES);
 
-export interface ReminderAnswer {
-  settings?: Record<string, unknown> | null;
-  [field: string]: unknown;
-}
-
 export interface NotificationPreloads {
   Type: ReminderType;
   Reminder: ReminderAnswer;
@@ -37,14 +33,13 @@ export interface NotificationDeps {
 /** Reminder settings of one type; members the server sent go back unchanged. */
 export class NotificationController {
   readonly type: ReminderType;
-  readonly settings: Record<string, unknown>;
+  readonly settings: ReminderSettingsRecord;
   readonly switches: readonly (typeof SWITCHES)[number][] | readonly (typeof SERVICE_SWITCHES)[number][];
 
   constructor(private readonly deps: NotificationDeps) {
     this.type = deps.preloads.Type;
     this.switches = switchesOf(this.type);
-    const sent = deps.preloads.Reminder?.settings;
-    this.settings = reactive({ ...(sent && typeof sent === 'object' ? sent : {}) });
+    this.settings = reactive({ ...deps.preloads.Reminder.settings });
   }
 
   /** Only the number 1 is on. */

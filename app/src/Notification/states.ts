@@ -1,5 +1,6 @@
 import type { StateDef } from '../app/states';
-import type { ReminderAnswer, ReminderType } from './NotificationController';
+import type { ReminderAnswer } from '@kalon/contract';
+import type { ReminderType } from './NotificationController';
 
 function reminderState(name: string, url: string, type: ReminderType): StateDef {
   return {

@@ -6,10 +6,12 @@ import type { ImportPreview } from './records';
 const preview = (refuels: number): ImportPreview => ({
   format: 'lubelogger',
   settings: { distance_unit: 'km', volume_unit: 'l', decimal: '.', date_order: 'mdy' },
-  counts: { refuels, services: 0 },
+  counts: { refuels, services: 0, insurances: 0, photos: 0, files: 0, inspection: 0 },
   duplicates: 0,
   errors: [{ line: 3, message: 'unreadable date “x”' }],
   rows: [],
+  cars: [],
+  car: null,
 });
 
 function bed() {

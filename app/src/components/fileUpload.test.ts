@@ -4,9 +4,15 @@ import { createFakePlatform, FakeCamera, FakeDocuments } from '../platform/fakes
 import { createTestBed } from '../services/fakeServer';
 import type { FileEntry } from '../services/records';
 import { FileUploadController, type FileUploadSettings } from './fileUpload';
+import { fileEntryRecord } from '../services/fakeRecords';
 
 const picture = (n: number) => `data:image/jpeg;base64,PIC${n}`;
 const stored = (n: number): FileEntry => ({ id: n, filename: `stored-${n}.jpg` });
+/** What the gallery's upload answers with: the stored file. */
+const galleryAnswer = (id: number, filename: string) => {
+  const file = fileEntryRecord({ id, filename });
+  return { id, image: filename, image_path: file.path, file };
+};
 
 function setUp(
   settings: Partial<FileUploadSettings> = {},
@@ -144,11 +150,11 @@ describe('instant upload', () => {
     expect(onUploaded).toHaveBeenCalledWith({ carPhoto: 'https://api.test/storage/users/cars/car-9.jpg' });
   });
 
-  it('takes over the stored file id when the answer carries one', async () => {
+  it('takes over the stored file the gallery answers with, so it can be deleted at once', async () => {
     const { ctrl, record, bed } = setUp({ instantUpload: '/gallery/upload', limit: 100 });
-    bed.server.on('POST', '/gallery/upload', { status: 200, body: { id: 41, image: 'g-41.jpg' } });
+    bed.server.on('POST', '/gallery/upload', { status: 200, body: galleryAnswer(41, 'g-41.jpg') });
     await ctrl.takePhoto();
-    expect(record.files).toEqual([{ id: 41, filename: 'g-41.jpg' }]);
+    expect(record.files).toEqual([galleryAnswer(41, 'g-41.jpg').file]);
   });
 
   it('keeps a failed picture marked and posts it again with the next picture', async () => {
@@ -162,7 +168,7 @@ describe('instant upload', () => {
     expect(record.files).toEqual([{ filename: picture(1), toUpload: true }]);
     expect(bed.platform.toaster.shown).toEqual([{ kind: 'error', text: 'Not an image' }]);
 
-    bed.server.on('POST', '/gallery/upload', { status: 200, body: { image: 'ok.jpg' } });
+    bed.server.on('POST', '/gallery/upload', { status: 200, body: galleryAnswer(50, 'ok.jpg') });
     await ctrl.takePhoto();
     expect(
       bed.server.requests
@@ -196,11 +202,11 @@ describe('instant upload', () => {
     await vi.waitFor(() => expect(answers).toHaveLength(2));
     expect(posted).toEqual([picture(1), picture(2)]);
 
-    answers[0]!({ image: 'first.jpg' }); // the older picture, by now second in the list
+    answers[0]!(galleryAnswer(1, 'first.jpg')); // the older picture, by now second in the list
     await first;
     expect(record.files.map((f) => f.filename)).toEqual([picture(2), 'first.jpg']);
-    answers[1]!({ image: 'second.jpg' });
+    answers[1]!(galleryAnswer(2, 'second.jpg'));
     await second;
-    expect(record.files).toEqual([{ filename: 'second.jpg' }, { filename: 'first.jpg' }]);
+    expect(record.files).toEqual([galleryAnswer(2, 'second.jpg').file, galleryAnswer(1, 'first.jpg').file]);
   });
 });

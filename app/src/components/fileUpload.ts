@@ -3,19 +3,13 @@ import type { CameraService, DocumentFiles, PhotoSource } from '../platform/type
 import { pdfDataUrl } from '../platform/documents';
 import type { ApiService } from '../services/API';
 import type { ToastService } from '../services/Toasts';
-import type { FileEntry } from '../services/records';
+import type { CarPhotoAnswer, FileEntry, UploadAnswer } from '../services/records';
 
 export const DEFAULT_FILE_LIMIT = 5;
 export const GALLERY_FILE_LIMIT = 100;
 
-/** What an instant upload's answer carries. */
-export interface UploadAnswer {
-  image?: string;
-  image_path?: string;
-  /** Taken over when the server names the stored file, so it can be deleted in the same visit. */
-  id?: number;
-  [field: string]: unknown;
-}
+/** An instant upload answers for the gallery with the stored file, for the car photo with its name. */
+type InstantUploadAnswer = UploadAnswer | CarPhotoAnswer;
 
 export interface FileUploadSettings {
   /** The screen's list; new pictures go to its front. */
@@ -104,10 +98,11 @@ export class FileUploadController {
     const raw = toRaw(entry);
     this.sending.add(raw);
     try {
-      const answer = await this.deps.api.post<UploadAnswer>(path, { file: entry.filename });
-      if (typeof answer?.image === 'string' && answer.image) entry.filename = answer.image;
-      if (typeof answer?.id === 'number') entry.id = answer.id;
-      this.settings.onUploaded?.({ carPhoto: answer?.image_path });
+      const answer = await this.deps.api.post<InstantUploadAnswer>(path, { file: entry.filename });
+      // A stored file can be deleted in the same visit.
+      if ('file' in answer) Object.assign(entry, answer.file);
+      else entry.filename = answer.image;
+      this.settings.onUploaded?.({ carPhoto: answer.image_path });
       delete entry.toUpload;
     } catch {
       // The REST client has reported it; the entry stays marked and goes with the next upload.

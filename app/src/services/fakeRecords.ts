@@ -8,6 +8,7 @@ import type {
   FileEntryRecord,
   RefuelListEntry,
   RefuelRecord,
+  RepairRecord,
   StationRecord,
   UserRecord,
 } from '@kalon/contract';
@@ -150,6 +151,23 @@ export function carSummaryRecord(over: Partial<CarSummaryRecord> = {}): CarSumma
     inspection_date: null,
     stats: { repair_total_cost: 0, fuel: { cost: 0 } },
     next_service: null,
+    ...over,
+  };
+}
+
+export function repairRecord(over: Partial<RepairRecord> = {}): RepairRecord {
+  return {
+    id: 1,
+    car_id: 5,
+    user_id: 7,
+    date: '2026-01-10 8:00:00',
+    price: 100,
+    description: '',
+    mileage: null,
+    next_after_distance: null,
+    next_after_months: null,
+    created_at: '2026-01-10 8:00:00',
+    updated_at: '2026-01-10 8:00:00',
     ...over,
   };
 }

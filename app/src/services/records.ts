@@ -8,6 +8,7 @@ export type {
   CarListRecord,
   CarRecord,
   CarUserRecord,
+  CarPhotoAnswer,
   CarUserRowRecord,
   FileEntryRecord,
   InvitationRecord,
@@ -18,6 +19,7 @@ export type {
   ReferenceRecord,
   SettingsBundle,
   UnitTypeRecord,
+  UploadAnswer,
   UserRecord,
 } from '@kalon/contract';
 

@@ -1,6 +1,6 @@
 import { toRaw } from 'vue';
 import type { ApiService } from '../services/API';
-import type { FileEntry } from '../services/records';
+import type { FileEntry, UploadAnswer } from '../services/records';
 
 export interface UploadOptions {
   /** "/bookletFile/upload" or "/insuranceFile/upload". */
@@ -9,12 +9,6 @@ export interface UploadOptions {
   params: Record<string, unknown>;
   /** Go back to the previous screen once every picture is on the server. */
   add: boolean;
-}
-
-interface UploadedAnswer {
-  image?: string;
-  id?: number;
-  file?: Record<string, unknown>;
 }
 
 /**
@@ -44,11 +38,9 @@ export class WaitingUploads {
         value: async (path: string, body: { file?: string }, quiet?: boolean) => {
           const entry = body?.file === undefined ? undefined : byPicture.get(body.file)?.shift();
           try {
-            const answer = await api.post<UploadedAnswer>(path, body, quiet);
+            const answer = await api.post<UploadAnswer>(path, body, quiet);
             if (entry) {
-              if (answer?.file && typeof answer.file === 'object') Object.assign(entry, answer.file);
-              else if (typeof answer?.image === 'string' && answer.image) entry.filename = answer.image;
-              if (typeof answer?.id === 'number') entry.id = answer.id;
+              Object.assign(entry, answer.file);
               delete entry.toUpload;
             }
             return answer;

@@ -3,7 +3,7 @@ import { familyRequiresLogin } from '../auth/authenticate.ts';
 import { wallClock } from '../db/time.ts';
 import { signedIn, type App, type AppContext } from '../http/context.ts';
 import { t } from '../http/messages.ts';
-import { ErrorResponses, FileEntryRecord, IdParams, MessageSchema } from '../http/schemas.ts';
+import { ErrorResponses, IdParams, MessageSchema } from '../http/schemas.ts';
 import {
   BOOKLET_PAGE_SIZE,
   MAX_REPAIR_FILES,
@@ -15,7 +15,6 @@ import {
   repairPage,
   repairRecord,
   updateRepair,
-  type RepairRecord,
 } from '../services/booklet.ts';
 import { carScope } from '../services/carScope.ts';
 import { MAX_NEXT_DISTANCE, MAX_NEXT_MONTHS } from '../services/serviceDue.ts';
@@ -23,24 +22,8 @@ import { isTooFarAhead, storedForm } from '../services/recordDates.ts';
 import { removeFromDisk } from '../services/recordFiles.ts';
 import { FieldCheck, readCount, readDateTime, readMoney, readText } from '../services/recordInput.ts';
 import { recordFileRoutes } from './recordFileRoutes.ts';
+import { RepairPage, RepairRecord, RepairSaved } from '@kalon/contract';
 import { CarQuery, carQuery } from './recordSchemas.ts';
-
-const RepairSchema = Type.Object({
-  id: Type.Integer(),
-  car_id: Type.Integer(),
-  user_id: Type.Union([Type.Integer(), Type.Null()]),
-  date: Type.String(),
-  price: Type.Number(),
-  description: Type.String(),
-  mileage: Type.Union([Type.Integer(), Type.Null()]),
-  next_after_distance: Type.Union([Type.Integer(), Type.Null()]),
-  next_after_months: Type.Union([Type.Integer(), Type.Null()]),
-  created_at: Type.String(),
-  updated_at: Type.String(),
-  files: Type.Optional(Type.Array(FileEntryRecord)),
-  /** In the list: how many files the service has. */
-  files_count: Type.Optional(Type.Integer()),
-});
 
 // Values are checked by hand: a schema would coerce a missing price (null) to 0.
 const RepairBody = Type.Object({
@@ -100,12 +83,7 @@ export async function bookletRoutes(app: App, { ctx }: { ctx: AppContext }) {
       schema: {
         querystring: carQuery({ page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100_000 })) }),
         response: {
-          200: Type.Object({
-            data: Type.Array(RepairSchema),
-            current_page: Type.Integer(),
-            per_page: Type.Integer(),
-            next_page_url: Type.Union([Type.String(), Type.Null()]),
-          }),
+          200: RepairPage,
           ...ErrorResponses,
         },
       },
@@ -134,7 +112,7 @@ export async function bookletRoutes(app: App, { ctx }: { ctx: AppContext }) {
   app.get(
     '/booklet/:id/edit',
     {
-      schema: { params: IdParams, querystring: CarQuery, response: { 200: RepairSchema, ...ErrorResponses } },
+      schema: { params: IdParams, querystring: CarQuery, response: { 200: RepairRecord, ...ErrorResponses } },
     },
     async (request) => {
       const car = await scope(request);
@@ -143,12 +121,10 @@ export async function bookletRoutes(app: App, { ctx }: { ctx: AppContext }) {
     },
   );
 
-  const SavedAnswer = Type.Object({ message: Type.String(), repair: RepairSchema });
-
   app.post(
     '/booklet',
     {
-      schema: { querystring: CarQuery, body: RepairBody, response: { 200: SavedAnswer, ...ErrorResponses } },
+      schema: { querystring: CarQuery, body: RepairBody, response: { 200: RepairSaved, ...ErrorResponses } },
     },
     async (request) => {
       const car = await scope(request);
@@ -166,7 +142,7 @@ export async function bookletRoutes(app: App, { ctx }: { ctx: AppContext }) {
         params: IdParams,
         querystring: CarQuery,
         body: RepairBody,
-        response: { 200: SavedAnswer, ...ErrorResponses },
+        response: { 200: RepairSaved, ...ErrorResponses },
       },
     },
     async (request) => {

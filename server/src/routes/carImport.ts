@@ -2,6 +2,7 @@ import { Type } from 'typebox';
 import { carAccess, requireMainOwner } from '../auth/access.ts';
 import { familyRequiresLogin } from '../auth/authenticate.ts';
 import { signedIn, type App, type AppContext } from '../http/context.ts';
+import { ImportPreview, ImportResult } from '@kalon/contract';
 import { ErrorResponses } from '../http/schemas.ts';
 import { FieldCheck } from '../services/recordInput.ts';
 import { readSource, type ImportCar } from '../services/import/importer.ts';
@@ -11,60 +12,6 @@ import type { ReadSettings } from '../services/import/values.ts';
 import { invalid, notFound } from '../http/errors.ts';
 
 const Loose = Type.Optional(Type.Unknown());
-const Settings = Type.Object({
-  distance_unit: Type.Union([Type.Literal('km'), Type.Literal('mi')]),
-  volume_unit: Type.Union([Type.Literal('l'), Type.Literal('gal_us'), Type.Literal('gal_uk')]),
-  decimal: Type.Union([Type.Literal(','), Type.Literal('.')]),
-  date_order: Type.Union([Type.Literal('ymd'), Type.Literal('dmy'), Type.Literal('mdy')]),
-});
-const PreviewRow = Type.Object({
-  line: Type.Integer(),
-  kind: Type.Union([Type.Literal('refuel'), Type.Literal('service')]),
-  date: Type.String(),
-  mileage: Type.Union([Type.Integer(), Type.Null()]),
-  fuel_primary_amount: Type.Union([Type.Number(), Type.Null()]),
-  fuel_primary_cost: Type.Union([Type.Number(), Type.Null()]),
-  fuel_secondary_amount: Type.Union([Type.Number(), Type.Null()]),
-  fuel_secondary_cost: Type.Union([Type.Number(), Type.Null()]),
-  full_tank: Type.Boolean(),
-  missed_before: Type.Boolean(),
-  price: Type.Union([Type.Number(), Type.Null()]),
-  description: Type.String(),
-});
-const Counts = Type.Object({
-  refuels: Type.Integer(),
-  services: Type.Integer(),
-  insurances: Type.Integer(),
-  photos: Type.Integer(),
-  /** Attachments of refuels, services and policies. */
-  files: Type.Integer(),
-  /** 1 when the MOT date is taken over. */
-  inspection: Type.Integer(),
-});
-const ArchiveCar = Type.Object({
-  id: Type.Integer(),
-  brand: Type.String(),
-  model: Type.String(),
-  year: Type.Union([Type.Integer(), Type.Null()]),
-  refuels: Type.Integer(),
-  services: Type.Integer(),
-});
-const Preview = Type.Object({
-  format: Type.String(),
-  settings: Settings,
-  counts: Counts,
-  duplicates: Type.Integer(),
-  errors: Type.Array(Type.Object({ line: Type.Integer(), message: Type.String() })),
-  rows: Type.Array(PreviewRow),
-  cars: Type.Array(ArchiveCar),
-  car: Type.Union([Type.Integer(), Type.Null()]),
-});
-const Imported = Type.Object({
-  message: Type.String(),
-  imported: Counts,
-  skipped: Type.Integer(),
-});
-
 const SETTING_CHOICES: { [K in keyof ReadSettings]: readonly ReadSettings[K][] } = {
   distance_unit: ['km', 'mi'],
   volume_unit: ['l', 'gal_us', 'gal_uk'],
@@ -110,7 +57,7 @@ export async function carImportRoutes(app: App, { ctx }: { ctx: AppContext }) {
           decimal: Loose,
           date_order: Loose,
         }),
-        response: { 200: Type.Union([Preview, Imported]), ...ErrorResponses },
+        response: { 200: Type.Union([ImportPreview, ImportResult]), ...ErrorResponses },
       },
     },
     async (request) => {

@@ -5,6 +5,7 @@ import { storeUpload } from '../files/uploads.ts';
 import { signedIn, type App, type AppContext } from '../http/context.ts';
 import { notFound } from '../http/errors.ts';
 import { t } from '../http/messages.ts';
+import { CarPhotoAnswer } from '@kalon/contract';
 import {
   CarAnswer,
   CarListPage,
@@ -116,7 +117,7 @@ export async function carDetailsRoutes(app: App, { ctx }: { ctx: AppContext }) {
         querystring: CarIdQuery,
         body: Type.Object({ file: Type.Unknown() }),
         response: {
-          200: Type.Object({ image: Type.String(), image_path: Type.String(), message: Type.String() }),
+          200: CarPhotoAnswer,
           ...ErrorResponses,
         },
       },

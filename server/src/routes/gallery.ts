@@ -1,7 +1,7 @@
-import { Type } from 'typebox';
 import { familyRequiresLogin } from '../auth/authenticate.ts';
 import { signedIn, type App, type AppContext } from '../http/context.ts';
-import { ErrorResponses, FileEntryRecord } from '../http/schemas.ts';
+import { GalleryAnswer } from '@kalon/contract';
+import { ErrorResponses } from '../http/schemas.ts';
 import { carScope } from '../services/carScope.ts';
 import { galleryPhotoRows, galleryPhotos, MAX_GALLERY_PHOTOS } from '../services/gallery.ts';
 import { recordFileRoutes } from './recordFileRoutes.ts';
@@ -15,7 +15,7 @@ export async function galleryRoutes(app: App, { ctx }: { ctx: AppContext }) {
     {
       schema: {
         querystring: CarQuery,
-        response: { 200: Type.Object({ data: Type.Array(FileEntryRecord) }), ...ErrorResponses },
+        response: { 200: GalleryAnswer, ...ErrorResponses },
       },
     },
     async (request) => {

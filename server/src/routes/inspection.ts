@@ -4,7 +4,8 @@ import { wallClock } from '../db/time.ts';
 import { invalid, notFound } from '../http/errors.ts';
 import { signedIn, type App, type AppContext } from '../http/context.ts';
 import { t } from '../http/messages.ts';
-import { CarRecord, ErrorResponses } from '../http/schemas.ts';
+import { InspectionSaved, ReminderAnswer } from '@kalon/contract';
+import { ErrorResponses } from '../http/schemas.ts';
 import { carRecordsOfUser } from '../services/carRecords.ts';
 import { carScope } from '../services/carScope.ts';
 import { appForm, startOfDay, storedForm } from '../services/recordDates.ts';
@@ -12,17 +13,6 @@ import { FieldCheck, readDateTime } from '../services/recordInput.ts';
 import { isReminderType, moduleOf, reminderSettings, switchesOf } from '../services/reminderSettings.ts';
 import { CarQuery } from './recordSchemas.ts';
 
-const Switch = Type.Union([Type.Literal(0), Type.Literal(1)]);
-// The switches of the type: days before the date, or for services by distance and by months.
-const SettingsSchema = Type.Object({
-  car_id: Type.Integer(),
-  type: Type.String(),
-  '14d_before': Type.Optional(Switch),
-  '7d_before': Type.Optional(Switch),
-  '2d_before': Type.Optional(Switch),
-  due_by_distance: Type.Optional(Switch),
-  due_by_months: Type.Optional(Switch),
-});
 const loose = Type.Optional(Type.Unknown());
 // Members that the server sent (car_id, type) come back too and are dropped: the address names both.
 const SettingsBody = Type.Object({
@@ -43,7 +33,7 @@ export async function inspectionRoutes(app: App, { ctx }: { ctx: AppContext }) {
       schema: {
         querystring: CarQuery,
         body: Type.Object({ inspection_date: loose }),
-        response: { 200: Type.Object({ message: Type.String(), car: CarRecord }), ...ErrorResponses },
+        response: { 200: InspectionSaved, ...ErrorResponses },
       },
     },
     async (request) => {
@@ -73,10 +63,7 @@ export async function inspectionRoutes(app: App, { ctx }: { ctx: AppContext }) {
     schema: {
       params: TypeParams,
       querystring: CarQuery,
-      response: {
-        200: Type.Object({ message: Type.Optional(Type.String()), settings: SettingsSchema }),
-        ...ErrorResponses,
-      },
+      response: { 200: ReminderAnswer, ...ErrorResponses },
     },
   };
 

@@ -5,7 +5,7 @@ import { wallClock } from '../db/time.ts';
 import { invalid, notFound } from '../http/errors.ts';
 import { signedIn, type App, type AppContext } from '../http/context.ts';
 import { t } from '../http/messages.ts';
-import { ErrorResponses, FileEntryRecord, IdParams, MessageSchema } from '../http/schemas.ts';
+import { ErrorResponses, IdParams, MessageSchema } from '../http/schemas.ts';
 import { carScope, type CarScope } from '../services/carScope.ts';
 import {
   INSTALMENTS_OF,
@@ -20,37 +20,11 @@ import { addDays, dayKey, fromDate, startOfDay, storedForm } from '../services/r
 import { removeFromDisk } from '../services/recordFiles.ts';
 import { FieldCheck, readChoice, readDateTime, readMoney, readText } from '../services/recordInput.ts';
 import { recordFileRoutes } from './recordFileRoutes.ts';
+import { InsuranceAnswer, InsuranceCompanyRecord, PolicySaved } from '@kalon/contract';
 import { CarQuery } from './recordSchemas.ts';
 
 /** A policy runs exactly 365 days, not one calendar year. */
 export const POLICY_DAYS = 365;
-
-const DateText = Type.String();
-const PolicySchema = Type.Object({
-  id: Type.Integer(),
-  car_id: Type.Integer(),
-  user_id: Type.Union([Type.Integer(), Type.Null()]),
-  insurance_type: Type.Integer(),
-  date_from: DateText,
-  date_to: DateText,
-  second_installment_date: DateText,
-  third_installment_date: DateText,
-  fourth_installment_date: DateText,
-  insurance_company_id: Type.Integer(),
-  other_company: Type.Union([Type.String(), Type.Null()]),
-  cost: Type.Union([Type.Number(), Type.Null()]),
-  payment_type: Type.Integer(),
-  created_at: Type.String(),
-  updated_at: Type.String(),
-  files: Type.Array(FileEntryRecord),
-});
-
-const CompanySchema = Type.Object({
-  id: Type.Integer(),
-  name: Type.String(),
-  country: Type.String(),
-  other: Type.Union([Type.Literal(0), Type.Literal(1)]),
-});
 
 const loose = Type.Optional(Type.Unknown());
 // Checked by hand, one message per field (a schema would coerce null to 0).
@@ -109,7 +83,7 @@ export async function insuranceRoutes(app: App, { ctx }: { ctx: AppContext }) {
       schema: {
         querystring: CarQuery,
         response: {
-          200: Type.Object({ oc: Type.Optional(PolicySchema), ac: Type.Optional(PolicySchema) }),
+          200: InsuranceAnswer,
           ...ErrorResponses,
         },
       },
@@ -138,7 +112,10 @@ export async function insuranceRoutes(app: App, { ctx }: { ctx: AppContext }) {
   app.get(
     '/insurance/company',
     {
-      schema: { querystring: CarQuery, response: { 200: Type.Array(CompanySchema), ...ErrorResponses } },
+      schema: {
+        querystring: CarQuery,
+        response: { 200: Type.Array(InsuranceCompanyRecord), ...ErrorResponses },
+      },
     },
     async (request) => {
       const car = await scope(request);
@@ -164,10 +141,7 @@ export async function insuranceRoutes(app: App, { ctx }: { ctx: AppContext }) {
       schema: {
         querystring: CarQuery,
         body: CreateBody,
-        response: {
-          200: Type.Object({ message: Type.String(), insurance: PolicySchema }),
-          ...ErrorResponses,
-        },
+        response: { 200: PolicySaved, ...ErrorResponses },
       },
     },
     async (request) => {
@@ -217,10 +191,7 @@ export async function insuranceRoutes(app: App, { ctx }: { ctx: AppContext }) {
         params: IdParams,
         querystring: CarQuery,
         body: UpdateBody,
-        response: {
-          200: Type.Object({ message: Type.String(), insurance: PolicySchema }),
-          ...ErrorResponses,
-        },
+        response: { 200: PolicySaved, ...ErrorResponses },
       },
     },
     async (request) => {

@@ -8,7 +8,8 @@ import { t, tf, type MessageKey } from '../http/messages.ts';
 import { DbId, ErrorResponses, FileEntryRecord, IdParams, MessageSchema } from '../http/schemas.ts';
 import { carScope } from '../services/carScope.ts';
 import { removeFromDisk, storeAttachment, uploadAnswer, type FileRows } from '../services/recordFiles.ts';
-import { CarQuery, UploadAnswer } from './recordSchemas.ts';
+import { UploadAnswer } from '@kalon/contract';
+import { CarQuery } from './recordSchemas.ts';
 
 export interface RecordFileKind {
   /** The module the user must hold on the car. */

@@ -1,5 +1,4 @@
 import { Type, type TProperties } from 'typebox';
-import { FileEntryRecord } from '../http/schemas.ts';
 
 // car_id is read by carScope, which answers 404 (not 422) for a car it cannot find.
 const carQueryFields = {
@@ -14,11 +13,3 @@ export const CarQuery = carQuery({});
 
 /** A local calendar day in a query; an empty value means no limit. */
 export const DayQuery = Type.Optional(Type.Union([Type.Literal(''), Type.String({ format: 'day' })]));
-
-/** `image` and `image_path` are what the app's instant upload reads; `id` lets it delete at once. */
-export const UploadAnswer = Type.Object({
-  id: Type.Integer(),
-  image: Type.String(),
-  image_path: Type.String(),
-  file: FileEntryRecord,
-});

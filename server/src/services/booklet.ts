@@ -4,25 +4,11 @@ import type { Database, Repair, RepairTable } from '../db/schema.ts';
 import { notFound } from '../http/errors.ts';
 import { centsToMoney } from './recordInput.ts';
 import { appForm } from './recordDates.ts';
-import { fileEntry, namedFileRows, type FileEntry } from './recordFiles.ts';
+import type { RepairRecord } from '@kalon/contract';
+import { fileEntry, namedFileRows } from './recordFiles.ts';
 
 export const BOOKLET_PAGE_SIZE = 10;
 export const MAX_REPAIR_FILES = 5;
-
-export interface RepairRecord {
-  id: number;
-  car_id: number;
-  user_id: number | null;
-  date: string;
-  price: number;
-  description: string;
-  mileage: number | null;
-  next_after_distance: number | null;
-  next_after_months: number | null;
-  created_at: string;
-  updated_at: string;
-  files?: FileEntry[];
-}
 
 export function repairRecord(row: Repair): RepairRecord {
   return {
