@@ -11,21 +11,49 @@ const ionicComponent = /[\\/]@ionic[\\/]core[\\/]components[\\/]/;
 // screen is up (src/app/ionicDeferred.ts), so the first screen does not wait for all of Ionic. A
 // first screen that shows one more defines it itself, in its own chunk (the login's fields).
 const eagerIonic = new Set(['ion-app', 'ion-router-outlet', 'ion-content', 'ion-button', 'ion-footer']);
+// What the signed area's frame and the dashboard show: one file, which the dashboard waits for;
+// the rest come one file each, when the browser is idle or another screen needs them.
+const signedShellIonic = new Set([
+  'ion-header',
+  'ion-toolbar',
+  'ion-buttons',
+  'ion-back-button',
+  'ion-menu-button',
+  'ion-menu',
+  'ion-list',
+  'ion-item',
+  'ion-label',
+  'ion-spinner',
+]);
+const SHELL_BUNDLE = '\0deferred-ionic-shell';
+const exportName = (tag: string) => tag.replace(/-/g, '_');
 const deferIonic: Plugin = {
   name: 'kalon-defer-ionic',
   apply: 'build',
   enforce: 'pre',
   resolveId(source, importer) {
+    if (source === SHELL_BUNDLE) return source;
     const match = /^@ionic\/core\/components\/(ion-[a-z-]+)\.js$/.exec(source);
     if (!match || !importer || !/[\\/]@ionic[\\/]vue[\\/]dist[\\/]/.test(importer)) return null;
     return eagerIonic.has(match[1]!) ? null : `\0deferred-ionic:${match[1]}`;
   },
   load(id) {
+    if (id === SHELL_BUNDLE)
+      return [...signedShellIonic]
+        .map(
+          (tag) =>
+            `export { defineCustomElement as ${exportName(tag)} } from '@ionic/core/components/${tag}.js';`,
+        )
+        .join('\n');
     if (!id.startsWith('\0deferred-ionic:')) return null;
     const tag = id.slice('\0deferred-ionic:'.length);
+    const shell = signedShellIonic.has(tag);
+    const loader = shell
+      ? `import(${JSON.stringify(SHELL_BUNDLE)}).then((m) => ({ defineCustomElement: m.${exportName(tag)} }))`
+      : `import('@ionic/core/components/${tag}.js')`;
     return [
       `import { deferDefinition } from ${JSON.stringify(fileURLToPath(new URL('./src/app/ionicDeferred.ts', import.meta.url)))};`,
-      `export const defineCustomElement = () => deferDefinition(() => import('@ionic/core/components/${tag}.js'));`,
+      `export const defineCustomElement = () => deferDefinition(() => ${loader}, ${shell});`,
     ].join('\n');
   },
 };

@@ -13,7 +13,7 @@ import { BENCH_STATIONS, FUEL_BENCH_REFUELS, seedBenchDatabase, seedFuelBench } 
 import { ensureAppBuilt, start, startKalon, stop } from './server.ts';
 import { measureSeries, type SeriesCar, type SeriesFigures } from './series.ts';
 import { measureStatistics } from './statistics.ts';
-import { highWaterMark, measureUpload, photoJpeg } from './upload.ts';
+import { highWaterMark, measureUpload, photoJpeg, resetHighWaterMark } from './upload.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const LOADS = Number(process.env.BENCH_LOADS || 5);
@@ -66,6 +66,7 @@ async function load(
 }
 
 const kb = (bytes: number) => +(bytes / 1024).toFixed(1);
+const mb = (bytes: number) => +(bytes / 1048576).toFixed(1);
 
 /** Cold loads of one first screen: medians of the bytes as transferred and of the time to show. */
 async function firstScreen(loads: ScreenLoad[]) {
@@ -114,6 +115,17 @@ async function main() {
     closers.push(blank.close);
     const fuelQuery = `car_id=${fuel.carId}&country=pl&mobile=true`;
     const fuelAuth = { authorization: `Bearer ${fuel.token}` };
+    // The server's peak memory phase by phase, each from its own start: where a peak comes from.
+    const serverPid = kalon.child.pid!;
+    const serverPeaks: Record<string, number> = {};
+    const watched = async <T>(phase: string, work: () => Promise<T>): Promise<T> => {
+      resetHighWaterMark(serverPid);
+      try {
+        return await work();
+      } finally {
+        serverPeaks[phase] = mb(highWaterMark(serverPid));
+      }
+    };
 
     // First, while the server is fresh: one large receipt photo.
     const upload = await measureUpload(
@@ -123,6 +135,7 @@ async function main() {
       fuel.refuelId,
       jpeg,
     );
+    serverPeaks['one receipt photo'] = upload.hwmMB;
 
     // Browser: cold loads of the first screens and of the blank app, in turns; then the signed flows.
     const browser = await launch();
@@ -132,15 +145,22 @@ async function main() {
     const flows: SignedFlows[] = [];
     const seriesFigures: SeriesFigures[] = [];
     try {
-      for (let i = 0; i < LOADS; i++) {
-        welcomeLoads.push(await loadScreen(browser, `${kalon.url}/`, '[data-testid="welcome-slides"]'));
-        loginLoads.push(await loadScreen(browser, `${kalon.url}/#/auth/login`, '[data-testid="login-form"]'));
-        blankLoads.push(await loadScreen(browser, `${blank.url}/`, '[data-testid="blank-ready"]'));
+      await watched('first screens, sign-in flows', async () => {
+        for (let i = 0; i < LOADS; i++) {
+          welcomeLoads.push(await loadScreen(browser, `${kalon.url}/`, '[data-testid="welcome-slides"]'));
+          loginLoads.push(
+            await loadScreen(browser, `${kalon.url}/#/auth/login`, '[data-testid="login-form"]'),
+          );
+          blankLoads.push(await loadScreen(browser, `${blank.url}/`, '[data-testid="blank-ready"]'));
+        }
+        for (let i = 0; i < FLOWS; i++)
+          flows.push(await signedFlows(browser, kalon.url, 'demo@kalon.app', 'kalon-demo-1'));
+      });
+      for (const car of series) {
+        const figures = await measureSeries(kalon.url, serverPid, car, browser, SHORT_S);
+        seriesFigures.push(figures);
+        serverPeaks[`${car.refuels} refuels: fuel routes, dashboard`] = figures.serverPeakMB;
       }
-      for (let i = 0; i < FLOWS; i++)
-        flows.push(await signedFlows(browser, kalon.url, 'demo@kalon.app', 'kalon-demo-1'));
-      for (const car of series)
-        seriesFigures.push(await measureSeries(kalon.url, kalon.child.pid!, car, browser, SHORT_S));
     } finally {
       await browser.close();
     }
@@ -163,24 +183,32 @@ async function main() {
     const dashboardFlow = flowFigures((f) => f.dashboard);
     const refuelLogFlow = flowFigures((f) => f.refuelLog);
 
-    // Server: the signed-in user's record next to a bare route.
-    const login = await fetch(`${kalon.url}/auth/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({
-        email: 'demo@kalon.app',
-        password: 'kalon-demo-1',
-        device: {},
-        app_installed: true,
+    // Server: the signed-in user's record next to a bare route. One sign-in first, on its own: its
+    // password hash is the largest single allocation the server makes.
+    const login = await watched('one sign-in (password hash)', () =>
+      fetch(`${kalon.url}/auth/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({
+          email: 'demo@kalon.app',
+          password: 'kalon-demo-1',
+          device: {},
+          app_installed: true,
+        }),
       }),
-    });
+    );
     const { token } = (await login.json()) as { token: string };
     if (!token) throw new Error(`login failed: ${login.status}`);
     const meUrl = `${kalon.url}/api/v1/user/me?mobile=true&country=pl`;
-    const me = await load(meUrl, { authorization: `Bearer ${token}` });
+    const me = await watched('/user/me, 10 connections', () =>
+      load(meUrl, { authorization: `Bearer ${token}` }),
+    );
     const bareRoute = await load(`${bare.url}/bare`);
-    const me100 = await load(meUrl, { authorization: `Bearer ${token}` }, SHORT_S, 100);
+    const me100 = await watched('/user/me, 100 connections', () =>
+      load(meUrl, { authorization: `Bearer ${token}` }, SHORT_S, 100),
+    );
     const bare100 = await load(`${bare.url}/bare`, {}, SHORT_S, 100);
+    resetHighWaterMark(serverPid);
     const consumption = await load(
       `${kalon.url}/api/v1/refuel/avarageConsumption?${fuelQuery}`,
       fuelAuth,
@@ -196,23 +224,35 @@ async function main() {
     const summaryUrl = `${kalon.url}/api/v1/car/summary?${fuelQuery}`;
     const summary = await load(summaryUrl, fuelAuth, SHORT_S);
     const summaryAlone = await load(summaryUrl, fuelAuth, SHORT_S, 1);
-    await measureStatistics(root, kalon.url, fuelQuery, fuelAuth, SHORT_S);
+    serverPeaks[`consumption, summary: ${FUEL_BENCH_REFUELS} refuels`] = mb(highWaterMark(serverPid));
+    await watched(`statistics: ${FUEL_BENCH_REFUELS} refuels`, () =>
+      measureStatistics(root, kalon.url, fuelQuery, fuelAuth, SHORT_S),
+    );
     // Central Warsaw: the densest of the synthetic cities.
     const nearestUrl = `${kalon.url}/api/v1/station/nearest?lat=52.2297&lng=21.0122&${fuelQuery}`;
-    const nearest = await load(nearestUrl, fuelAuth, SHORT_S);
-    const nearestAlone = await load(nearestUrl, fuelAuth, SHORT_S, 1);
-    const serverPeakMB = +(highWaterMark(kalon.child.pid!) / 1024 / 1024).toFixed(1);
+    const [nearest, nearestAlone] = await watched('nearest stations', async () => [
+      await load(nearestUrl, fuelAuth, SHORT_S),
+      await load(nearestUrl, fuelAuth, SHORT_S, 1),
+    ]);
 
     // Lighthouse last: it needs the machine more than anything above.
     const lighthouse: Record<string, LighthouseScreen> = {};
-    if (LIGHTHOUSE) {
-      const signed = { apiToken: fuel.token, userAlreadyOpenedApp: 'true' };
-      lighthouse.welcome = await lighthouseScreen(`${kalon.url}/`);
-      lighthouse.login = await lighthouseScreen(`${kalon.url}/#/auth/login`);
-      lighthouse.dashboard = await lighthouseScreen(`${kalon.url}/#/dashboard`, signed);
-      lighthouse.refuelLog = await lighthouseScreen(`${kalon.url}/#/refuel`, signed);
-      lighthouse.blankApp = await lighthouseScreen(`${blank.url}/`);
-    }
+    if (LIGHTHOUSE)
+      await watched('Lighthouse', async () => {
+        const signed = { apiToken: fuel.token, userAlreadyOpenedApp: 'true' };
+        lighthouse.welcome = await lighthouseScreen(`${kalon.url}/`);
+        lighthouse.login = await lighthouseScreen(`${kalon.url}/#/auth/login`);
+        lighthouse.dashboard = await lighthouseScreen(`${kalon.url}/#/dashboard`, signed);
+        lighthouse.refuelLog = await lighthouseScreen(`${kalon.url}/#/refuel`, signed);
+        lighthouse.blankApp = await lighthouseScreen(`${blank.url}/`);
+      });
+    // The whole run's peak and its phase, and the run the aim is about: the longest history.
+    const [serverPeakPhase, serverPeakMB] = Object.entries(serverPeaks).reduce((a, b) =>
+      b[1] > a[1] ? b : a,
+    );
+    const heaviest = seriesFigures.reduce((a, b) => (b.refuels > a.refuels ? b : a));
+    // The harness itself (browser aside, which runs in processes of its own): not the server's figure.
+    const benchPeakMB = mb(process.resourceUsage().maxRSS * 1024);
 
     const results = {
       date: new Date().toISOString(),
@@ -265,6 +305,10 @@ async function main() {
       },
       series: seriesFigures,
       serverPeakMB,
+      serverPeakPhase,
+      serverPeaksMB: serverPeaks,
+      heaviestRun: { refuels: heaviest.refuels, serverPeakMB: heaviest.serverPeakMB },
+      benchPeakMB,
       upload,
       loginToDashboard: dashboardFlow,
       refuelLogFirstRender: { refuels: 40, ...refuelLogFlow },
@@ -395,11 +439,18 @@ async function main() {
         ),
       ]),
       row(
-        'server peak memory (VmHWM)',
+        `server peak memory (VmHWM), ${heaviest.refuels}-refuel run`,
+        `${heaviest.serverPeakMB} MB`,
+        `< ${AIMS.serverPeakMB} MB`,
+        ok(heaviest.serverPeakMB < AIMS.serverPeakMB),
+      ),
+      row(
+        `  whole bench: ${serverPeakPhase}`,
         `${serverPeakMB} MB`,
         `< ${AIMS.serverPeakMB} MB`,
         ok(serverPeakMB < AIMS.serverPeakMB),
       ),
+      row(`  bench harness's own peak`, `${benchPeakMB} MB`),
       row(
         `upload of a ${upload.jpegMB} MB JPEG`,
         `${upload.ms} ms, peak RSS ${Math.max(upload.peakRssMB, upload.hwmMB)} MB (from ${upload.rssBeforeMB})`,

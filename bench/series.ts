@@ -3,7 +3,7 @@ import autocannon from 'autocannon';
 import { request } from 'node:http';
 import type { Browser } from 'playwright-core';
 import { loadScreen } from './screens.ts';
-import { highWaterMark } from './upload.ts';
+import { highWaterMark, resetHighWaterMark } from './upload.ts';
 
 export interface SeriesCar {
   refuels: number;
@@ -29,7 +29,7 @@ export interface SeriesFigures {
   summary: Latency;
   /** The dashboard opened with the stored token until its chart is drawn. */
   dashboardDrawnMs: number;
-  /** The server's peak resident memory so far (VmHWM). */
+  /** The server's peak resident memory (VmHWM) over this history's run alone. */
   serverPeakMB: number;
 }
 
@@ -76,6 +76,7 @@ export async function measureSeries(
   browser: Browser,
   seconds: number,
 ): Promise<SeriesFigures> {
+  resetHighWaterMark(serverPid);
   const query = `car_id=${car.carId}&country=pl&mobile=true`;
   const whole = `${origin}/api/v1/refuel/avarageConsumption?${query}`;
 

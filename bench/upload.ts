@@ -33,6 +33,18 @@ export function highWaterMark(pid: number): number {
   return m ? Number(m[1]) * 1024 : 0;
 }
 
+/**
+ * Starts the process's peak (VmHWM) afresh at its present RSS, so the next reading is the peak of
+ * what came since. Writing 5 does it (Linux ≥ 4.0); where not permitted, the peak stays lifetime.
+ */
+export function resetHighWaterMark(pid: number): void {
+  try {
+    writeFileSync(`/proc/${pid}/clear_refs`, '5');
+  } catch {
+    /* the lifetime peak, then */
+  }
+}
+
 export interface UploadFigures {
   jpegMB: number;
   ms: number;
@@ -52,12 +64,7 @@ export async function measureUpload(
   jpeg: Buffer,
 ): Promise<UploadFigures> {
   const body = JSON.stringify({ refuelId, file: `data:image/jpeg;base64,${jpeg.toString('base64')}` });
-  // Writing 5 resets VmHWM to the current RSS (Linux ≥ 4.0); without it the figure is lifetime.
-  try {
-    writeFileSync(`/proc/${pid}/clear_refs`, '5');
-  } catch {
-    /* not permitted: hwm stays the lifetime peak */
-  }
+  resetHighWaterMark(pid);
   const before = rss(pid);
   let peak = before;
   const timer = setInterval(() => (peak = Math.max(peak, rss(pid))), 2);

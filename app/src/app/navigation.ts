@@ -2,7 +2,7 @@ import { reactive, ref } from 'vue';
 import type { RouteLocationNormalized, RouteLocationRaw, RouteRecordRaw, Router } from 'vue-router';
 import type { GoOptions, Navigator, StateParams } from '../services/ports';
 import type { AppContext } from './context';
-import { chainOf, fullUrl, redirectOf, type StateDef } from './states';
+import { chainOf, fullUrl, redirectOf, type StateContext, type StateDef } from './states';
 
 /** The part of Ionic's router that decides the animation and whether a new history starts. */
 export interface IonNav {
@@ -321,7 +321,7 @@ export class Navigation implements Navigator {
         const home = this.app.shell.refuse();
         return reload || !this.current.name ? home : false;
       }
-      const ctx = { app: this.app, params, resolved };
+      const ctx = { app: this.app, params, resolved, target: name };
       let values: Record<string, unknown>;
       try {
         values = await this.runPreloads(state, ctx);
@@ -332,17 +332,14 @@ export class Navigation implements Navigator {
       if (id !== this.navigationId) return false;
       Object.assign(resolved, values);
       keep.set(state.name, values);
-      const hook = await state.onEnter?.({ app: this.app, params, resolved });
+      const hook = await state.onEnter?.(ctx);
       if (hook && 'redirect' in hook) return hook.redirect;
     }
     this.active = keep;
     return true;
   }
 
-  private async runPreloads(
-    state: StateDef,
-    ctx: { app: AppContext; params: StateParams; resolved: Record<string, unknown> },
-  ) {
+  private async runPreloads(state: StateDef, ctx: StateContext) {
     const entries = Object.entries(state.preloads ?? {});
     const results = await Promise.all(entries.map(([, preload]) => preload(ctx)));
     return Object.fromEntries(entries.map(([key], i) => [key, results[i]]));

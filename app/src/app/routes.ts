@@ -1,6 +1,6 @@
 import type { MeAnswer, SettingsBundle, SignedEntry } from '../services/records';
 import type { StateDef } from './states';
-import { defineDeferredComponents } from './ionicDeferred';
+import { defineDeferredComponents, defineShellComponents } from './ionicDeferred';
 import type { Me } from './SignedController';
 import { authStates } from './Auth/states';
 // A new user's first screen is in the first file the app loads: no request waits for it.
@@ -41,8 +41,10 @@ const rootStates: StateDef[] = [
     url: '',
     component: () => import('./SignedEntryPage.vue'),
     preloads: {
-      // The signed screens use Ionic components that the signed-out ones do not.
-      Ionic: () => defineDeferredComponents(),
+      // The signed screens use Ionic components that the signed-out ones do not; the dashboard,
+      // where a signed start mostly lands, only those of the signed area's frame.
+      Ionic: ({ target }) =>
+        target === 'signed.Dashboard' ? defineShellComponents() : defineDeferredComponents(),
       Me: async ({ app }): Promise<Me> => {
         const { API, Car, Setting } = app.services;
         // Independent of the user: started together with it, and not again once loaded.

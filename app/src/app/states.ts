@@ -9,6 +9,8 @@ export interface StateContext {
   params: StateParams;
   /** Values of the preloads resolved so far in this navigation, parents first, by name. */
   resolved: Record<string, unknown>;
+  /** The name of the state whose screen this navigation opens (a parent's preloads see it too). */
+  target: string;
 }
 
 export type Preload = (ctx: StateContext) => unknown;
