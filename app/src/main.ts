@@ -14,6 +14,7 @@ import { AppKey, type AppContext } from './app/context';
 import { defineDeferredComponents } from './app/ionicDeferred';
 import { whenIdleOrActed } from './app/whenIdle';
 import { createPlatform } from './platform';
+import { prefersReducedMotion } from './platform/motion';
 import { appServiceKeys, createServices, type Services } from './app/services';
 import type { AppState, Translator } from './services/ports';
 import { openTexts } from './texts';
@@ -57,10 +58,11 @@ async function main() {
 
   const router = createRouter({ history: createWebHashHistory(), routes: toRoutes(states) });
   const app = createApp(App);
-  // The hardware back button is handled below, so Ionic's own handler stays off.
+  // The hardware back button is handled below, so Ionic's own handler stays off. Pages, the menu
+  // and popups move only for users who have not asked for less motion.
   app.use(IonicVue, {
     mode: 'md',
-    animated: true,
+    animated: !prefersReducedMotion(),
     innerHTMLTemplatesEnabled: false,
     hardwareBackButton: false,
   });

@@ -6,6 +6,9 @@ import { pl } from '../../app/src/texts/pl.ts';
 
 type Texts = typeof en;
 
+// One after another: the server holds an account back while several of its logins are in flight.
+test.describe.configure({ mode: 'default' });
+
 /** Starts the app on the address, so that its screen is the first of the stack. */
 async function open(page: Page, address: string, ready: string): Promise<void> {
   await page.goto(`/#${address}`);

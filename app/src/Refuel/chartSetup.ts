@@ -9,7 +9,10 @@ import {
   PointElement,
   Tooltip,
 } from 'chart.js';
+import { prefersReducedMotion } from '../platform/motion';
 
 Chart.register(LineController, LineElement, PointElement, LinearScale, CategoryScale, Filler, Tooltip);
+// Charts appear drawn at once for users who have asked for less motion.
+if (prefersReducedMotion()) Chart.defaults.animation = false;
 
 export { Chart };

@@ -10,6 +10,7 @@ import {
   PointElement,
   Tooltip,
 } from 'chart.js';
+import { prefersReducedMotion } from '../platform/motion';
 
 Chart.register(
   BarController,
@@ -21,5 +22,7 @@ Chart.register(
   CategoryScale,
   Tooltip,
 );
+// Charts appear drawn at once for users who have asked for less motion.
+if (prefersReducedMotion()) Chart.defaults.animation = false;
 
 export { Chart };

@@ -58,6 +58,14 @@ describe('nearest stations', () => {
     expect(bed.platform.keyboard.hidden).toBe(1);
   });
 
+  it('leaves the keyboard open for the first search, which the user did not ask for', async () => {
+    const { ctrl, bed } = setUp({ onRefuel: true, bound: emptyStation() });
+    bed.server.on('GET', '/station/nearest', { status: 200, body: list(1) });
+    await ctrl.start();
+    expect(ctrl.state.stations).toHaveLength(1);
+    expect(bed.platform.keyboard.hidden).toBe(0);
+  });
+
   it.each(['Shell & Co', 'Pit #1', '100% bio', 'Orlen  Łódź', 'a=b+c?d'])(
     'sends the keyword %j as one query value',
     async (keyword) => {

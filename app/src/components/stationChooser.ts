@@ -133,7 +133,9 @@ export class StationPolandController {
     const text = keyword?.trim();
     state.noStations = false;
     state.loading = true;
-    api.closeKeyboard();
+    // A search the user asked for closes the keyboard; the first one, on its own, leaves the
+    // user's typing (or the form's first field) alone.
+    if (withoutPosition !== 'fallBackToSearch') api.closeKeyboard();
     const here = await this.position(withoutPosition === 'searchAnywhere');
     if (!here && withoutPosition !== 'searchAnywhere') {
       if (withoutPosition === 'report') toasts.error(t('stations.notLoaded'));

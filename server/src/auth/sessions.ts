@@ -1,7 +1,7 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { isoNow } from '../db/time.ts';
-import { newToken } from './tokens.ts';
+import { hashToken, newToken } from './tokens.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -32,6 +32,11 @@ export async function issueToken(
 
 export async function endToken(db: Kysely<Database>, tokenId: number): Promise<void> {
   await db.deleteFrom('auth_tokens').where('id', '=', tokenId).execute();
+}
+
+/** Ends the session of a token as the client holds it; an unknown one is no error. */
+export async function endTokenByValue(db: Kysely<Database>, token: string): Promise<void> {
+  await db.deleteFrom('auth_tokens').where('token_hash', '=', hashToken(token)).execute();
 }
 
 export async function endAllTokens(

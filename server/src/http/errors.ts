@@ -72,6 +72,10 @@ export const tooMany = (texts: Texts = 'tooManyRequests') => new DomainError('to
 export const upstreamFailed = (texts: Texts) => new DomainError('upstreamFailed', texts);
 export const unavailable = (texts: Texts) => new DomainError('unavailable', texts);
 
+/** A field left empty, as the only problem of the request. */
+export const requiredField = (field: string) =>
+  new FieldErrors([{ field, text: (l) => fieldMessage(l, field, { kind: 'required' }) }]);
+
 /** "Field name: " followed by a catalogue text, as the only problem of the request. */
 export const invalidField = (field: string, key: MessageKey, values: Record<string, MessageValue> = {}) =>
   new FieldErrors([{ field, text: (l) => `${fieldName(l, field)}: ${tf(l, key, values)}` }]);
@@ -101,10 +105,9 @@ export function problemOf(error: AjvError): { field: string; problem: FieldProbl
     field,
     problem: { kind: 'text' as const, key, ...(values ? { values } : {}) },
   });
+  // A form sends null for a field left empty.
+  if (error.data === null) return { field, problem: { kind: 'required' } };
   switch (error.keyword) {
-    case 'type':
-      // A form sends null for a field left empty.
-      return { field, problem: error.data === null ? { kind: 'required' } : { kind: 'invalid' } };
     case 'format': {
       const format = String(error.params.format);
       if (format === 'email') return { field, problem: { kind: 'email' } };

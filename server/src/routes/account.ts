@@ -3,14 +3,14 @@ import { Type } from 'typebox';
 import { familyRequiresLogin } from '../auth/authenticate.ts';
 import { burnPasswordCheck, PASSWORD_MAX, verifyPassword } from '../auth/password.ts';
 import type { User } from '../db/schema.ts';
-import { wallClock } from '../db/time.ts';
 import { signedIn, type App, type AppContext } from '../http/context.ts';
-import { FieldErrors, invalid } from '../http/errors.ts';
-import { fieldMessage, t, tf, type Lang } from '../http/messages.ts';
+import { invalid } from '../http/errors.ts';
+import { t, tf } from '../http/messages.ts';
 import { DbId, ErrorResponses, MessageSchema, UserRecord } from '../http/schemas.ts';
 import { removeAccount } from '../services/accountRemoval.ts';
 import { requestEmailChange } from '../services/emailChange.ts';
-import { findUserByEmail, languageExists, normaliseEmail } from '../services/users.ts';
+import { findUserByEmail, languageExists, normaliseEmail, updateProfile } from '../services/users.ts';
+import { FieldCheck } from '../services/recordInput.ts';
 import { userRecord } from '../services/userRecord.ts';
 
 const Name = Type.String({ minLength: 1, maxLength: 100 });
@@ -51,33 +51,23 @@ export async function accountRoutes(app: App, { ctx }: { ctx: AppContext }) {
       const { user } = signedIn(request);
       const body = request.body;
       const email = normaliseEmail(body.email);
-      const problems: FieldErrors['problems'] = [];
-      for (const field of ['fname', 'lname'] as const) {
-        if (!body[field].trim())
-          problems.push({ field, text: (l: Lang) => fieldMessage(l, field, { kind: 'required' }) });
-      }
-      if (!(await languageExists(ctx.db, body.language_id)))
-        problems.push({ field: 'language_id', text: (l) => t(l, 'languageUnknown') });
+      const check = new FieldCheck();
+      for (const field of ['fname', 'lname'] as const) if (!body[field].trim()) check.required(field);
+      if (!(await languageExists(ctx.db, body.language_id))) check.addText('language_id', 'languageUnknown');
       const holder = await findUserByEmail(ctx.db, email);
-      if (holder && holder.id !== user.id) problems.push({ field: 'email', text: (l) => t(l, 'emailTaken') });
-      if (problems.length) throw new FieldErrors(problems);
+      if (holder && holder.id !== user.id) check.addText('email', 'emailTaken');
+      check.done();
       // A new address takes effect only through the link mailed to it (see requestEmailChange).
       const changesEmail = email !== user.email;
       if (changesEmail && user.password_hash) {
         if (!body.password) throw invalid('emailNeedsPassword');
         if (!(await verifyPassword(body.password, user.password_hash))) throw invalid('emailPasswordWrong');
       }
-      const saved = await ctx.db
-        .updateTable('users')
-        .set({
-          fname: body.fname.trim(),
-          lname: body.lname.trim(),
-          language_id: body.language_id,
-          updated_at: wallClock(),
-        })
-        .where('id', '=', user.id)
-        .returningAll()
-        .executeTakeFirstOrThrow();
+      const saved = await updateProfile(ctx.db, user.id, {
+        fname: body.fname.trim(),
+        lname: body.lname.trim(),
+        language_id: body.language_id,
+      });
       if (!changesEmail)
         return { user: await userRecord(ctx.db, saved), message: t(request.lang, 'userUpdated') };
       await requestEmailChange(ctx, request.log, saved, email);

@@ -7,14 +7,14 @@ import {
   PASSWORD_MIN,
   verifyPassword,
 } from '../auth/password.ts';
-import { issueToken } from '../auth/sessions.ts';
-import { hashToken } from '../auth/tokens.ts';
+import { endTokenByValue, issueToken } from '../auth/sessions.ts';
 import { isUniqueViolation } from '../db/errors.ts';
-import { FieldErrors, invalid, upstreamFailed } from '../http/errors.ts';
+import { invalid, upstreamFailed } from '../http/errors.ts';
 import type { App, AppContext } from '../http/context.ts';
-import { fieldMessage, t, type Lang } from '../http/messages.ts';
+import { t } from '../http/messages.ts';
 import { DbId, ErrorResponses, MessageSchema } from '../http/schemas.ts';
-import { createUser, findUserByEmail, languageExists } from '../services/users.ts';
+import { FieldCheck } from '../services/recordInput.ts';
+import { createUser, facebookAccount, findUserByEmail, languageExists } from '../services/users.ts';
 import { requestPasswordResetAfterAnswer } from '../services/passwordReset.ts';
 
 const Email = Type.String({ format: 'email', maxLength: 254 });
@@ -47,19 +47,12 @@ export async function authRoutes(app: App, { ctx }: { ctx: AppContext }) {
     },
     async (request) => {
       const body = request.body;
-      const problems: FieldErrors['problems'] = [];
-      for (const field of ['fname', 'lname'] as const) {
-        if (!body[field].trim())
-          problems.push({ field, text: (l: Lang) => fieldMessage(l, field, { kind: 'required' }) });
-      }
-      if (body.password !== body.password2)
-        problems.push({ field: 'password2', text: (l) => t(l, 'passwordsMustBeEqual') });
-      if (!(await languageExists(ctx.db, body.language_id))) {
-        problems.push({ field: 'language_id', text: (l) => t(l, 'languageUnknown') });
-      }
-      if (await findUserByEmail(ctx.db, body.email))
-        problems.push({ field: 'email', text: (l) => t(l, 'emailTaken') });
-      if (problems.length) throw new FieldErrors(problems);
+      const check = new FieldCheck();
+      for (const field of ['fname', 'lname'] as const) if (!body[field].trim()) check.required(field);
+      if (body.password !== body.password2) check.addText('password2', 'passwordsMustBeEqual');
+      if (!(await languageExists(ctx.db, body.language_id))) check.addText('language_id', 'languageUnknown');
+      if (await findUserByEmail(ctx.db, body.email)) check.addText('email', 'emailTaken');
+      check.done();
 
       const passwordHash = await hashPassword(body.password);
       try {
@@ -129,7 +122,7 @@ export async function authRoutes(app: App, { ctx }: { ctx: AppContext }) {
     // the app clears what it stored (a 403 would leave it on the phone).
     async (request) => {
       const token = /^Bearer\s+(\S{1,200})$/i.exec(request.headers.authorization ?? '')?.[1];
-      if (token) await ctx.db.deleteFrom('auth_tokens').where('token_hash', '=', hashToken(token)).execute();
+      if (token) await endTokenByValue(ctx.db, token);
       return { message: t(request.lang, 'loggedOut') };
     },
   );
@@ -160,42 +153,13 @@ export async function authRoutes(app: App, { ctx }: { ctx: AppContext }) {
       }
       if (!profile) throw invalid('facebookFailed');
       const languageId = request.body.language_id ?? 1;
-      if (!(await languageExists(ctx.db, languageId)))
-        throw new FieldErrors([{ field: 'language_id', text: (l) => t(l, 'languageUnknown') }]);
+      if (!(await languageExists(ctx.db, languageId))) {
+        const check = new FieldCheck();
+        check.addText('language_id', 'languageUnknown');
+        check.done();
+      }
 
-      const verified = profile;
-      const userId = await ctx.db.transaction().execute(async (trx) => {
-        const byFacebook = await trx
-          .selectFrom('users')
-          .select('id')
-          .where('facebook_id', '=', verified.id)
-          .executeTakeFirst();
-        if (byFacebook) return byFacebook.id;
-        if (!verified.email) throw invalid('facebookNoEmail');
-        const byEmail = await findUserByEmail(trx, verified.email);
-        if (byEmail) {
-          // Never move an account from one Facebook identity to another.
-          if (byEmail.facebook_id !== null) throw invalid('facebookFailed');
-          // Sign-up never proves the address, Facebook does: whoever set the password of an
-          // account under this address loses it and its logins (the owner can reset it by mail).
-          await trx
-            .updateTable('users')
-            .set({ facebook_id: verified.id, password_hash: null })
-            .where('id', '=', byEmail.id)
-            .execute();
-          await trx.deleteFrom('auth_tokens').where('user_id', '=', byEmail.id).execute();
-          return byEmail.id;
-        }
-        const created = await createUser(trx, {
-          email: verified.email,
-          fname: verified.firstName || verified.email.split('@')[0]!,
-          lname: verified.lastName,
-          passwordHash: null,
-          facebookId: verified.id,
-          languageId,
-        });
-        return created.id;
-      });
+      const userId = await facebookAccount(ctx.db, profile, languageId);
       return { token: await issueToken(ctx.db, userId, ctx.config.tokenTtlDays, request.body.device) };
     },
   );

@@ -47,7 +47,7 @@ describe('service booklet', () => {
   it('adds, lists newest first, edits and deletes a service; the summary follows at once', async () => {
     const first = await call('POST', '/booklet', {
       date: '2024-03-05 9:30:00',
-      price: '120.50',
+      price: 120.5,
       description: 'Oil change',
       mileage: 120000,
       files: [{ filename: jpeg, toUpload: true }],
@@ -63,7 +63,11 @@ describe('service booklet', () => {
         files: [],
       },
     });
-    const second = await call('POST', '/booklet', { date: '2024-11-20 10:00:00', price: 80.25, mileage: '' });
+    const second = await call('POST', '/booklet', {
+      date: '2024-11-20 10:00:00',
+      price: 80.25,
+      mileage: null,
+    });
     expect(second.json().repair).toMatchObject({ mileage: null, description: '' });
 
     const page = (await call('GET', '/booklet')).json();
@@ -149,7 +153,7 @@ describe('service booklet', () => {
     ],
     [
       'a next distance with decimals',
-      { date: '2024-01-01 0:00:00', price: 1, mileage: 1000, next_after_distance: '1500.5' },
+      { date: '2024-01-01 0:00:00', price: 1, mileage: 1000, next_after_distance: 1500.5 },
       'Next service after (distance): invalid value.',
     ],
     [
@@ -247,7 +251,7 @@ describe('service booklet', () => {
       date: `${monthsAgo.toLocaleDateString('sv')} 9:00:00`,
       price: 300,
       mileage: 100000,
-      next_after_distance: '15000',
+      next_after_distance: 15000,
       next_after_months: 12,
     });
     expect(post.statusCode, post.body).toBe(200);

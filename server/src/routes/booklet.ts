@@ -1,4 +1,4 @@
-import { Type } from 'typebox';
+import { Type, type Static } from 'typebox';
 import { familyRequiresLogin } from '../auth/authenticate.ts';
 import { wallClock } from '../db/time.ts';
 import { signedIn, type App, type AppContext } from '../http/context.ts';
@@ -15,60 +15,46 @@ import {
   repairPage,
   repairRecord,
   updateRepair,
+  type RepairValues,
 } from '../services/booklet.ts';
 import { carScope } from '../services/carScope.ts';
 import { MAX_NEXT_DISTANCE, MAX_NEXT_MONTHS } from '../services/serviceDue.ts';
-import { isTooFarAhead, storedForm } from '../services/recordDates.ts';
+import { isTooFarAhead, parseWallClock, storedForm } from '../services/recordDates.ts';
 import { removeFromDisk } from '../services/recordFiles.ts';
-import { FieldCheck, readCount, readDateTime, readMoney, readText } from '../services/recordInput.ts';
+import { FieldCheck, MAX_MONEY } from '../services/recordInput.ts';
 import { recordFileRoutes } from './recordFileRoutes.ts';
 import { RepairPage, RepairRecord, RepairSaved } from '@kalon/contract';
 import { CarQuery, carQuery } from './recordSchemas.ts';
 
-// Values are checked by hand: a schema would coerce a missing price (null) to 0.
+const Count = (options: { minimum?: number; exclusiveMinimum?: number; maximum: number }) =>
+  Type.Optional(Type.Union([Type.Integer(options), Type.Null()]));
+
 const RepairBody = Type.Object({
-  date: Type.Optional(Type.Unknown()),
-  price: Type.Optional(Type.Unknown()),
-  description: Type.Optional(Type.Unknown()),
-  mileage: Type.Optional(Type.Unknown()),
-  next_after_distance: Type.Optional(Type.Unknown()),
-  next_after_months: Type.Optional(Type.Unknown()),
+  date: Type.String({ minLength: 1, format: 'wall-clock' }),
+  price: Type.Number({ minimum: 0, maximum: MAX_MONEY }),
+  description: Type.Optional(Type.Union([Type.String({ maxLength: 5000 }), Type.Null()])),
+  mileage: Count({ minimum: 0, maximum: 9_999_999 }),
+  next_after_distance: Count({ exclusiveMinimum: 0, maximum: MAX_NEXT_DISTANCE }),
+  next_after_months: Count({ exclusiveMinimum: 0, maximum: MAX_NEXT_MONTHS }),
 });
 
-/** A whole number from 1 up to `max`, or null when empty. */
-function readPositiveCount(check: FieldCheck, field: string, value: unknown, max: number) {
-  const n = readCount(check, field, value, max);
-  if (n === 0) {
-    check.add(field, 'mustBePositive');
-    return null;
-  }
-  return n;
-}
-
-function readRepair(body: Record<string, unknown>) {
+/** The service as stored; what one field cannot tell is checked here. */
+function readRepair(body: Static<typeof RepairBody>): RepairValues {
   const check = new FieldCheck();
-  const date = readDateTime(check, 'date', body.date, true);
-  if (date && isTooFarAhead(date)) check.add('date', 'dateTooFarAhead');
-  const priceCents = readMoney(check, 'price', body.price, true);
-  const mileage = readCount(check, 'mileage', body.mileage, 9_999_999);
-  const description = readText(check, 'description', body.description, 5000) ?? '';
-  const nextDistance = readPositiveCount(
-    check,
-    'next_after_distance',
-    body.next_after_distance,
-    MAX_NEXT_DISTANCE,
-  );
-  const nextMonths = readPositiveCount(check, 'next_after_months', body.next_after_months, MAX_NEXT_MONTHS);
+  const date = parseWallClock(body.date)!;
+  if (isTooFarAhead(date)) check.add('date', 'dateTooFarAhead');
+  const mileage = body.mileage ?? null;
+  const nextDistance = body.next_after_distance ?? null;
   // The due mileage is counted from the service's own.
-  if (nextDistance !== null && mileage === null && !check.has('mileage')) check.required('mileage');
+  if (nextDistance !== null && mileage === null) check.required('mileage');
   check.done();
   return {
-    date: storedForm(date!),
-    price_cents: priceCents!,
+    date: storedForm(date),
+    price_cents: Math.round(body.price * 100),
     mileage,
-    description,
+    description: body.description?.trim() ?? '',
     next_after_distance: nextDistance,
-    next_after_months: nextMonths,
+    next_after_months: body.next_after_months ?? null,
   };
 }
 

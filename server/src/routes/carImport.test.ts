@@ -107,6 +107,15 @@ describe('POST /car/import', () => {
     },
   );
 
+  it('adds the records once when the same file is confirmed twice at the same time', async () => {
+    const carId = await addCar(t.db, owner.user.id);
+    const body = { filename: 'fuelio.csv', file: fuelio.toString('base64'), confirm: true };
+    const answers = await Promise.all([importFile(carId, body), importFile(carId, body)]);
+    const imported = answers.map((a) => a.json().imported.refuels + a.json().imported.services);
+    expect(imported.sort()).toEqual([0, 5]);
+    expect(await records(carId)).toEqual({ refuels: 4, services: 1 });
+  });
+
   it('reads the units the user chose over the file’s', async () => {
     const carId = await addCar(t.db, owner.user.id);
     const csv = 'Date,Odometer,FuelConsumed,Cost,IsFillToFull\n1/5/2024,1000,10,40,True\n';

@@ -1,5 +1,5 @@
 import { Type } from 'typebox';
-import { carAccess, requireMainOwner } from '../auth/access.ts';
+import { requireMainOwner } from '../auth/access.ts';
 import { familyRequiresLogin } from '../auth/authenticate.ts';
 import { signedIn, type App, type AppContext } from '../http/context.ts';
 import { ImportPreview, ImportResult } from '@kalon/contract';
@@ -9,7 +9,9 @@ import { readSource, type ImportCar } from '../services/import/importer.ts';
 import { previewImport, runImport } from '../services/import/importRun.ts';
 import { importText } from '../services/import/texts.ts';
 import type { ReadSettings } from '../services/import/values.ts';
-import { invalid, notFound } from '../http/errors.ts';
+import { invalid } from '../http/errors.ts';
+import { carScope } from '../services/carScope.ts';
+import { CarQuery } from './recordSchemas.ts';
 
 const Loose = Type.Optional(Type.Unknown());
 const SETTING_CHOICES: { [K in keyof ReadSettings]: readonly ReadSettings[K][] } = {
@@ -46,7 +48,7 @@ export async function carImportRoutes(app: App, { ctx }: { ctx: AppContext }) {
     '/car/import',
     {
       schema: {
-        querystring: Type.Object({ car_id: Loose }),
+        querystring: CarQuery,
         body: Type.Object({
           filename: Loose,
           file: Loose,
@@ -86,15 +88,9 @@ export async function carImportRoutes(app: App, { ctx }: { ctx: AppContext }) {
 export async function mainOwnersCar(
   ctx: AppContext,
   userId: number,
-  carIdValue: unknown,
+  carId: string | undefined,
 ): Promise<ImportCar> {
-  const text = typeof carIdValue === 'number' ? String(carIdValue) : carIdValue;
-  const carId = typeof text === 'string' && /^[1-9]\d{0,9}$/.test(text) ? Number(text) : NaN;
-  if (!Number.isSafeInteger(carId) || carId > 2_147_483_647) throw notFound('carNotFound');
-  requireMainOwner(await carAccess(ctx.db, userId, carId));
-  return ctx.db
-    .selectFrom('cars')
-    .select(['id', 'fuel_type_id', 'unit_type_id'])
-    .where('id', '=', carId)
-    .executeTakeFirstOrThrow();
+  const scope = await carScope(ctx.db, userId, carId, null);
+  requireMainOwner(scope);
+  return scope.car;
 }

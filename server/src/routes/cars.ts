@@ -1,9 +1,9 @@
 import { Type } from 'typebox';
-import { carAccess, parsePermissions, requireMainOwner } from '../auth/access.ts';
+import { carAccess, requireMainOwner } from '../auth/access.ts';
 import { familyRequiresLogin } from '../auth/authenticate.ts';
 import { storeUpload } from '../files/uploads.ts';
 import { signedIn, type App, type AppContext } from '../http/context.ts';
-import { notFound } from '../http/errors.ts';
+import { invalidField, notFound } from '../http/errors.ts';
 import { t } from '../http/messages.ts';
 import { CarPhotoAnswer } from '@kalon/contract';
 import {
@@ -16,15 +16,16 @@ import {
   MessageSchema,
 } from '../http/schemas.ts';
 import {
+  accessToOwnCars,
   carListExtras,
+  deleteCar,
   readCarFields,
-  removeFiles,
   replaceCarPhoto,
   setShareSettings,
   updateCar,
 } from '../services/carDetails.ts';
 import { carRecordsOfUser } from '../services/carRecords.ts';
-import { FieldCheck } from '../services/recordInput.ts';
+import { removeFromDisk } from '../services/recordFiles.ts';
 
 const API_PREFIX = '/api/v1';
 
@@ -37,22 +38,9 @@ export async function carRoutes(app: App, { ctx }: { ctx: AppContext }) {
     async (request) => {
       const { user } = signedIn(request);
       requireMainOwner(await carAccess(ctx.db, user.id, request.params.id));
-      const removed = await ctx.db.transaction().execute(async (trx) => {
-        const stored = await trx
-          .selectFrom('stored_files')
-          .select(['kind', 'name'])
-          .where('car_id', '=', request.params.id)
-          .execute();
-        // Car users and file records go with the car (ON DELETE CASCADE).
-        await trx.deleteFrom('cars').where('id', '=', request.params.id).execute();
-        return stored;
-      });
+      const removed = await deleteCar(ctx.db, request.params.id);
       // Files go only once the rows are gone for good, so a failed delete loses nothing.
-      for (const file of removed) {
-        await ctx.files
-          .remove(file.kind, file.name)
-          .catch((err) => request.log.warn({ err }, 'stored file not removed'));
-      }
+      for (const file of removed) await removeFromDisk(ctx.files, file.kind, [file.name], request.log);
       return { message: t(request.lang, 'carDeleted') };
     },
   );
@@ -127,21 +115,18 @@ export async function carDetailsRoutes(app: App, { ctx }: { ctx: AppContext }) {
       const carId = request.query.car_id;
       requireMainOwner(await carAccess(ctx.db, user.id, carId));
       const stored = await storeUpload(ctx.files, 'cars', request.body.file);
-      const warn = (err: unknown) => request.log.warn({ err }, 'stored file not removed');
       if (stored.extension !== 'jpg') {
-        await removeFiles(ctx.files, 'cars', [stored.filename], warn);
-        const check = new FieldCheck();
-        check.add('file', 'picturesOnly');
-        check.done();
+        await removeFromDisk(ctx.files, 'cars', [stored.filename], request.log);
+        throw invalidField('file', 'picturesOnly');
       }
       let replaced: string[];
       try {
         replaced = await replaceCarPhoto(ctx.db, carId, user.id, stored.filename);
       } catch (err) {
-        await removeFiles(ctx.files, 'cars', [stored.filename], warn);
+        await removeFromDisk(ctx.files, 'cars', [stored.filename], request.log);
         throw err;
       }
-      await removeFiles(ctx.files, 'cars', replaced, warn);
+      await removeFromDisk(ctx.files, 'cars', replaced, request.log);
       return {
         image: stored.filename,
         image_path: ctx.files.url(ctx.config.fileBaseUrl, 'cars', stored.filename),
@@ -189,31 +174,16 @@ export async function carDetailsRoutes(app: App, { ctx }: { ctx: AppContext }) {
     async (request) => {
       const { user } = signedIn(request);
       const page = request.query.page;
-      const mine = await ctx.db
-        .selectFrom('car_users')
-        .select(['car_id', 'id', 'admin', 'permissions'])
-        .where('user_id', '=', user.id)
-        .orderBy('car_id')
-        .execute();
+      const mine = await accessToOwnCars(ctx.db, user.id);
       const onPage = mine.slice((page - 1) * CARS_PER_PAGE, page * CARS_PER_PAGE);
       const cars = await carRecordsOfUser(
         ctx.db,
         ctx.files,
         ctx.config.fileBaseUrl,
         user.id,
-        onPage.map((r) => r.car_id),
+        onPage.map((r) => r.carId),
       );
-      const access = new Map(
-        onPage.map((r) => [
-          r.car_id,
-          {
-            carId: r.car_id,
-            carUserId: r.id,
-            admin: r.admin === 1,
-            permissions: parsePermissions(r.permissions),
-          },
-        ]),
-      );
+      const access = new Map(onPage.map((r) => [r.carId, r]));
       const extras = await carListExtras(ctx.db, cars, (id) => access.get(id)!);
       const hasNext = page * CARS_PER_PAGE < mine.length;
       return {

@@ -36,6 +36,39 @@ const call = (
 
 const PDF = `data:application/pdf;base64,${Buffer.from('%PDF-1.4\n1 0 obj<<>>endobj\ntrailer<<>>\n%%EOF\n').toString('base64')}`;
 
+/** Where a refuel was bought, as the station chooser sends it; one station for every car. */
+let station: Promise<{ station_id: number; city_id: number; voivodeship_id: number }> | undefined;
+const aStation = () => (station ??= newStation());
+async function newStation() {
+  const region = await t.db
+    .insertInto('station_regions')
+    .values({ country: 'pl', name: 'export region' })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const city = await t.db
+    .insertInto('station_cities')
+    .values({ name: 'Eksportowo', region_id: region.id })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const station = await t.db
+    .insertInto('stations')
+    .values({
+      external_id: null,
+      brand_id: null,
+      name: 'Export Fuel',
+      address: 'ul. Długa 1',
+      city_id: city.id,
+      lat: 52.2,
+      lng: 21.0,
+      search: 'export fuel',
+      created_at: '2024-01-01 00:00:00',
+      updated_at: '2024-01-01 00:00:00',
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return { station_id: station.id, city_id: city.id, voivodeship_id: region.id };
+}
+
 /** A car with every kind of record: fills (partial, missed), a service, two policies, files, photos. */
 async function filledCar(userId = owner.user.id, token = owner.token): Promise<number> {
   const carId = await addCar(t.db, userId);
@@ -53,7 +86,7 @@ async function filledCar(userId = owner.user.id, token = owner.token): Promise<n
       fuel_primary_cost: cost,
       ...extra,
     });
-  const first = await refuel('2024-02-01 8:00:00', 10000, 40, 260);
+  const first = await refuel('2024-02-01 8:00:00', 10000, 40, 260, await aStation());
   await send('POST', '/refuelFile/upload', { refuelId: first.refuel.id, file: jpeg });
   await refuel('2024-02-10 18:30:00', 10400, 12.455, 81.25, { full_tank: false });
   await refuel('2024-02-20 7:05:00', 10900, 30.2, 196.3, { missed_before: true });

@@ -4,6 +4,7 @@ import { signedIn, type App, type AppContext } from '../http/context.ts';
 import { ErrorResponses } from '../http/schemas.ts';
 import { carsOfUser, exportArchive } from '../services/export/exporter.ts';
 import { mainOwnersCar } from './carImport.ts';
+import { CarQuery } from './recordSchemas.ts';
 
 // The zip goes out as it is: Fastify never serialises a Buffer.
 const ZipAnswer = Type.Unsafe<Buffer>({ type: 'string', format: 'binary' });
@@ -12,7 +13,7 @@ const day = (d: Date) => d.toISOString().slice(0, 10);
 
 export async function dataExportRoutes(app: App, { ctx }: { ctx: AppContext }) {
   familyRequiresLogin(app, ctx.db);
-  const query = Type.Object({ car_id: Type.Optional(Type.Unknown()) });
+  const query = CarQuery;
 
   app.get(
     '/user/export',

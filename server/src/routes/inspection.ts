@@ -8,19 +8,27 @@ import { InspectionSaved, ReminderAnswer } from '@kalon/contract';
 import { ErrorResponses } from '../http/schemas.ts';
 import { carRecordsOfUser } from '../services/carRecords.ts';
 import { carScope } from '../services/carScope.ts';
-import { appForm, startOfDay, storedForm } from '../services/recordDates.ts';
-import { FieldCheck, readDateTime } from '../services/recordInput.ts';
-import { isReminderType, moduleOf, reminderSettings, switchesOf } from '../services/reminderSettings.ts';
-import { CarQuery } from './recordSchemas.ts';
+import { appForm, optionalWallClock, startOfDay, storedForm } from '../services/recordDates.ts';
+import { setInspectionDate } from '../services/carDetails.ts';
+import { FieldCheck } from '../services/recordInput.ts';
+import {
+  isReminderType,
+  moduleOf,
+  reminderSettings,
+  saveReminderSettings,
+  switchesOf,
+  type SwitchColumn,
+} from '../services/reminderSettings.ts';
+import { CarQuery, OptionalDate } from './recordSchemas.ts';
 
-const loose = Type.Optional(Type.Unknown());
+const SwitchInput = Type.Optional(Type.Enum([0, 1]));
 // Members that the server sent (car_id, type) come back too and are dropped: the address names both.
 const SettingsBody = Type.Object({
-  '14d_before': loose,
-  '7d_before': loose,
-  '2d_before': loose,
-  due_by_distance: loose,
-  due_by_months: loose,
+  '14d_before': SwitchInput,
+  '7d_before': SwitchInput,
+  '2d_before': SwitchInput,
+  due_by_distance: SwitchInput,
+  due_by_months: SwitchInput,
 });
 const TypeParams = Type.Object({ type: Type.String({ maxLength: 40 }) });
 
@@ -32,25 +40,16 @@ export async function inspectionRoutes(app: App, { ctx }: { ctx: AppContext }) {
     {
       schema: {
         querystring: CarQuery,
-        body: Type.Object({ inspection_date: loose }),
+        body: Type.Object({ inspection_date: OptionalDate }),
         response: { 200: InspectionSaved, ...ErrorResponses },
       },
     },
     async (request) => {
       const { user } = signedIn(request);
       const car = await carScope(ctx.db, user.id, request.query.car_id, 'inspection');
-      const check = new FieldCheck();
       // A calendar day: kept at the start of the day, "0000-00-00 00:00:00" or empty clears it.
-      const date = readDateTime(check, 'inspection_date', request.body.inspection_date, false);
-      check.done();
-      await ctx.db
-        .updateTable('cars')
-        .set({
-          inspection_date: date ? appForm(storedForm(startOfDay(date))) : null,
-          updated_at: wallClock(),
-        })
-        .where('id', '=', car.carId)
-        .execute();
+      const date = optionalWallClock(request.body.inspection_date);
+      await setInspectionDate(ctx.db, car.carId, date ? appForm(storedForm(startOfDay(date))) : null);
       const [record] = await carRecordsOfUser(ctx.db, ctx.files, ctx.config.fileBaseUrl, user.id, [
         car.carId,
       ]);
@@ -85,22 +84,15 @@ export async function inspectionRoutes(app: App, { ctx }: { ctx: AppContext }) {
       const type = typeOf(request.params.type);
       const car = await carScope(ctx.db, signedIn(request).user.id, request.query.car_id, moduleOf(type));
       const check = new FieldCheck();
-      const values: Record<string, number> = {};
+      const values: Partial<Record<SwitchColumn, 0 | 1>> = {};
+      // Each type has switches of its own, and needs every one of them.
       for (const s of switchesOf(type)) {
-        const v: unknown = request.body[s.key];
-        if (v === undefined || v === null || v === '') check.required(s.key);
-        else if (v === 0 || v === 1 || v === '0' || v === '1') values[s.column] = Number(v);
-        else check.add(s.key, 'oneOf', { values: '0, 1' });
+        const value = request.body[s.key];
+        if (value === undefined) check.required(s.key);
+        else values[s.column] = value;
       }
       check.done();
-      const row = { ...values, updated_at: wallClock() };
-      // A row holds the switches of its own type; the others keep their defaults.
-      const fresh = { days_14: 1, days_7: 1, days_2: 1, ...row };
-      await ctx.db
-        .insertInto('reminder_settings')
-        .values({ car_id: car.carId, type, ...fresh })
-        .onConflict((oc) => oc.columns(['car_id', 'type']).doUpdateSet(row))
-        .execute();
+      await saveReminderSettings(ctx.db, car.carId, type, values, wallClock());
       return {
         message: t(request.lang, 'reminderSettingsSaved'),
         settings: await reminderSettings(ctx.db, car.carId, type),

@@ -1,44 +1,59 @@
 import { Type } from 'typebox';
 import { familyRequiresLogin } from '../auth/authenticate.ts';
-import { isUniqueViolation } from '../db/errors.ts';
 import { wallClock } from '../db/time.ts';
-import { invalid, notFound } from '../http/errors.ts';
 import { signedIn, type App, type AppContext } from '../http/context.ts';
 import { t } from '../http/messages.ts';
-import { ErrorResponses, IdParams, MessageSchema } from '../http/schemas.ts';
+import { DbId, ErrorResponses, IdParams, MessageSchema } from '../http/schemas.ts';
 import { carScope, type CarScope } from '../services/carScope.ts';
 import {
+  companiesOf,
+  companyOf,
   INSTALMENTS_OF,
+  insertPolicy,
   INSURANCE_TYPES,
   insuranceFiles,
   insuranceFileRows,
   MAX_INSURANCE_FILES,
   PAYMENT_TYPES,
+  policiesOfCar,
+  policyOfCar,
   policyRecord,
+  updatePolicy,
 } from '../services/insurance.ts';
-import { addDays, dayKey, fromDate, startOfDay, storedForm } from '../services/recordDates.ts';
+import {
+  addDays,
+  dayKey,
+  fromDate,
+  optionalWallClock,
+  startOfDay,
+  storedForm,
+} from '../services/recordDates.ts';
 import { removeFromDisk } from '../services/recordFiles.ts';
-import { FieldCheck, readChoice, readDateTime, readMoney, readText } from '../services/recordInput.ts';
+import { FieldCheck, MAX_MONEY } from '../services/recordInput.ts';
 import { recordFileRoutes } from './recordFileRoutes.ts';
 import { InsuranceAnswer, InsuranceCompanyRecord, PolicySaved } from '@kalon/contract';
-import { CarQuery } from './recordSchemas.ts';
+import { CarQuery, OptionalDate } from './recordSchemas.ts';
 
 /** A policy runs exactly 365 days, not one calendar year. */
 export const POLICY_DAYS = 365;
 
-const loose = Type.Optional(Type.Unknown());
-// Checked by hand, one message per field (a schema would coerce null to 0).
-const CreateBody = Type.Object({ type_id: loose, payment_type: loose, insurance_company_id: loose });
+const PolicyDate = OptionalDate;
+const PaymentType = Type.Enum([...PAYMENT_TYPES]);
+const CreateBody = Type.Object({
+  type_id: Type.Integer(),
+  payment_type: Type.Optional(PaymentType),
+  insurance_company_id: DbId,
+});
 const UpdateBody = Type.Object({
-  date_from: loose,
-  date_to: loose,
-  second_installment_date: loose,
-  third_installment_date: loose,
-  fourth_installment_date: loose,
-  insurance_company_id: loose,
-  other_company: loose,
-  cost: loose,
-  payment_type: loose,
+  date_from: PolicyDate,
+  date_to: PolicyDate,
+  second_installment_date: PolicyDate,
+  third_installment_date: PolicyDate,
+  fourth_installment_date: PolicyDate,
+  insurance_company_id: DbId,
+  other_company: Type.Optional(Type.Union([Type.String({ maxLength: 200 }), Type.Null()])),
+  cost: Type.Optional(Type.Union([Type.Number({ minimum: 0, maximum: MAX_MONEY }), Type.Null()])),
+  payment_type: PaymentType,
 });
 
 export async function insuranceRoutes(app: App, { ctx }: { ctx: AppContext }) {
@@ -46,33 +61,9 @@ export async function insuranceRoutes(app: App, { ctx }: { ctx: AppContext }) {
   const scope = (request: Parameters<typeof signedIn>[0] & { query: { car_id?: string } }) =>
     carScope(ctx.db, signedIn(request).user.id, request.query.car_id, 'insurance');
 
-  const policyOfCar = async (id: number, carId: number) => {
-    const row = await ctx.db
-      .selectFrom('insurances')
-      .selectAll()
-      .where('id', '=', id)
-      .where('car_id', '=', carId)
-      .executeTakeFirst();
-    if (!row) throw notFound('insuranceNotFound');
-    return row;
-  };
-
-  /** The catalogue entry, if it belongs to the car's country. */
-  const companyOf = (car: CarScope, id: number) =>
-    ctx.db
-      .selectFrom('insurance_companies')
-      .selectAll()
-      .where('id', '=', id)
-      .where('country', '=', car.country)
-      .executeTakeFirst();
-
-  const readCompany = async (check: FieldCheck, car: CarScope, value: unknown) => {
-    if (value === undefined || value === null || value === '') {
-      check.required('insurance_company_id');
-      return undefined;
-    }
-    const id = typeof value === 'number' ? value : typeof value === 'string' ? Number(value.trim()) : NaN;
-    const company = Number.isInteger(id) && id > 0 && id < 2 ** 31 ? await companyOf(car, id) : undefined;
+  /** The insurer, if it is in the catalogue of the car's country. */
+  const readCompany = async (check: FieldCheck, car: CarScope, id: number) => {
+    const company = await companyOf(ctx.db, car.country, id);
     if (!company) check.add('insurance_company_id', 'companyNotOfCountry');
     return company;
   };
@@ -90,11 +81,7 @@ export async function insuranceRoutes(app: App, { ctx }: { ctx: AppContext }) {
     },
     async (request) => {
       const car = await scope(request);
-      const rows = await ctx.db
-        .selectFrom('insurances')
-        .selectAll()
-        .where('car_id', '=', car.carId)
-        .execute();
+      const rows = await policiesOfCar(ctx.db, car.carId);
       const files = await insuranceFiles(
         ctx.db,
         ctx.config.fileBaseUrl,
@@ -119,13 +106,7 @@ export async function insuranceRoutes(app: App, { ctx }: { ctx: AppContext }) {
     },
     async (request) => {
       const car = await scope(request);
-      const rows = await ctx.db
-        .selectFrom('insurance_companies')
-        .select(['id', 'name', 'country', 'other'])
-        .where('country', '=', car.country)
-        .orderBy('position')
-        .orderBy('id')
-        .execute();
+      const rows = await companiesOf(ctx.db, car.country);
       // The catch-all entry is named in the user's language, whatever the car's country.
       return rows.map((r) => ({
         ...r,
@@ -148,39 +129,31 @@ export async function insuranceRoutes(app: App, { ctx }: { ctx: AppContext }) {
       const car = await scope(request);
       const check = new FieldCheck();
       // A UK car has one policy, of the OC type.
-      const types = car.country === 'pl' ? [INSURANCE_TYPES.oc, INSURANCE_TYPES.ac] : [INSURANCE_TYPES.oc];
-      const type = readChoice(check, 'type_id', request.body.type_id, types);
-      const paymentType = readChoice(check, 'payment_type', request.body.payment_type ?? 1, PAYMENT_TYPES);
+      const types: number[] =
+        car.country === 'pl' ? [INSURANCE_TYPES.oc, INSURANCE_TYPES.ac] : [INSURANCE_TYPES.oc];
+      const type = request.body.type_id;
+      if (!types.includes(type)) check.add('type_id', 'oneOf', { values: types.join(', ') });
       const company = await readCompany(check, car, request.body.insurance_company_id);
       check.done();
       const from = startOfDay(fromDate(new Date()));
       const now = wallClock();
-      try {
-        const row = await ctx.db
-          .insertInto('insurances')
-          .values({
-            car_id: car.carId,
-            user_id: car.userId,
-            insurance_type: type!,
-            date_from: storedForm(from),
-            date_to: storedForm(addDays(from, POLICY_DAYS)),
-            second_installment_date: null,
-            third_installment_date: null,
-            fourth_installment_date: null,
-            insurance_company_id: company!.id,
-            other_company: null,
-            cost_cents: null,
-            payment_type: paymentType!,
-            created_at: now,
-            updated_at: now,
-          })
-          .returningAll()
-          .executeTakeFirstOrThrow();
-        return { message: t(request.lang, 'insuranceAdded'), insurance: policyRecord(row, []) };
-      } catch (err) {
-        if (isUniqueViolation(err)) throw invalid('insuranceExists');
-        throw err;
-      }
+      const row = await insertPolicy(ctx.db, {
+        car_id: car.carId,
+        user_id: car.userId,
+        insurance_type: type,
+        date_from: storedForm(from),
+        date_to: storedForm(addDays(from, POLICY_DAYS)),
+        second_installment_date: null,
+        third_installment_date: null,
+        fourth_installment_date: null,
+        insurance_company_id: company!.id,
+        other_company: null,
+        cost_cents: null,
+        payment_type: request.body.payment_type ?? 1,
+        created_at: now,
+        updated_at: now,
+      });
+      return { message: t(request.lang, 'insuranceAdded'), insurance: policyRecord(row, []) };
     },
   );
 
@@ -196,53 +169,44 @@ export async function insuranceRoutes(app: App, { ctx }: { ctx: AppContext }) {
     },
     async (request) => {
       const car = await scope(request);
-      await policyOfCar(request.params.id, car.carId);
+      await policyOfCar(ctx.db, request.params.id, car.carId);
       const body = request.body;
       const check = new FieldCheck();
-      const from = readDateTime(check, 'date_from', body.date_from, true);
-      let to = readDateTime(check, 'date_to', body.date_to, false);
-      if (from && !to && !check.has('date_to')) to = addDays(from, POLICY_DAYS);
+      const from = optionalWallClock(body.date_from);
+      if (!from) check.required('date_from');
+      const to = optionalWallClock(body.date_to) ?? (from && addDays(from, POLICY_DAYS));
       if (from && to && storedForm(to) < storedForm(from)) check.add('date_to', 'notBeforeStart');
-      const paymentType = readChoice(check, 'payment_type', body.payment_type, PAYMENT_TYPES);
       // Only the instalments of the chosen payment type count: the app sends the hidden ones too.
       const instalments: Record<'second' | 'third' | 'fourth', string | null> = {
         second: null,
         third: null,
         fourth: null,
       };
-      for (const which of paymentType ? INSTALMENTS_OF[paymentType]! : []) {
-        const field = `${which}_installment_date`;
-        const date = readDateTime(check, field, body[field as keyof typeof body], true);
-        if (!date) continue;
-        if (from && to && (dayKey(date) < dayKey(from) || dayKey(date) > dayKey(to))) {
+      for (const which of INSTALMENTS_OF[body.payment_type] ?? []) {
+        const field = `${which}_installment_date` as const;
+        const date = optionalWallClock(body[field]);
+        if (!date) check.required(field);
+        else if (from && to && (dayKey(date) < dayKey(from) || dayKey(date) > dayKey(to)))
           check.add(field, 'outsidePeriod', { from: dayKey(from), to: dayKey(to) });
-        } else instalments[which] = storedForm(date);
+        else instalments[which] = storedForm(date);
       }
       const company = await readCompany(check, car, body.insurance_company_id);
-      const otherName = readText(check, 'other_company', body.other_company, 200);
-      if (company?.other && !otherName && !check.has('other_company')) check.required('other_company');
-      const costCents = readMoney(check, 'cost', body.cost, false);
+      const otherName = body.other_company?.trim() || null;
+      if (company?.other && !otherName) check.required('other_company');
       check.done();
 
-      const row = await ctx.db
-        .updateTable('insurances')
-        .set({
-          date_from: storedForm(from!),
-          date_to: storedForm(to!),
-          second_installment_date: instalments.second,
-          third_installment_date: instalments.third,
-          fourth_installment_date: instalments.fourth,
-          insurance_company_id: company!.id,
-          other_company: company!.other ? otherName : null,
-          cost_cents: costCents,
-          payment_type: paymentType!,
-          updated_at: wallClock(),
-        })
-        .where('id', '=', request.params.id)
-        .where('car_id', '=', car.carId)
-        .returningAll()
-        .executeTakeFirst();
-      if (!row) throw notFound('insuranceNotFound');
+      const row = await updatePolicy(ctx.db, request.params.id, car.carId, {
+        date_from: storedForm(from!),
+        date_to: storedForm(to!),
+        second_installment_date: instalments.second,
+        third_installment_date: instalments.third,
+        fourth_installment_date: instalments.fourth,
+        insurance_company_id: company!.id,
+        other_company: company!.other ? otherName : null,
+        cost_cents: body.cost === undefined || body.cost === null ? null : Math.round(body.cost * 100),
+        payment_type: body.payment_type,
+        updated_at: wallClock(),
+      });
       const files = await insuranceFiles(ctx.db, ctx.config.fileBaseUrl, [row.id]);
       return {
         message: t(request.lang, 'insuranceUpdated'),
@@ -262,7 +226,7 @@ export async function insuranceRoutes(app: App, { ctx }: { ctx: AppContext }) {
     },
     async (request) => {
       const car = await scope(request);
-      await policyOfCar(request.params.id, car.carId);
+      await policyOfCar(ctx.db, request.params.id, car.carId);
       const names = await ctx.db
         .transaction()
         .execute((trx) => insuranceFileRows.removeOwner(trx, request.params.id));

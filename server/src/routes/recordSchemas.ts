@@ -1,4 +1,5 @@
 import { Type, type TProperties } from 'typebox';
+import { NO_DATE } from '../services/recordDates.ts';
 
 // car_id is read by carScope, which answers 404 (not 422) for a car it cannot find.
 const carQueryFields = {
@@ -13,3 +14,8 @@ export const CarQuery = carQuery({});
 
 /** A local calendar day in a query; an empty value means no limit. */
 export const DayQuery = Type.Optional(Type.Union([Type.Literal(''), Type.String({ format: 'day' })]));
+
+/** A date-time that may be left unset: the legacy marker, an empty text and null mean none. */
+export const OptionalDate = Type.Optional(
+  Type.Union([Type.Literal(NO_DATE), Type.Literal(''), Type.Null(), Type.String({ format: 'wall-clock' })]),
+);

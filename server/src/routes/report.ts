@@ -2,8 +2,9 @@ import { Type } from 'typebox';
 import { familyRequiresLogin } from '../auth/authenticate.ts';
 import { isoNow } from '../db/time.ts';
 import { signedIn, type App, type AppContext } from '../http/context.ts';
-import { FieldErrors } from '../http/errors.ts';
-import { fieldMessage, t } from '../http/messages.ts';
+import { requiredField } from '../http/errors.ts';
+import { storeFeedback } from '../services/users.ts';
+import { t } from '../http/messages.ts';
 import { ErrorResponses, MessageSchema } from '../http/schemas.ts';
 
 export const REPORT_MAX = 5000;
@@ -33,17 +34,17 @@ export async function reportRoutes(
     async (request) => {
       const { user } = signedIn(request);
       const text = request.body.text.trim();
-      if (!text)
-        throw new FieldErrors([
-          { field: 'text', text: (l) => fieldMessage(l, 'text', { kind: 'required' }) },
-        ]);
+      if (!text) throw requiredField('text');
       const appVersion = request.body.app_version?.trim() || null;
       const device = deviceText(request.body.device);
       const createdAt = isoNow();
-      await ctx.db
-        .insertInto('reports')
-        .values({ user_id: user.id, text, app_version: appVersion, device, created_at: createdAt })
-        .execute();
+      await storeFeedback(ctx.db, {
+        user_id: user.id,
+        text,
+        app_version: appVersion,
+        device,
+        created_at: createdAt,
+      });
       if (feedbackTo) {
         // Stored first: a mail that fails loses nothing.
         ctx.mailer

@@ -2,11 +2,10 @@ import { Type } from 'typebox';
 import { carAccess, requireModule } from '../auth/access.ts';
 import { familyRequiresLogin } from '../auth/authenticate.ts';
 import { badgeSvg } from '../db/stations/badge.ts';
-import { FieldErrors } from '../http/errors.ts';
 import { signedIn, type App, type AppContext } from '../http/context.ts';
-import { fieldMessage } from '../http/messages.ts';
 import { DbId, ErrorResponses } from '../http/schemas.ts';
-import { findStations } from '../services/stations.ts';
+import { FieldCheck } from '../services/recordInput.ts';
+import { findStations, stationBrand } from '../services/stations.ts';
 import {
   GENERIC_BADGE,
   STATION_BADGE_PREFIX,
@@ -43,22 +42,20 @@ const SearchQuery = Type.Object({
 /** Both coordinates in range, or neither given; every problem is named at once. */
 function position(query: { lat?: string; lng?: string }): { lat?: number; lng?: number } {
   if (query.lat === undefined && query.lng === undefined) return {};
-  const problems: FieldErrors['problems'] = [];
+  const check = new FieldCheck();
   const read = (field: 'lat' | 'lng', limit: number) => {
     const text = query[field];
     if (text === undefined) {
-      problems.push({ field, text: (lang) => fieldMessage(lang, field, { kind: 'required' }) });
+      check.required(field);
       return undefined;
     }
     const value = Number(text);
-    if (!Number.isFinite(value) || Math.abs(value) > limit) {
-      problems.push({ field, text: (lang) => fieldMessage(lang, field, { kind: 'invalid' }) });
-    }
+    if (!Number.isFinite(value) || Math.abs(value) > limit) check.invalid(field);
     return value;
   };
   const lat = read('lat', 90);
   const lng = read('lng', 180);
-  if (problems.length > 0) throw new FieldErrors(problems);
+  check.done();
   return { lat: lat!, lng: lng! };
 }
 
@@ -121,11 +118,7 @@ export async function stationBadgeRoutes(app: App, { ctx }: { ctx: AppContext })
     async (request, reply) => {
       if (!/^[a-z0-9-]{1,120}\.svg$/.test(request.params.file)) return reply.callNotFound();
       const slug = request.params.file.slice(0, -'.svg'.length);
-      const brand = await ctx.db
-        .selectFrom('station_brands')
-        .select(['name', 'colour'])
-        .where('slug', '=', slug)
-        .executeTakeFirst();
+      const brand = await stationBrand(ctx.db, slug);
       if (!brand && request.params.file !== GENERIC_BADGE) return reply.callNotFound();
       return reply
         .type('image/svg+xml; charset=utf-8')

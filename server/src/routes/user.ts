@@ -1,6 +1,6 @@
 import { Type } from 'typebox';
 import { familyRequiresLogin, signedInLanguage } from '../auth/authenticate.ts';
-import { wallClock } from '../db/time.ts';
+import { saveDevice } from '../services/users.ts';
 import { signedIn, type App, type AppContext } from '../http/context.ts';
 import { t } from '../http/messages.ts';
 import { MeAnswer } from '@kalon/contract';
@@ -37,11 +37,7 @@ export async function userRoutes(app: App, { ctx }: { ctx: AppContext }) {
     },
     async (request) => {
       const { user } = signedIn(request);
-      await ctx.db
-        .updateTable('users')
-        .set({ one_signal_player_id: request.body.player_id, updated_at: wallClock() })
-        .where('id', '=', user.id)
-        .execute();
+      await saveDevice(ctx.db, user.id, request.body.player_id);
       return { message: t(request.lang, 'deviceSaved') };
     },
   );

@@ -1,9 +1,8 @@
 import type { Kysely } from 'kysely';
-import type { CarAccess } from '../auth/access.ts';
+import { MODULES, parsePermissions, type CarAccess } from '../auth/access.ts';
 import type { Database } from '../db/schema.ts';
 import { slugify } from '../db/slug.ts';
 import { isoNow, wallClock } from '../db/time.ts';
-import type { FileStore, FileKind } from '../files/storage.ts';
 import { FieldCheck, readText } from './recordInput.ts';
 import { appForm } from './recordDates.ts';
 
@@ -110,6 +109,30 @@ export async function carSlug(db: Kysely<Database>, brandId: number, modelId: nu
   return slugify(`${row.brand} ${row.model}`) || 'car';
 }
 
+/** Adds a car with the user as its main owner, holding every module. */
+export async function addCar(db: Kysely<Database>, userId: number, fields: CarFields): Promise<number> {
+  const slug = await carSlug(db, fields.car_brand_id, fields.car_model_id);
+  const now = wallClock();
+  return db.transaction().execute(async (trx) => {
+    const car = await trx
+      .insertInto('cars')
+      .values({ ...fields, slug, image: null, inspection_date: null, created_at: now, updated_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await trx
+      .insertInto('car_users')
+      .values({
+        car_id: car.id,
+        user_id: userId,
+        admin: 1,
+        permissions: JSON.stringify(MODULES),
+        created_at: isoNow(),
+      })
+      .execute();
+    return car.id;
+  });
+}
+
 export async function updateCar(db: Kysely<Database>, carId: number, fields: CarFields): Promise<void> {
   const slug = await carSlug(db, fields.car_brand_id, fields.car_model_id);
   await db
@@ -150,19 +173,53 @@ export async function replaceCarPhoto(
   });
 }
 
-export async function removeFiles(
-  files: FileStore,
-  kind: FileKind,
-  names: string[],
-  warn: (err: unknown) => void,
-): Promise<void> {
-  for (const name of names) await files.remove(kind, name).catch(warn);
+/** Deletes the car with its users and records; gives its stored files to remove once committed. */
+export async function deleteCar(db: Kysely<Database>, carId: number) {
+  return db.transaction().execute(async (trx) => {
+    const stored = await trx
+      .selectFrom('stored_files')
+      .select(['kind', 'name'])
+      .where('car_id', '=', carId)
+      .execute();
+    // Car users and file records go with the car (ON DELETE CASCADE).
+    await trx.deleteFrom('cars').where('id', '=', carId).execute();
+    return stored;
+  });
+}
+
+/** The user's cars in the order of the list, with the access of each. */
+export async function accessToOwnCars(db: Kysely<Database>, userId: number): Promise<CarAccess[]> {
+  const rows = await db
+    .selectFrom('car_users')
+    .select(['car_id', 'id', 'admin', 'permissions'])
+    .where('user_id', '=', userId)
+    .orderBy('car_id')
+    .execute();
+  return rows.map((r) => ({
+    carId: r.car_id,
+    carUserId: r.id,
+    admin: r.admin === 1,
+    permissions: parsePermissions(r.permissions),
+  }));
 }
 
 export interface ShareSettings {
   booklet_share: 0 | 1;
   refuel_share: 0 | 1;
   gallery_share: 0 | 1;
+}
+
+/** The MOT date as the app shows it, or none. */
+export async function setInspectionDate(
+  db: Kysely<Database>,
+  carId: number,
+  date: string | null,
+): Promise<void> {
+  await db
+    .updateTable('cars')
+    .set({ inspection_date: date, updated_at: wallClock() })
+    .where('id', '=', carId)
+    .execute();
 }
 
 export async function setShareSettings(db: Kysely<Database>, carId: number, s: ShareSettings): Promise<void> {

@@ -1,5 +1,7 @@
-import type { Kysely } from 'kysely';
-import type { Database, Insurance } from '../db/schema.ts';
+import type { Insertable, Kysely, Updateable } from 'kysely';
+import { isUniqueViolation } from '../db/errors.ts';
+import type { Database, Insurance, InsuranceTable } from '../db/schema.ts';
+import { invalid, notFound } from '../http/errors.ts';
 import { centsToMoney } from './recordInput.ts';
 import { appForm, NO_DATE } from './recordDates.ts';
 import { fileEntry, namedFileRows, type FileEntry } from './recordFiles.ts';
@@ -92,4 +94,71 @@ export async function ocEndDate(db: Kysely<Database>, carId: number): Promise<st
     .where('insurance_type', '=', INSURANCE_TYPES.oc)
     .executeTakeFirst();
   return row ? appForm(row.date_to) : null;
+}
+
+export function policiesOfCar(db: Kysely<Database>, carId: number): Promise<Insurance[]> {
+  return db.selectFrom('insurances').selectAll().where('car_id', '=', carId).execute();
+}
+
+/** The policy of that car; another car's id looks the same as an unknown one. */
+export async function policyOfCar(db: Kysely<Database>, id: number, carId: number): Promise<Insurance> {
+  const row = await db
+    .selectFrom('insurances')
+    .selectAll()
+    .where('id', '=', id)
+    .where('car_id', '=', carId)
+    .executeTakeFirst();
+  if (!row) throw notFound('insuranceNotFound');
+  return row;
+}
+
+/** The insurers of a country's catalogue, in their order. */
+export function companiesOf(db: Kysely<Database>, country: string) {
+  return db
+    .selectFrom('insurance_companies')
+    .select(['id', 'name', 'country', 'other'])
+    .where('country', '=', country)
+    .orderBy('position')
+    .orderBy('id')
+    .execute();
+}
+
+/** The catalogue entry, if it belongs to the country. */
+export function companyOf(db: Kysely<Database>, country: string, id: number) {
+  return db
+    .selectFrom('insurance_companies')
+    .selectAll()
+    .where('id', '=', id)
+    .where('country', '=', country)
+    .executeTakeFirst();
+}
+
+/** Adds a policy; a car holds one of each type, so a second of a type is refused. */
+export async function insertPolicy(
+  db: Kysely<Database>,
+  values: Insertable<InsuranceTable>,
+): Promise<Insurance> {
+  try {
+    return await db.insertInto('insurances').values(values).returningAll().executeTakeFirstOrThrow();
+  } catch (err) {
+    if (isUniqueViolation(err)) throw invalid('insuranceExists');
+    throw err;
+  }
+}
+
+export async function updatePolicy(
+  db: Kysely<Database>,
+  id: number,
+  carId: number,
+  values: Updateable<InsuranceTable>,
+): Promise<Insurance> {
+  const row = await db
+    .updateTable('insurances')
+    .set(values)
+    .where('id', '=', id)
+    .where('car_id', '=', carId)
+    .returningAll()
+    .executeTakeFirst();
+  if (!row) throw notFound('insuranceNotFound');
+  return row;
 }

@@ -39,6 +39,10 @@ export function parseWallClock(text: string): WallClock | undefined {
   return { year, month, day, hour, minute, second };
 }
 
+/** A date-time checked by its schema, or none for the empty forms of `OptionalDate`. */
+export const optionalWallClock = (value: string | null | undefined): WallClock | null =>
+  value && value !== NO_DATE ? (parseWallClock(value) ?? null) : null;
+
 const p2 = (n: number) => String(n).padStart(2, '0');
 
 export function storedForm(w: WallClock): string {

@@ -81,7 +81,7 @@ export async function forgetStoredFiles(trx: Transaction<Database>, names: strin
 /** Removes files from disk once their rows are gone for good; a failure only loses disk space. */
 export async function removeFromDisk(
   files: FileStore,
-  kind: FileKind,
+  kind: string,
   names: string[],
   log: FastifyBaseLogger,
 ): Promise<void> {

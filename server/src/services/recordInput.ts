@@ -2,13 +2,13 @@ import { FieldErrors } from '../http/errors.ts';
 import {
   fieldMessage,
   fieldName,
+  t,
   tf,
   type Lang,
   type MessageKey,
   type MessageValue,
 } from '../http/messages.ts';
 import { DB_INT_MAX } from '../http/schemas.ts';
-import { NO_DATE, parseWallClock } from './recordDates.ts';
 
 export interface NumberRules {
   required?: boolean;
@@ -38,6 +38,11 @@ export class FieldCheck {
   /** "Field name: " followed by a catalogue text. */
   add(field: string, key: MessageKey, values: Record<string, MessageValue> = {}): void {
     this.push(field, (lang) => `${fieldName(lang, field)}: ${tf(lang, key, values)}`);
+  }
+
+  /** A catalogue text alone, without the field's name. */
+  addText(field: string, key: MessageKey): void {
+    this.push(field, (lang) => t(lang, key));
   }
 
   required(field: string): void {
@@ -89,70 +94,7 @@ export class FieldCheck {
 
 const isEmpty = (v: unknown) => v === undefined || v === null || (typeof v === 'string' && v.trim() === '');
 
-/** A date-time; empty and "0000-00-00 00:00:00" are "not set" (null). */
-export function readDateTime(check: FieldCheck, field: string, value: unknown, required: boolean) {
-  if (isEmpty(value) || value === NO_DATE) {
-    if (required) check.required(field);
-    return null;
-  }
-  const parsed = typeof value === 'string' ? parseWallClock(value) : undefined;
-  if (!parsed) check.add(field, 'notADateTime');
-  return parsed ?? null;
-}
-
 export const MAX_MONEY = 10_000_000;
-
-/** Money as a number or numeric text (dot or comma), in whole cents. */
-export function readMoney(
-  check: FieldCheck,
-  field: string,
-  value: unknown,
-  required: boolean,
-): number | null {
-  if (isEmpty(value)) {
-    if (required) check.required(field);
-    return null;
-  }
-  const n =
-    typeof value === 'number'
-      ? value
-      : typeof value === 'string' && /^\s*-?\d+([.,]\d+)?\s*$/.test(value)
-        ? Number(value.replace(',', '.'))
-        : NaN;
-  if (!Number.isFinite(n)) check.invalid(field);
-  else if (n < 0) check.add(field, 'mustNotBeNegative');
-  else if (n > MAX_MONEY) check.add(field, 'numberTooLarge', { max: MAX_MONEY });
-  else return Math.round(n * 100);
-  return null;
-}
-
-/** A whole number ≥ 0, or null when empty. */
-export function readCount(check: FieldCheck, field: string, value: unknown, max: number): number | null {
-  if (isEmpty(value)) return null;
-  const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value.trim()) : NaN;
-  if (!Number.isInteger(n)) check.invalid(field);
-  else if (n < 0) check.add(field, 'mustNotBeNegative');
-  else if (n > max) check.add(field, 'numberTooLarge', { max });
-  else return n;
-  return null;
-}
-
-/** One of the given whole numbers (sent as a number or numeric text). */
-export function readChoice<T extends number>(
-  check: FieldCheck,
-  field: string,
-  value: unknown,
-  allowed: readonly T[],
-): T | undefined {
-  if (isEmpty(value)) {
-    check.required(field);
-    return undefined;
-  }
-  const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value.trim()) : NaN;
-  if ((allowed as readonly number[]).includes(n)) return n as T;
-  check.add(field, 'oneOf', { values: allowed.join(', ') });
-  return undefined;
-}
 
 export function readText(check: FieldCheck, field: string, value: unknown, max: number): string | null {
   if (isEmpty(value)) return null;

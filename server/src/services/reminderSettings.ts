@@ -22,7 +22,7 @@ export const SERVICE_SWITCHES = [
 
 type Switch = 0 | 1;
 type SwitchKey = (typeof SWITCHES)[number]['key'] | (typeof SERVICE_SWITCHES)[number]['key'];
-type SwitchColumn = (typeof SWITCHES)[number]['column'] | (typeof SERVICE_SWITCHES)[number]['column'];
+export type SwitchColumn = (typeof SWITCHES)[number]['column'] | (typeof SERVICE_SWITCHES)[number]['column'];
 
 export type SettingsRecord = { car_id: number; type: ReminderType } & Partial<Record<SwitchKey, Switch>>;
 
@@ -51,4 +51,22 @@ export async function reminderSettings(
   const record: SettingsRecord = { car_id: carId, type };
   for (const s of switchesOf(type)) record[s.key] = on(row?.[s.column]);
   return record;
+}
+
+/** Stores the switches of one type; the other types keep theirs. */
+export async function saveReminderSettings(
+  db: Kysely<Database>,
+  carId: number,
+  type: ReminderType,
+  values: Partial<Record<SwitchColumn, Switch>>,
+  now: string,
+): Promise<void> {
+  const row = { ...values, updated_at: now };
+  // A row holds the switches of its own type; the others keep their defaults.
+  const fresh = { days_14: 1, days_7: 1, days_2: 1, ...row };
+  await db
+    .insertInto('reminder_settings')
+    .values({ car_id: carId, type, ...fresh })
+    .onConflict((oc) => oc.columns(['car_id', 'type']).doUpdateSet(row))
+    .execute();
 }

@@ -330,3 +330,12 @@ export async function stationsByIds(db: Kysely<Database>, ids: number[]): Promis
   const rows = await selectStations(db).where('stations.id', 'in', unique).execute();
   return new Map(rows.map((row) => [row.id, row]));
 }
+
+/** A brand's name and colour, for its badge. */
+export function stationBrand(db: Kysely<Database>, slug: string) {
+  return db
+    .selectFrom('station_brands')
+    .select(['name', 'colour'])
+    .where('slug', '=', slug)
+    .executeTakeFirst();
+}

@@ -4,6 +4,7 @@ import type { FileStore } from '../../files/storage.ts';
 import { sniff, storeSniffed, type StoredUpload } from '../../files/uploads.ts';
 import { conflict, invalid } from '../../http/errors.ts';
 import type { Lang } from '../../http/messages.ts';
+import { bumpRefuelsRevision } from '../refuelRecords.ts';
 import type { SourceFile } from './formats.ts';
 import {
   analyseImport,
@@ -140,6 +141,9 @@ export async function runImport(
     // Read again inside the write's transaction, so a concurrent save or a second confirm
     // cannot slip a duplicate or a mileage out of order past the checks.
     const { answer, used } = await db.transaction().execute(async (trx) => {
+      // Writing the car row first holds its lock (PostgreSQL): a second import of the same file
+      // waits for this one and then finds its records there.
+      await bumpRefuelsRevision(trx, car.id);
       const plan = await planImport(trx, car, source, overrides, lang);
       const needed = plan.kalon ? neededFiles(plan.kalon, plan.analysis.accepted) : [];
       if (needed.some((f) => !stored.has(storedKey(f.kind, f.path))))

@@ -179,6 +179,36 @@ describe('files that are not an import', () => {
 });
 
 describe('a Kalon archive', () => {
+  it('is read in its own units whatever the user chose for other files', async () => {
+    const car = await carOf(1);
+    const json = JSON.stringify({
+      format: 'kalon',
+      cars: [
+        {
+          id: 3,
+          unit_type_id: 1,
+          fuel_type_id: 1,
+          refuels: [
+            {
+              date: '2024-01-05 08:00:00',
+              mileage: 1200,
+              fuel_primary_id: 1,
+              fuel_primary_amount: 40.01,
+              fuel_primary_cost: 250,
+            },
+          ],
+          services: [],
+        },
+      ],
+    });
+    const read = (overrides: object) =>
+      analyseImport(fresh.db, car, readSource(new TextEncoder().encode(json)), overrides, 'en');
+    const chosen = await read({ volume_unit: 'gal_us', distance_unit: 'mi', date_order: 'dmy' });
+    expect(chosen.accepted.map((r) => [r.date, r.mileage, r.fuel_primary_amount])).toEqual([
+      ['2024-01-05 08:00:00', 1200, 40.01],
+    ]);
+  });
+
   it('is refused when its files would unpack far beyond its own size', () => {
     const names = Array.from({ length: 5 }, (_, i) => `cars/1/files/gallery/${i}.jpg`);
     const archive = {

@@ -351,7 +351,8 @@ export async function analyseImport(
   lang: Lang,
   now: Date = new Date(),
 ): Promise<ImportAnalysis> {
-  const settings = { ...file.settings, ...overrides };
+  // Kalon's export says its own units; only the other apps' files are read the way the user says.
+  const settings = file.format === 'kalon' ? file.settings : { ...file.settings, ...overrides };
   const { records, errors } = convertRows(file, settings, car, lang, now);
   const [refuels, services] = await Promise.all([
     db
