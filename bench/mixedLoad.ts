@@ -1,9 +1,11 @@
 // Mixed load: 200 connections for 20 s, one request in four a new refuel, the rest what the
 // dashboard reads (summary, consumption, the user's record, the refuel list, the app shell), on
 // SQLite and (with BENCH_PG_URL) on PostgreSQL. Aim: no errors or time-outs, p99 under 100 ms.
+// Each client waits for its answer before the next request (time-outs at 10 s count as failures).
 // Alone: `node --import tsx bench/mixedLoad.ts`; written to bench/results/mixedLoad.json.
 import autocannon from 'autocannon';
 import type { ChildProcess } from 'node:child_process';
+import http from 'node:http';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -36,7 +38,7 @@ export interface MixedLoadFigures {
   p50Ms: number;
   p99Ms: number;
   maxMs: number;
-  /** As this bench timed them: from building the request to its answer. */
+  /** From sending the request to the end of its answer. */
   byRoute: Record<string, { answered: number; p50Ms: number; p99Ms: number; maxMs: number }>;
   aimP99Ms: number;
 }
@@ -73,35 +75,89 @@ async function seed(databaseUrl: string, filesDir: string): Promise<Car[]> {
   return cars;
 }
 
+interface Call {
+  route: string;
+  method: 'GET' | 'POST';
+  path: string;
+  token: string;
+  body?: string;
+}
+
+interface Tally {
+  times: Map<string, number[]>;
+  statusCodes: Record<string, number>;
+  timeouts: number;
+  errors: number;
+}
+
+const TIMEOUT_MS = 10_000;
+
+/** One request on a kept-alive connection of `agent`; its time goes to its route. */
+function send(agent: http.Agent, base: URL, call: Call, tally: Tally): Promise<void> {
+  return new Promise((resolve) => {
+    const started = performance.now();
+    const headers: http.OutgoingHttpHeaders = { authorization: `Bearer ${call.token}` };
+    if (call.body !== undefined) {
+      headers['content-type'] = 'application/json';
+      headers['content-length'] = Buffer.byteLength(call.body);
+    }
+    const req = http.request(
+      {
+        host: base.hostname,
+        port: base.port,
+        agent,
+        method: call.method,
+        path: call.path,
+        headers,
+        timeout: TIMEOUT_MS,
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => {
+          const code = String(res.statusCode);
+          tally.statusCodes[code] = (tally.statusCodes[code] ?? 0) + 1;
+          let list = tally.times.get(call.route);
+          if (!list) tally.times.set(call.route, (list = []));
+          list.push(performance.now() - started);
+          resolve();
+        });
+      },
+    );
+    req.on('timeout', () => {
+      tally.timeouts++;
+      req.destroy(new Error('time-out'));
+    });
+    req.on('error', (err) => {
+      if (err.message !== 'time-out') tally.errors++;
+      resolve();
+    });
+    req.end(call.body);
+  });
+}
+
+const percentile = (sorted: number[], share: number) =>
+  Math.round(sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))] ?? 0);
+
+/**
+ * `CONNECTIONS` clients, each sending its next request when the last one is answered, over one
+ * kept-alive connection each, cycling through the routes below from a different start.
+ */
 async function run(url: string, cars: Car[]) {
   let next = 0;
   let writes = 0;
   const pick = () => cars[next++ % cars.length]!;
-  // Per route: each connection's context carries its request's route and start.
-  type Context = { route?: string; started?: number };
-  const times = new Map<string, number[]>();
-  const timed =
-    (route: string, build: (req: autocannon.Request) => autocannon.Request) =>
-    (req: autocannon.Request, context: Context): autocannon.Request => {
-      context.route = route;
-      context.started = performance.now();
-      return build(req);
-    };
-  const read = (route: string, path: (car: Car) => string) =>
-    timed(route, (req) => {
-      const car = pick();
-      return { ...req, method: 'GET', path: path(car), headers: { authorization: `Bearer ${car.token}` } };
-    });
   const q = (car: Car) => `car_id=${car.carId}&country=pl&mobile=true`;
-  const write = timed('POST /refuel', (req) => {
-    const car = pick();
+  const read =
+    (route: string, path: (car: Car) => string) =>
+    (car: Car): Call => ({ route, method: 'GET', path: path(car), token: car.token });
+  const write = (car: Car): Call => {
     const n = ++car.written;
     writes++;
     return {
-      ...req,
+      route: 'POST /refuel',
       method: 'POST',
       path: `/api/v1/refuel?${q(car)}`,
-      headers: { authorization: `Bearer ${car.token}`, 'content-type': 'application/json' },
+      token: car.token,
       body: JSON.stringify({
         date: wallClock(writesStart + n * 1000),
         mileage: 5_000_000 + n,
@@ -110,9 +166,8 @@ async function run(url: string, cars: Car[]) {
         fuel_primary_cost: 78.63,
       }),
     };
-  });
-  // A read first: autocannon builds each connection's first request before it connects.
-  const requests = [
+  };
+  const cycle = [
     read('GET /user/me', (car) => `/api/v1/user/me?${q(car)}`),
     read('GET /car/summary', (car) => `/api/v1/car/summary?${q(car)}`),
     write,
@@ -121,38 +176,52 @@ async function run(url: string, cars: Car[]) {
     read('GET /car/summary', (car) => `/api/v1/car/summary?${q(car)}`),
     write,
     read('GET /refuel', (car) => `/api/v1/refuel?${q(car)}`),
-  ].map((setupRequest) => ({ setupRequest }));
-  const statusCodes: Record<string, number> = {};
-  const timedFrom = performance.now() + 1000;
-  const result = await autocannon({
-    url,
-    connections: CONNECTIONS,
-    duration: SECONDS,
-    requests: requests.map((r) => ({
-      ...r,
-      onResponse: (status: number, _body: string, context: Context) => {
-        statusCodes[status] = (statusCodes[status] ?? 0) + 1;
-        // Each connection's first request is built before it connects: not timed per route.
-        if (context.route === undefined || context.started === undefined || context.started < timedFrom)
-          return;
-        let list = times.get(context.route);
-        if (!list) times.set(context.route, (list = []));
-        list.push(performance.now() - context.started);
-      },
-    })),
-  });
+  ];
+  const base = new URL(url);
+  const agent = new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS });
+  const tally: Tally = { times: new Map(), statusCodes: {}, timeouts: 0, errors: 0 };
+  const started = performance.now();
+  const until = started + SECONDS * 1000;
+  await Promise.all(
+    Array.from({ length: CONNECTIONS }, async (_, client) => {
+      for (let i = client; performance.now() < until; i++)
+        await send(agent, base, cycle[i % cycle.length]!(pick()), tally);
+    }),
+  );
+  const seconds = (performance.now() - started) / 1000;
+  agent.destroy();
+  const all = [...tally.times.values()].flat().sort((a, b) => a - b);
   const byRoute = Object.fromEntries(
-    [...times].map(([route, list]) => {
+    [...tally.times].map(([route, list]) => {
       list.sort((a, b) => a - b);
-      const at = (share: number) =>
-        Math.round(list[Math.min(list.length - 1, Math.floor(list.length * share))]!);
       return [
         route,
-        { answered: list.length, p50Ms: at(0.5), p99Ms: at(0.99), maxMs: Math.round(list.at(-1)!) },
+        {
+          answered: list.length,
+          p50Ms: percentile(list, 0.5),
+          p99Ms: percentile(list, 0.99),
+          maxMs: Math.round(list.at(-1)!),
+        },
       ];
     }),
   );
-  return { result, writes, statusCodes, byRoute, writeShare: 2 / requests.length };
+  return {
+    requests: all.length,
+    requestsPerSec: Math.round(all.length / seconds),
+    writes,
+    errors: tally.errors,
+    timeouts: tally.timeouts,
+    non2xx: Object.entries(tally.statusCodes).reduce(
+      (n, [code, count]) => (code.startsWith('2') ? n : n + count),
+      0,
+    ),
+    statusCodes: tally.statusCodes,
+    p50Ms: percentile(all, 0.5),
+    p99Ms: percentile(all, 0.99),
+    maxMs: Math.round(all.at(-1) ?? 0),
+    byRoute,
+    writeShare: cycle.filter((c) => c === write).length / cycle.length,
+  };
 }
 
 async function measure(
@@ -171,7 +240,7 @@ async function measure(
       duration: 1,
       headers: { authorization: `Bearer ${cars[0]!.token}` },
     });
-    const { result: r, writes, statusCodes, byRoute, writeShare } = await run(kalon.url, cars);
+    const figures = await run(kalon.url, cars);
     await stop(child);
     child = undefined;
     return {
@@ -180,18 +249,7 @@ async function measure(
       seconds: SECONDS,
       cars: CARS,
       refuelsPerCar: REFUELS_PER_CAR,
-      writeShare,
-      requests: r.requests.total,
-      requestsPerSec: r.requests.average,
-      writes,
-      errors: r.errors,
-      timeouts: r.timeouts,
-      non2xx: r.non2xx,
-      statusCodes,
-      p50Ms: r.latency.p50,
-      p99Ms: r.latency.p99,
-      maxMs: r.latency.max,
-      byRoute,
+      ...figures,
       aimP99Ms: AIM_P99_MS,
     };
   } finally {

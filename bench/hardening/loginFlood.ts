@@ -1,8 +1,8 @@
-// While 32 wrong logins for one address run in parallel, how long a stored-file GET and
+// While 32 wrong logins run in parallel (for one address, then each for a new address), how long a stored-file GET and
 // GET /user/me take (p99, aim under 50 ms). Alone: `node --import tsx bench/hardening/loginFlood.ts`.
 // The server runs in a child process started as `npm start` starts it, so libuv's pool is its own.
 import '../../server/src/threadPool.ts';
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -22,12 +22,17 @@ const FLOOD = 32;
 const SECONDS = Number(process.env.BENCH_FLOOD_SECONDS || 10);
 const AIM_P99_MS = 50;
 
-export interface LoginFloodFigures {
-  parallelLogins: number;
-  seconds: number;
+interface FloodPhase {
   loginsAnswered: Record<string, number>;
   fileGetP99Ms: number;
   userMeP99Ms: number;
+}
+
+/** The top-level figures are of the flood on one address. */
+export interface LoginFloodFigures extends FloodPhase {
+  parallelLogins: number;
+  seconds: number;
+  spreadOverAddresses: FloodPhase;
   aimP99Ms: number;
   hashPool: { concurrency: number; queueLimit: number };
   threadPool: string | undefined;
@@ -77,10 +82,16 @@ async function serve(): Promise<void> {
   });
 }
 
-const p99 = (xs: number[]) =>
-  [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.99))]!;
+export interface HardeningServer {
+  child: ChildProcess;
+  url: string;
+  /** A signed-in token of the demo user, and the address of one of its stored pictures. */
+  token: string;
+  file: string;
+}
 
-export async function loginFloodBench(): Promise<LoginFloodFigures> {
+/** The demo data in a server process of its own, without the per-address login limit. */
+export async function startHardeningServer(): Promise<HardeningServer> {
   const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), 'serve'], {
     cwd: root,
     env: { ...process.env, LOG_LEVEL: 'silent' },
@@ -96,6 +107,19 @@ export async function loginFloodBench(): Promise<LoginFloodFigures> {
       });
       child.once('exit', (code) => reject(new Error(`flood server ended (${code})`)));
     });
+    return { child, ...ready };
+  } catch (err) {
+    child.kill('SIGTERM');
+    throw err;
+  }
+}
+
+export const p99 = (xs: number[]) =>
+  [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.99))]!;
+
+export async function loginFloodBench(): Promise<LoginFloodFigures> {
+  const ready = await startHardeningServer();
+  try {
     const timed = async (path: string, headers: Record<string, string> = {}) => {
       const started = performance.now();
       const res = await fetch(ready.url + path, { headers });
@@ -108,48 +132,62 @@ export async function loginFloodBench(): Promise<LoginFloodFigures> {
       await timed(ready.file);
       await timed('/api/v1/user/me', { authorization: `Bearer ${ready.token}` });
     }
-    const answered: Record<string, number> = {};
-    const until = Date.now() + SECONDS * 1000;
-    const flooder = async () => {
-      while (Date.now() < until) {
-        const res = await fetch(`${ready.url}/auth/login`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({ email: DEMO_USER.email, password: 'not the password' }),
-        });
-        await res.arrayBuffer();
-        answered[res.status] = (answered[res.status] ?? 0) + 1;
-      }
+    /** `email` of each attempt: one account, or a new address each time (no per-account limit then). */
+    const flood = async (email: (attempt: number) => string): Promise<FloodPhase> => {
+      const answered: Record<string, number> = {};
+      let attempts = 0;
+      const until = Date.now() + SECONDS * 1000;
+      const flooder = async () => {
+        while (Date.now() < until) {
+          const res = await fetch(`${ready.url}/auth/login`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify({ email: email(attempts++), password: 'not the password' }),
+          });
+          await res.arrayBuffer();
+          answered[res.status] = (answered[res.status] ?? 0) + 1;
+        }
+      };
+      const fileTimes: number[] = [];
+      const meTimes: number[] = [];
+      const prober = async () => {
+        while (Date.now() < until) {
+          fileTimes.push(await timed(ready.file));
+          meTimes.push(await timed('/api/v1/user/me', { authorization: `Bearer ${ready.token}` }));
+          await new Promise((r) => setTimeout(r, 20));
+        }
+      };
+      await Promise.all([...Array.from({ length: FLOOD }, flooder), prober()]);
+      return {
+        loginsAnswered: answered,
+        fileGetP99Ms: Math.round(p99(fileTimes) * 10) / 10,
+        userMeP99Ms: Math.round(p99(meTimes) * 10) / 10,
+      };
     };
-    const fileTimes: number[] = [];
-    const meTimes: number[] = [];
-    const prober = async () => {
-      while (Date.now() < until) {
-        fileTimes.push(await timed(ready.file));
-        meTimes.push(await timed('/api/v1/user/me', { authorization: `Bearer ${ready.token}` }));
-        await new Promise((r) => setTimeout(r, 20));
-      }
-    };
-    await Promise.all([...Array.from({ length: FLOOD }, flooder), prober()]);
+    const oneAddress = await flood(() => DEMO_USER.email);
+    const spread = await flood((n) => `flood-${n}@bench.kalon.test`);
     const figures: LoginFloodFigures = {
       parallelLogins: FLOOD,
       seconds: SECONDS,
-      loginsAnswered: answered,
-      fileGetP99Ms: Math.round(p99(fileTimes) * 10) / 10,
-      userMeP99Ms: Math.round(p99(meTimes) * 10) / 10,
+      ...oneAddress,
+      spreadOverAddresses: spread,
       aimP99Ms: AIM_P99_MS,
       hashPool: defaultHashPool(),
       threadPool: process.env.UV_THREADPOOL_SIZE,
     };
     mkdirSync(join(root, 'bench/results'), { recursive: true });
     writeFileSync(join(root, 'bench/results/loginFlood.json'), JSON.stringify(figures, null, 2) + '\n');
-    console.log(
-      `Login flood (${FLOOD} parallel, ${SECONDS} s): stored-file GET p99 ${figures.fileGetP99Ms} ms, ` +
-        `GET /user/me p99 ${figures.userMeP99Ms} ms (aim < ${AIM_P99_MS} ms); logins ${JSON.stringify(answered)}`,
-    );
+    for (const [name, phase] of [
+      ['one address', oneAddress],
+      ['spread over addresses', spread],
+    ] as const)
+      console.log(
+        `Login flood, ${name} (${FLOOD} parallel, ${SECONDS} s): stored-file GET p99 ${phase.fileGetP99Ms} ms, ` +
+          `GET /user/me p99 ${phase.userMeP99Ms} ms (aim < ${AIM_P99_MS} ms); logins ${JSON.stringify(phase.loginsAnswered)}`,
+      );
     return figures;
   } finally {
-    child.kill('SIGTERM');
+    ready.child.kill('SIGTERM');
   }
 }
 

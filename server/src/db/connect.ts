@@ -36,6 +36,7 @@ export function connectDatabase(url: string, options: ConnectOptions = {}): Data
       connectionString: url,
       ...(options.searchPath ? { options: `-c search_path=${options.searchPath}` } : {}),
     });
+    pool.on('connect', preparesHotQueries);
     return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), engine: 'postgres' };
   }
   const file = url.replace(/^sqlite:(\/\/)?/i, '');
@@ -212,6 +213,22 @@ function withStatementCache(sqlite: SQLite.Database) {
   };
 }
 
+/** SQL text of the hottest queries (see reusableQuery) → the name they are prepared under. */
+const hotQueries = new Map<string, string>();
+
+/**
+ * PostgreSQL plans a statement each time it gets its text, which for a join of several tables
+ * costs more than running it. A hot query is prepared once per connection, by name, and then
+ * only bound and run.
+ */
+function preparesHotQueries(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  (client as { query: unknown }).query = (text: unknown, values?: unknown, ...rest: unknown[]) => {
+    const name = typeof text === 'string' && rest.length === 0 ? hotQueries.get(text) : undefined;
+    return name === undefined ? query(text, values, ...rest) : query({ name, text, values });
+  };
+}
+
 const SLOT = '\u0000slot:';
 
 /**
@@ -235,6 +252,7 @@ export function reusableQuery<Row, Values extends unknown[]>(
       if (new Set(slots.filter((i) => i >= 0)).size !== arity) throw new Error('a value is not a parameter');
       entry = { query, slots };
       compiled.set(db, entry);
+      if (!hotQueries.has(query.sql)) hotQueries.set(query.sql, `kalon_hot_${hotQueries.size + 1}`);
     }
     const { query, slots } = entry;
     const parameters = query.parameters.map((p, i) => (slots[i]! >= 0 ? values[slots[i]!] : p));

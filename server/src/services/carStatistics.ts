@@ -80,29 +80,30 @@ export async function refuelFigures(
   const prices: CarStatistics['prices'] = [];
   const scan = new SegmentScan();
   let previous: number | undefined;
-  for await (const r of inPages((after, limit) => pageAfter(query, after, limit).execute())) {
-    const row = {
-      date: r.date,
-      mileage: Number(r.mileage),
-      fuel_primary_amount: r.fuel_primary_amount === null ? null : Number(r.fuel_primary_amount),
-      fuel_secondary_amount: r.fuel_secondary_amount === null ? null : Number(r.fuel_secondary_amount),
-      full_tank: Number(r.full_tank),
-      missed_before: Number(r.missed_before),
-    };
-    const primaryCost = r.fuel_primary_cost === null ? null : Number(r.fuel_primary_cost);
-    const m = monthOf(row.date);
-    m.fuel += (primaryCost ?? 0) + Number(r.fuel_secondary_cost ?? 0);
-    if (previous !== undefined && row.mileage > previous) m.distance += row.mileage - previous;
-    previous = row.mileage;
-    if (row.fuel_primary_amount && primaryCost)
-      prices.push({ date: row.date.slice(0, 10), price: round2(primaryCost / row.fuel_primary_amount) });
-    const segment = scan.push(row);
-    if (segment && segment.distance > 0) {
-      const closing = monthOf(segment.end.date);
-      closing.litres += segment.primary;
-      closing.measured += segment.distance;
+  for await (const rows of inPages((after, limit) => pageAfter(query, after, limit).execute()))
+    for (const r of rows) {
+      const row = {
+        date: r.date,
+        mileage: Number(r.mileage),
+        fuel_primary_amount: r.fuel_primary_amount === null ? null : Number(r.fuel_primary_amount),
+        fuel_secondary_amount: r.fuel_secondary_amount === null ? null : Number(r.fuel_secondary_amount),
+        full_tank: Number(r.full_tank),
+        missed_before: Number(r.missed_before),
+      };
+      const primaryCost = r.fuel_primary_cost === null ? null : Number(r.fuel_primary_cost);
+      const m = monthOf(row.date);
+      m.fuel += (primaryCost ?? 0) + Number(r.fuel_secondary_cost ?? 0);
+      if (previous !== undefined && row.mileage > previous) m.distance += row.mileage - previous;
+      previous = row.mileage;
+      if (row.fuel_primary_amount && primaryCost)
+        prices.push({ date: row.date.slice(0, 10), price: round2(primaryCost / row.fuel_primary_amount) });
+      const segment = scan.push(row);
+      if (segment && segment.distance > 0) {
+        const closing = monthOf(segment.end.date);
+        closing.litres += segment.primary;
+        closing.measured += segment.distance;
+      }
     }
-  }
   // One price per refuel would grow without end over a long history; the chart needs its shape.
   return { months: [...months.values()], prices: thinSeries(prices, (p) => p.price) };
 }

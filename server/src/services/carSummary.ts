@@ -1,9 +1,10 @@
 import type { Static } from 'typebox';
 import type { Kysely } from 'kysely';
+import { reusableQuery } from '../db/connect.ts';
 import type { Database } from '../db/schema.ts';
 import type { FileStore } from '../files/storage.ts';
 import type { CarSummaryRecord } from '../http/schemas.ts';
-import { latestConsumption } from './consumption.ts';
+import { latestConsumption, type LatestConsumption } from './consumption.ts';
 import { ocEndDate } from './insurance.ts';
 import { fromDate } from './recordDates.ts';
 import { refuelEntries } from './refuelRecords.ts';
@@ -24,6 +25,85 @@ export async function insuranceSummary(db: Kysely<Database>, carId: number): Pro
   return dateTo === null ? null : { oc: { date_to: dateTo } };
 }
 
+const carQuery = reusableQuery(
+  (db, carId: number) =>
+    db
+      .selectFrom('cars')
+      .innerJoin('car_brands', 'car_brands.id', 'cars.car_brand_id')
+      .innerJoin('car_models', 'car_models.id', 'cars.car_model_id')
+      .innerJoin('fuel_types', 'fuel_types.id', 'cars.fuel_type_id')
+      .selectAll('cars')
+      .select([
+        'car_brands.name as brand_name',
+        'car_models.name as model_name',
+        'fuel_types.name as fuel_name',
+      ])
+      .where('cars.id', '=', carId),
+  1,
+);
+
+/** Newest first: only what the latest consumption needs, the newest one read whole below. */
+const latestRowsQuery = reusableQuery(
+  (db, carId: number, limit: number) =>
+    db
+      .selectFrom('refuels')
+      .select([
+        'id',
+        'date',
+        'mileage',
+        'fuel_primary_amount',
+        'fuel_secondary_amount',
+        'full_tank',
+        'missed_before',
+      ])
+      .where('car_id', '=', carId)
+      .orderBy('date', 'desc')
+      .orderBy('mileage', 'desc')
+      .orderBy('id', 'desc')
+      .limit(limit),
+  2,
+);
+
+type LatestRow = Awaited<ReturnType<typeof latestRowsQuery>>[number];
+
+/** Most cars fill up to full each time: a few rows hold the latest segment. */
+const FIRST_ROWS = 8;
+
+/**
+ * The consumption of the latest segment, from the newest rows. After any full fill the scan's
+ * state no longer depends on what came before it, so a segment found in a window of the newest
+ * rows is the one the whole history gives; only without one is a longer window read.
+ */
+async function latestOf(
+  db: Kysely<Database>,
+  carId: number,
+): Promise<{ newestId?: number; latest: LatestConsumption }> {
+  let rows: LatestRow[] = [];
+  let latest: LatestConsumption = {};
+  for (const limit of [FIRST_ROWS, LATEST_ROWS]) {
+    rows = await latestRowsQuery(db, carId, limit);
+    latest = latestConsumption(
+      rows
+        .map((r) => ({
+          date: r.date,
+          mileage: Number(r.mileage),
+          fuel_primary_amount: r.fuel_primary_amount === null ? null : Number(r.fuel_primary_amount),
+          fuel_secondary_amount: r.fuel_secondary_amount === null ? null : Number(r.fuel_secondary_amount),
+          full_tank: Number(r.full_tank),
+          missed_before: Number(r.missed_before),
+        }))
+        .reverse(),
+    );
+    if ('range' in latest || rows.length < limit) break;
+  }
+  return { newestId: rows[0]?.id, latest };
+}
+
+const refuelQuery = reusableQuery(
+  (db, id: number) => db.selectFrom('refuels').selectAll().where('id', '=', id),
+  1,
+);
+
 /** The dashboard's and the fuel screens' view of one car. */
 export async function carSummary(
   db: Kysely<Database>,
@@ -31,30 +111,10 @@ export async function carSummary(
   ctx: RecordContext,
   carId: number,
 ): Promise<Summary> {
-  const car = await db
-    .selectFrom('cars')
-    .innerJoin('car_brands', 'car_brands.id', 'cars.car_brand_id')
-    .innerJoin('car_models', 'car_models.id', 'cars.car_model_id')
-    .innerJoin('fuel_types', 'fuel_types.id', 'cars.fuel_type_id')
-    .selectAll('cars')
-    .select([
-      'car_brands.name as brand_name',
-      'car_models.name as model_name',
-      'fuel_types.name as fuel_name',
-    ])
-    .where('cars.id', '=', carId)
-    .executeTakeFirstOrThrow();
-
-  const [latest, insurance, next] = await Promise.all([
-    db
-      .selectFrom('refuels')
-      .selectAll()
-      .where('car_id', '=', carId)
-      .orderBy('date', 'desc')
-      .orderBy('mileage', 'desc')
-      .orderBy('id', 'desc')
-      .limit(LATEST_ROWS)
-      .execute(),
+  const [car] = await carQuery(db, carId);
+  if (!car) throw new Error(`no car ${carId}`);
+  const [{ newestId, latest }, insurance, next] = await Promise.all([
+    latestOf(db, carId),
     insuranceSummary(db, carId),
     nextService(db, carId, fromDate(new Date())),
   ]);
@@ -81,18 +141,10 @@ export async function carSummary(
     },
     next_service: next ?? null,
   };
-  const newest = latest[0];
+  const newest = newestId === undefined ? undefined : (await refuelQuery(db, newestId))[0];
   if (newest) {
     const [details] = await refuelEntries(db, [newest], ctx);
-    const rows = latest.reverse().map((r) => ({
-      date: r.date,
-      mileage: Number(r.mileage),
-      fuel_primary_amount: r.fuel_primary_amount === null ? null : Number(r.fuel_primary_amount),
-      fuel_secondary_amount: r.fuel_secondary_amount === null ? null : Number(r.fuel_secondary_amount),
-      full_tank: Number(r.full_tank),
-      missed_before: Number(r.missed_before),
-    }));
-    summary.last_fuel_consumption = { ...latestConsumption(rows), details: details! };
+    summary.last_fuel_consumption = { ...latest, details: details! };
   }
   return summary;
 }

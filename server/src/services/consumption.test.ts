@@ -292,8 +292,9 @@ describe('reading in pages', () => {
     ]);
     const query = consumptionRowsQuery(fresh.db, carId);
     const litres: (number | null)[] = [];
-    for await (const row of inPages((after, limit) => pageAfter(query, after, limit).execute(), 2))
-      litres.push(row.fuel_primary_amount === null ? null : Number(row.fuel_primary_amount));
+    for await (const rows of inPages((after, limit) => pageAfter(query, after, limit).execute(), 2))
+      for (const row of rows)
+        litres.push(row.fuel_primary_amount === null ? null : Number(row.fuel_primary_amount));
     expect(litres).toEqual([2, 3, 5, 4, 1, 6]);
   });
 

@@ -151,16 +151,17 @@ const PAGE_ROWS = 4000;
 
 /**
  * The rows of a refuel query in (date, mileage, id) order, read a page at a time along the
- * (car_id, date, mileage, id) index: a long history is never held in memory whole.
+ * (car_id, date, mileage, id) index: a long history is never held in memory whole. Pages, not
+ * rows, go through the async iteration, which would cost more per row than the scans do.
  */
 export async function* inPages<Row extends RefuelPosition>(
   page: (after: RefuelPosition | null, limit: number) => Promise<Row[]>,
   size = PAGE_ROWS,
-): AsyncGenerator<Row> {
+): AsyncGenerator<Row[]> {
   let after: RefuelPosition | null = null;
   for (;;) {
     const rows = await page(after, size);
-    yield* rows;
+    yield rows;
     if (rows.length < size) return;
     const last = rows[rows.length - 1]!;
     after = { date: last.date, mileage: last.mileage, id: last.id };
@@ -212,7 +213,8 @@ export async function consumptionForCar(
   const line = new ConsumptionLine(dualFuel);
   const query = consumptionRowsQuery(db, carId, range);
   // Both engines give these columns as numbers, so the rows go to the scan as they are.
-  for await (const row of inPages((after, limit) => pageAfter(query, after, limit).execute())) line.add(row);
+  for await (const rows of inPages((after, limit) => pageAfter(query, after, limit).execute()))
+    for (const row of rows) line.add(row);
   return line.points;
 }
 

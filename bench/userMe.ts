@@ -1,0 +1,120 @@
+// GET /user/me of a user with two cars (the demo user, among 2 000 other users with two cars
+// each) next to a bare Fastify route, at 10 and 100 connections, on SQLite and (with
+// BENCH_PG_URL) on PostgreSQL. Aims: at least 0.5× the bare route on SQLite, 0.3× on PostgreSQL.
+// Alone: `node --import tsx bench/userMe.ts`; written to bench/results/userMe.json.
+import autocannon from 'autocannon';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { issueToken } from '../server/src/auth/sessions.ts';
+import { connectDatabase } from '../server/src/db/connect.ts';
+import { DEMO_USER } from '../server/src/db/demo.ts';
+import { scratchPostgres } from '../server/src/testing/serverProcess.ts';
+import { seedBenchDatabase } from './seed.ts';
+import { start, startKalon, stop } from './server.ts';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const SECONDS = Number(process.env.BENCH_USER_ME_SECONDS || 5);
+const AIMS = { sqlite: 0.5, postgresql: 0.3 } as const;
+
+interface Rate {
+  requestsPerSec: number;
+  p99Ms: number;
+}
+
+export interface UserMeFigures {
+  database: 'sqlite' | 'postgresql';
+  seconds: number;
+  /** Requests per second of /user/me and of the bare route, and their ratio, by connections. */
+  byConnections: Record<string, { userMe: Rate; bare: Rate; ratio: number }>;
+  aimRatio: number;
+}
+
+async function rate(url: string, connections: number, headers: Record<string, string> = {}): Promise<Rate> {
+  await autocannon({ url, connections, duration: 1, headers });
+  const r = await autocannon({ url, connections, duration: SECONDS, headers });
+  if (r.errors || r.timeouts || r.non2xx)
+    throw new Error(`${url}: ${r.errors} errors, ${r.timeouts} time-outs, ${r.non2xx} non-2xx`);
+  return { requestsPerSec: Math.round(r.requests.average), p99Ms: r.latency.p99 };
+}
+
+async function measure(
+  database: UserMeFigures['database'],
+  databaseUrl: string,
+  dir: string,
+  bareUrl: string,
+): Promise<UserMeFigures> {
+  await seedBenchDatabase(databaseUrl, join(dir, 'files'));
+  const { db } = connectDatabase(databaseUrl);
+  const user = await db
+    .selectFrom('users')
+    .select('id')
+    .where('email', '=', DEMO_USER.email)
+    .executeTakeFirstOrThrow();
+  const token = await issueToken(db, user.id, 30, null);
+  await db.destroy();
+  const kalon = await startKalon(dir, databaseUrl);
+  try {
+    const byConnections: UserMeFigures['byConnections'] = {};
+    for (const connections of [10, 100]) {
+      // Side by side, so that the machine's load at the time weighs on both.
+      const userMe = await rate(`${kalon.url}/api/v1/user/me?mobile=true&country=pl`, connections, {
+        authorization: `Bearer ${token}`,
+      });
+      const bare = await rate(`${bareUrl}/bare`, connections);
+      byConnections[connections] = {
+        userMe,
+        bare,
+        ratio: +(userMe.requestsPerSec / bare.requestsPerSec).toFixed(3),
+      };
+    }
+    return { database, seconds: SECONDS, byConnections, aimRatio: AIMS[database] };
+  } finally {
+    await stop(kalon.child);
+  }
+}
+
+export const userMeMissed = (f: UserMeFigures) =>
+  Object.values(f.byConnections).some((c) => c.ratio < f.aimRatio);
+
+export async function userMeBench(): Promise<UserMeFigures[]> {
+  const bare = await start(['bench/bare.ts'], {}, /LISTENING (\S+)/);
+  const runs: UserMeFigures[] = [];
+  try {
+    const dir = mkdtempSync(join(tmpdir(), 'kalon-me-'));
+    try {
+      runs.push(await measure('sqlite', join(dir, 'kalon.sqlite'), dir, bare.url));
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+    const pgUrl = process.env.BENCH_PG_URL;
+    if (pgUrl) {
+      const pgDir = mkdtempSync(join(tmpdir(), 'kalon-me-pg-'));
+      const scratch = await scratchPostgres(pgUrl);
+      try {
+        runs.push(await measure('postgresql', scratch.url, pgDir, bare.url));
+      } finally {
+        await scratch.drop();
+        rmSync(pgDir, { recursive: true, force: true });
+      }
+    }
+  } finally {
+    await stop(bare.child);
+  }
+  mkdirSync(join(root, 'bench/results'), { recursive: true });
+  writeFileSync(join(root, 'bench/results/userMe.json'), JSON.stringify(runs, null, 2) + '\n');
+  for (const f of runs)
+    for (const [connections, c] of Object.entries(f.byConnections))
+      console.log(
+        `GET /user/me (${f.database}, ${connections} conn.): ${c.userMe.requestsPerSec} req/s, p99 ${c.userMe.p99Ms} ms; ` +
+          `bare route ${c.bare.requestsPerSec} req/s; ratio ${c.ratio} (aim ≥ ${f.aimRatio}) ${c.ratio >= f.aimRatio ? 'ok' : 'MISSED'}`,
+      );
+  if (!process.env.BENCH_PG_URL) console.log('GET /user/me on PostgreSQL: set BENCH_PG_URL to measure it.');
+  return runs;
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const runs = await userMeBench();
+  process.exitCode = runs.some(userMeMissed) ? 1 : 0;
+}
