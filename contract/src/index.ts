@@ -5,3 +5,4 @@ export * from './files.ts';
 export * from './stations.ts';
 export * from './fuel.ts';
 export * from './records.ts';
+export * from './auth.ts';

@@ -107,6 +107,9 @@ export const InvitationRecord = Type.Object({
   inviter: Type.String(),
 });
 
+/** PUT /carUser and POST /carUser/{id}: the entry as saved. */
+export const OwnerAnswer = Type.Object({ owner: CarUserRowRecord, message: Type.String() });
+
 export type LanguageRecord = Static<typeof LanguageRecord>;
 export type UnitTypeRecord = Static<typeof UnitTypeRecord>;
 export type UserRecord = Static<typeof UserRecord>;
@@ -118,6 +121,7 @@ export type CarListRecord = Static<typeof CarListRecord>;
 export type CarListPage = Static<typeof CarListPage>;
 export type CarUserRowRecord = Static<typeof CarUserRowRecord>;
 export type InvitationRecord = Static<typeof InvitationRecord>;
+export type OwnerAnswer = Static<typeof OwnerAnswer>;
 
 /** GET /settings: what the sign-in and account screens offer. */
 export const SettingsBundle = Type.Object({

@@ -101,18 +101,16 @@ describe('details', () => {
     expect(car.tracked.dirty).toBe(true);
   });
 
-  it('saves, renames the current car, sets the whole unit type record and asks to empty the cache', async () => {
-    bed.server.on('PUT', '/car/5', {
-      status: 200,
-      body: {
-        car: {
-          car_brand: { id: 1, name: 'VW' },
-          car_model: { id: 2, name: 'Golf' },
-          fuel_type_id: 4,
-          unit_type_id: 1,
-        },
-      },
+  it('saves, takes the saved car as the current one, sets the whole unit type record and asks to empty the cache', async () => {
+    const saved = carRecord({
+      ...info,
+      car_brand: { id: 1, name: 'VW' },
+      car_model: { id: 2, name: 'Golf' },
+      fuel_type_id: 4,
+      vin: 'VIN2',
+      updated_at: '2026-02-01 9:30:00',
     });
+    bed.server.on('PUT', '/car/5', { status: 200, body: { car: saved, message: 'Saved.' } });
     const car = controller();
     car.form.vin = 'VIN2';
     expect(bed.services.FormService.isDirty()).toBe(true);
@@ -128,12 +126,9 @@ describe('details', () => {
       year: 2015,
       unit_type_id: 1,
     });
-    const current = bed.services.Car.currentCar.value!;
-    expect([current.car_brand?.name, current.car_model?.name, current.fuel_type_id]).toEqual([
-      'VW',
-      'Golf',
-      4,
-    ]);
+    // Every saved detail, the change time too: the next start sees the stored car as current.
+    expect(bed.services.Car.currentCar.value).toEqual(saved);
+    expect(bed.services.Car.getCurrentCar()).toEqual(saved);
     expect(bed.services.Setting.unitType.current).toEqual({ id: 1, name: 'Polska', country: 'pl' });
     expect(bed.services.API.clearCache).toBe(true);
     expect(bed.services.FormService.isDirty()).toBe(false);

@@ -1,6 +1,6 @@
 import { computed, reactive } from 'vue';
 import type { Services } from '../app/services';
-import type { CarUserRowRecord, ModuleDescriptor, ModuleName } from '../services/records';
+import type { CarUserRowRecord, ModuleDescriptor, ModuleName, OwnerAnswer } from '../services/records';
 import type { SignedController } from '../app/SignedController';
 import { email as emailCheck } from '../app/Auth/validation';
 import type { TextKey } from '@/texts';
@@ -144,7 +144,7 @@ export class CoOwners {
     form.saving = true;
     try {
       if (form.add) {
-        const answer = await API.put<{ owner: CarUserRowRecord }>('/carUser', {
+        const answer = await API.put<OwnerAnswer>('/carUser', {
           email: form.email.trim(),
           admin: form.admin,
           permissions,

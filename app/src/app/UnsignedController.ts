@@ -1,5 +1,5 @@
 import type { Services } from './services';
-import type { MeAnswer, SettingsBundle } from '../services/records';
+import type { MeAnswer, SettingsBundle, TokenAnswer } from '../services/records';
 import type { Navigator } from '../services/ports';
 import type { DeviceInfo, FacebookService } from '../platform/types';
 
@@ -43,15 +43,15 @@ export class UnsignedController {
 
   private async signIn(accessToken: string): Promise<void> {
     const { API, Token } = this.services;
-    let answer: { token?: string };
+    let answer: TokenAnswer;
     try {
-      answer = await API.post<{ token?: string }>('/auth/facebook', {
+      answer = await API.post<TokenAnswer>('/auth/facebook', {
         accessToken,
         mobile: true,
         device: await this.device.describe(),
         language_id: API.getLanguage()?.id,
       });
-      if (answer.token) await Token.set(answer.token);
+      await Token.set(answer.token);
     } catch {
       return;
     }

@@ -11,7 +11,7 @@ beforeAll(async () => {
 afterAll(() => d.drop());
 
 describe('expired token clean-up', () => {
-  it('deletes expired logins and reset links on its schedule and keeps live ones', async () => {
+  it('deletes expired logins, reset links and e-mail change links on its schedule and keeps live ones', async () => {
     const user = await addUser(d.db, { email: 'sweep@example.com' });
     const row = (name: string, offsetMs: number) => ({
       user_id: user.id,
@@ -30,6 +30,18 @@ describe('expired token clean-up', () => {
       .insertInto('password_resets')
       .values([row('old link', -1000), row('live link', 60_000)])
       .execute();
+    // One pending change per user.
+    const other = await addUser(d.db, { email: 'sweep-other@example.com' });
+    const change = (name: string, offsetMs: number, userId: number) => ({
+      ...row(name, offsetMs),
+      user_id: userId,
+      new_email: `${name.replace(' ', '-')}@example.com`,
+      step: 'new' as const,
+    });
+    await d.db
+      .insertInto('email_changes')
+      .values([change('old change', -1000, user.id), change('live change', 60_000, other.id)])
+      .execute();
 
     const sweeper = startTokenSweeper({ db: d.db, intervalMs: 20 });
     try {
@@ -47,6 +59,9 @@ describe('expired token clean-up', () => {
         .toBe(0);
       expect(await d.db.selectFrom('auth_tokens').select('token_hash').execute()).toEqual([
         { token_hash: hashToken('live login') },
+      ]);
+      expect(await d.db.selectFrom('email_changes').select('token_hash').execute()).toEqual([
+        { token_hash: hashToken('live change') },
       ]);
     } finally {
       await sweeper.stop();

@@ -5,14 +5,19 @@ import type { Stoppable } from '../shutdown.ts';
 
 const HOUR_MS = 60 * 60 * 1000;
 
-/** Deletes the logins and reset links whose time is up; lookups already ignore them. */
+/** Deletes the logins, reset links and e-mail change links whose time is up; lookups already ignore them. */
 export async function deleteExpiredTokens(
   db: Kysely<Database>,
   now = isoNow(),
-): Promise<{ logins: number; resets: number }> {
+): Promise<{ logins: number; resets: number; emailChanges: number }> {
   const logins = await db.deleteFrom('auth_tokens').where('expires_at', '<=', now).executeTakeFirst();
   const resets = await db.deleteFrom('password_resets').where('expires_at', '<=', now).executeTakeFirst();
-  return { logins: Number(logins.numDeletedRows), resets: Number(resets.numDeletedRows) };
+  const changes = await db.deleteFrom('email_changes').where('expires_at', '<=', now).executeTakeFirst();
+  return {
+    logins: Number(logins.numDeletedRows),
+    resets: Number(resets.numDeletedRows),
+    emailChanges: Number(changes.numDeletedRows),
+  };
 }
 
 export interface TokenSweeper extends Stoppable {
@@ -31,7 +36,7 @@ export function startTokenSweeper(deps: {
     if (stopped) return Promise.resolve();
     current ??= deleteExpiredTokens(deps.db)
       .then((r) => {
-        if (r.logins || r.resets) deps.log?.info(r, 'expired tokens deleted');
+        if (r.logins || r.resets || r.emailChanges) deps.log?.info(r, 'expired tokens deleted');
       })
       .catch((err: unknown) => deps.log?.warn({ err }, 'expired token clean-up failed'))
       .finally(() => {

@@ -1,8 +1,7 @@
 import { Type } from 'typebox';
+import { MessageAnswer } from '@kalon/contract';
 
-export const MessageSchema = Type.Object({
-  message: Type.Union([Type.String(), Type.Array(Type.String())]),
-});
+export const MessageSchema = MessageAnswer;
 
 /** The failure answers every route may give; each carries only `message`. */
 export const ErrorResponses = {

@@ -12,6 +12,7 @@ import { isUniqueViolation } from '../db/errors.ts';
 import { invalid, upstreamFailed } from '../http/errors.ts';
 import type { App, AppContext } from '../http/context.ts';
 import { t } from '../http/messages.ts';
+import { ResetRequestAnswer, TokenAnswer } from '@kalon/contract';
 import { DbId, ErrorResponses, MessageSchema } from '../http/schemas.ts';
 import { FieldCheck } from '../services/recordInput.ts';
 import { createUser, facebookAccount, findUserByEmail, languageExists } from '../services/users.ts';
@@ -22,8 +23,6 @@ const Name = Type.String({ minLength: 1, maxLength: 100 });
 const NewPassword = Type.String({ minLength: PASSWORD_MIN, maxLength: PASSWORD_MAX });
 // The app sends these with its forms; accepted and not used.
 const Loose = Type.Optional(Type.Unknown());
-
-const TokenAnswer = Type.Object({ token: Type.String() });
 
 export async function authRoutes(app: App, { ctx }: { ctx: AppContext }) {
   const limit = ctx.authRateLimit;
@@ -99,7 +98,7 @@ export async function authRoutes(app: App, { ctx }: { ctx: AppContext }) {
       onRequest: limit,
       schema: {
         body: Type.Object({ email: Email }),
-        response: { 200: Type.Object({ error: Type.Boolean(), message: Type.String() }), ...ErrorResponses },
+        response: { 200: ResetRequestAnswer, ...ErrorResponses },
       },
     },
     async (request) => {

@@ -4,7 +4,7 @@ import { familyRequiresLogin } from '../auth/authenticate.ts';
 import { signedIn, type App, type AppContext } from '../http/context.ts';
 import { notFound } from '../http/errors.ts';
 import { t, tf } from '../http/messages.ts';
-import { CarUserRowRecord, InvitationRecord } from '@kalon/contract';
+import { CarUserRowRecord, InvitationRecord, OwnerAnswer } from '@kalon/contract';
 import { DbId, ErrorResponses, Flag, IdParams, MessageSchema } from '../http/schemas.ts';
 import {
   addCarUser,
@@ -24,7 +24,6 @@ import { FieldCheck } from '../services/recordInput.ts';
 
 const CarQuery = Type.Object({ car_id: DbId });
 const OptionalCarQuery = Type.Object({ car_id: Type.Optional(DbId) });
-const OwnerAnswer = Type.Object({ owner: CarUserRowRecord, message: Type.String() });
 
 export async function carUserRoutes(app: App, { ctx }: { ctx: AppContext }) {
   familyRequiresLogin(app, ctx.db);

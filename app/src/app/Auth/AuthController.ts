@@ -5,6 +5,7 @@ import type { Env, Navigator, StateParams } from '../../services/ports';
 import type { BrowserService, DeviceInfo } from '../../platform/types';
 import { enterSignedArea } from '../UnsignedController';
 import { messageText } from '../../services/API';
+import type { MessageAnswer, ResetRequestAnswer, TokenAnswer } from '@kalon/contract';
 
 export interface Message {
   error: boolean;
@@ -86,9 +87,9 @@ export class AuthController {
     Loading.show(true);
     this.state.user.device = await device.describe();
     const { email, password, app_installed } = this.state.user;
-    let answer: { token?: string };
+    let answer: TokenAnswer;
     try {
-      answer = await API.post<{ token?: string }>(
+      answer = await API.post<TokenAnswer>(
         '/auth/login',
         { app_installed, email, password, device: this.state.user.device },
         true,
@@ -99,7 +100,7 @@ export class AuthController {
     }
     API.clearHistoryCache();
     AppStorage.set('userAlreadyOpenedApp', true);
-    if (answer.token) await Token.set(answer.token);
+    await Token.set(answer.token);
     await enterSignedArea(services, navigator, () => API.closeKeyboard());
   }
 
@@ -111,14 +112,14 @@ export class AuthController {
     API.closeKeyboard();
     const { app_installed, email, fname, lname, password, password2, language_id } = this.state.user;
     try {
-      const answer = await API.post<{ message?: string }>(
+      const answer = await API.post<MessageAnswer>(
         '/auth/signup',
         { app_installed, email, fname, lname, password, password2, language_id },
         true,
       );
       Loading.show(false);
       await this.deps.navigator.go('unsigned.Auth.login', {
-        message: { error: false, text: answer.message ?? '' },
+        message: { error: false, text: messageText(answer.message) ?? '' },
         email: email.trim(),
       });
     } catch (failure) {
@@ -131,12 +132,12 @@ export class AuthController {
     const { API, Loading } = this.deps.services;
     Loading.show(true);
     try {
-      const answer = await API.post<{ error?: boolean; message?: string }>(
+      const answer = await API.post<ResetRequestAnswer>(
         '/auth/resetPassword',
         { email: this.state.user.email },
         true,
       );
-      this.state.message = { error: !!answer.error, text: answer.message ?? '' };
+      this.state.message = { error: answer.error, text: answer.message };
       if (!answer.error) this.state.hideForm = true;
       Loading.show(false);
     } catch (failure) {
