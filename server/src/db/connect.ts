@@ -37,6 +37,9 @@ export function connectDatabase(url: string, options: ConnectOptions = {}): Data
       ...(options.searchPath ? { options: `-c search_path=${options.searchPath}` } : {}),
     });
     pool.on('connect', preparesHotQueries);
+    // An idle connection that the server ends (a restart, an administrator) is dropped by the pool
+    // and the next query opens another; unheard, its error would end the whole process.
+    pool.on('error', () => undefined);
     return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), engine: 'postgres' };
   }
   const file = url.replace(/^sqlite:(\/\/)?/i, '');

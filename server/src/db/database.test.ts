@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createLocalFileStore } from '../files/storage.ts';
 import { freshDatabase, type FreshDatabase } from '../testing/testApp.ts';
+import { connectDatabase } from './connect.ts';
 import { seedDemo } from './demo.ts';
 import { seedReferenceData } from './seed.ts';
 
@@ -26,6 +27,21 @@ const count = async (table: 'users' | 'cars' | 'car_users' | 'car_models' | 'lan
   );
 
 describe('database', () => {
+  it.runIf(process.env.TEST_DATABASE_URL)('goes on after PostgreSQL ends an idle connection', async () => {
+    const pid = async () =>
+      Number((await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(fresh.db)).rows[0]!.pid);
+    const before = await pid();
+    const admin = connectDatabase(process.env.TEST_DATABASE_URL!);
+    try {
+      await sql`select pg_terminate_backend(${before})`.execute(admin.db);
+    } finally {
+      await admin.db.destroy();
+    }
+    // The idle client's error reaches the pool meanwhile; the process must still be here to ask.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(await count('languages')).toBeGreaterThan(0);
+  });
+
   it.runIf(!process.env.TEST_DATABASE_URL)('runs SQLite in WAL mode with foreign keys', async () => {
     const one = async (q: string) => Object.values((await sql.raw(q).execute(fresh.db)).rows[0] as object)[0];
     expect(await one('pragma journal_mode')).toBe('wal');
