@@ -13,6 +13,8 @@ export interface LighthouseScreen {
   lcpMs: number;
   /** Audits that scored below 0.9, by id with their title. */
   failed: Record<string, string>;
+  /** Why Lighthouse could not measure the page, when it could not (its scores are then 0). */
+  error?: string;
 }
 
 const CATEGORIES = ['performance', 'accessibility', 'best-practices'];
@@ -58,7 +60,9 @@ export async function lighthouseScreen(
         if (ref.weight > 0 && audit && audit.score !== null && audit.score < 0.9)
           failed[ref.id] = audit.title;
       }
+    const error = result.lhr.runtimeError;
     return {
+      ...(error ? { error: `${error.code}: ${error.message}` } : {}),
       performance: score('performance'),
       accessibility: score('accessibility'),
       bestPractices: score('best-practices'),

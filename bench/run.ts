@@ -357,6 +357,9 @@ async function main() {
         ...(failed
           ? [row('  failed audits', failed.length > 90 ? failed.slice(0, 87) + '...' : failed)]
           : []),
+        ...(l.error
+          ? [row('  not measured', l.error.length > 90 ? l.error.slice(0, 87) + '...' : l.error)]
+          : []),
       ];
     };
     console.table([

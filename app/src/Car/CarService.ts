@@ -2,7 +2,13 @@ import { reactive, ref, type Ref } from 'vue';
 import type { ApiService } from '../services/API';
 import type { AppStorage } from '../services/AppStorage';
 import type { Navigator } from '../services/ports';
-import type { CarRecord, MeAnswer, SignedEntry, StartupRedirect } from '../services/records';
+import type {
+  CarRecord,
+  InvitationRecord,
+  MeAnswer,
+  SignedEntry,
+  StartupRedirect,
+} from '../services/records';
 import type { SettingService } from '../services/Setting';
 import { withQuery } from '../services/query';
 
@@ -110,8 +116,8 @@ export class CarService {
       const path = navigator.currentPath();
       if (path.includes('cars/add')) return { redirect: false, user: me.user, cars };
       // Invitations waiting are answered in the car list; without any, the first car is added.
-      const invitations = await api.get<unknown[]>('/carUser/invitations').catch(() => []);
-      const url = Array.isArray(invitations) && invitations.length > 0 ? '/cars' : '/cars/add';
+      const invitations = await api.get<InvitationRecord[]>('/carUser/invitations').catch(() => []);
+      const url = invitations.length > 0 ? '/cars' : '/cars/add';
       if (path === url) return { redirect: false, user: me.user, cars };
       return { redirect: true, url, user: me.user };
     }

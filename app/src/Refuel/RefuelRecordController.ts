@@ -1,7 +1,6 @@
 import { computed, reactive, watch } from 'vue';
 import type { Services } from '../app/services';
-import type { ApiService } from '../services/API';
-import type { FileEntry, FileEntryRecord } from '../services/records';
+import type { FileEntry } from '../services/records';
 import type { FuelSubtype, RefuelFactory } from './RefuelFactory';
 import type {
   CarSummary,
@@ -14,6 +13,7 @@ import type {
 import { UnreadableEntries } from '../components/decimalEntry';
 import { numericValue } from '../filters/numbers';
 import { formatWallClock, normaliseWallClock, withDayOfWallClock } from '../shared/dates';
+import { WaitingUploads } from '../shared/uploadWaiting';
 import { unusualFigures, type UnusualFigure } from './plausibility';
 
 export const READY_DELAY_MS = 500;
@@ -109,6 +109,7 @@ export class RefuelRecordController {
    * updates that refuel instead of creating a second one.
    */
   private createdId: number | undefined;
+  private readonly uploads: WaitingUploads;
   private readonly correction: { key: string; draft: Record<string, unknown> } | undefined;
   private readyTimer: ReturnType<typeof setTimeout> | undefined;
   private stopStationRule: (() => void) | undefined;
@@ -117,6 +118,7 @@ export class RefuelRecordController {
   private active = false;
 
   constructor(private readonly deps: RefuelRecordDeps) {
+    this.uploads = new WaitingUploads(deps.services.API);
     const car = deps.services.Car.getCurrentCar();
     const summary = deps.summary || undefined;
     this.add = deps.add;
@@ -352,37 +354,12 @@ export class RefuelRecordController {
     return true;
   }
 
-  /**
-   * `uploadFiles` posts every waiting picture but does not say which went through, so its posts
-   * are watched here: a sent picture becomes the stored file the server answered with, and a
-   * later save does not send it again.
-   */
-  private upload(refuelId: number): Promise<void> {
-    const api = this.deps.services.API;
-    const waiting = this.data.files.filter((entry) => entry.toUpload);
-    // The same picture may be in the list twice: each post takes the next entry of its text.
-    const byPicture = new Map<string, FileEntry[]>();
-    for (const entry of waiting)
-      byPicture.set(entry.filename, [...(byPicture.get(entry.filename) ?? []), entry]);
-    const watched: ApiService = Object.create(api, {
-      post: {
-        value: async (path: string, body: { file?: string }, quiet?: boolean) => {
-          const answer = await api.post<{ file: FileEntryRecord }>(path, body, quiet);
-          const entry = body?.file === undefined ? undefined : byPicture.get(body.file)?.shift();
-          if (entry) {
-            Object.assign(entry, answer.file);
-            delete entry.toUpload;
-          }
-          return answer;
-        },
-      },
-    });
-    return api.uploadFiles.call(watched, {
-      files: waiting,
-      apiEndpoint: REFUEL_UPLOAD_ENDPOINT,
+  /** Resolves once every waiting picture has been posted; one that failed stays waiting. */
+  private async upload(refuelId: number): Promise<void> {
+    await this.uploads.upload(this.data.files, {
+      endpoint: REFUEL_UPLOAD_ENDPOINT,
       params: { refuelId },
       add: this.add,
-      redirectOnceComplete: true,
     });
   }
 

@@ -3,9 +3,9 @@ import type { ApiService } from '../services/API';
 import type { FileEntry, UploadAnswer } from '../services/records';
 
 export interface UploadOptions {
-  /** "/bookletFile/upload" or "/insuranceFile/upload". */
+  /** "/bookletFile/upload", "/insuranceFile/upload" or "/refuelFile/upload". */
   endpoint: string;
-  /** The owner record: `repairId` or `insuranceId`. */
+  /** The owner record: `repairId`, `insuranceId` or `refuelId`. */
   params: Record<string, unknown>;
   /** Go back to the previous screen once every picture is on the server. */
   add: boolean;
@@ -38,7 +38,8 @@ export class WaitingUploads {
         value: async (path: string, body: { file?: string }, quiet?: boolean) => {
           const entry = body?.file === undefined ? undefined : byPicture.get(body.file)?.shift();
           try {
-            const answer = await api.post<UploadAnswer>(path, body, quiet);
+            // Every attachment upload answers with the stored file (the refuel's with it alone).
+            const answer = await api.post<Pick<UploadAnswer, 'file'>>(path, body, quiet);
             if (entry) {
               Object.assign(entry, answer.file);
               delete entry.toUpload;

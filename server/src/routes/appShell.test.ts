@@ -13,6 +13,7 @@ let t: TestApp;
 beforeAll(async () => {
   appDir = await fs.mkdtemp(path.join(os.tmpdir(), 'kalon-app-'));
   await fs.writeFile(path.join(appDir, 'index.html'), '<!doctype html><title>Kalon app</title>');
+  await fs.writeFile(path.join(appDir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
   await fs.mkdir(path.join(appDir, 'api'));
   await fs.writeFile(path.join(appDir, 'api', 'index.html'), 'must never be served');
   await fs.mkdir(path.join(appDir, 'assets'));
@@ -100,6 +101,10 @@ describe('serving the app and stored files', () => {
     // What a script's response itself is held to stays.
     expect(script.headers['x-content-type-options']).toBe('nosniff');
     expect(script.headers['cross-origin-resource-policy']).toBe('cross-origin');
+    // The service worker runs under the policy its own script comes with.
+    const worker = await t.inject({ method: 'GET', url: '/sw.js' });
+    expect(worker.headers['content-type']).toMatch(/javascript/);
+    expect(worker.headers['content-security-policy']).toMatch(/script-src/);
   });
 
   it('has index.html revalidated on every load', async () => {

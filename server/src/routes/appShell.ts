@@ -10,8 +10,9 @@ const HINT =
 const HASHED = /[\\/]assets[\\/][^\\/]+-[\w-]{8,}(\.\w+)+$/;
 
 /**
- * Headers that only a page (or a worker) obeys. A script, style sheet or font ignores them, and on
- * a phone's HTTP/1.1 connection they would be sent again with each of its files.
+ * Headers that only a page (or a worker) obeys. A page's script, style sheet or font ignores them,
+ * and on a phone's HTTP/1.1 connection they would be sent again with each of its files. The
+ * service worker's own script (not under assets/) keeps them: they are its policy.
  */
 const PAGE_ONLY_HEADERS = [
   'content-security-policy',
@@ -31,9 +32,9 @@ export async function appShellRoutes(app: App, { ctx }: { ctx: AppContext }) {
     app.get('/', async (_request, reply) => reply.type('text/plain; charset=utf-8').send(HINT));
     return;
   }
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onSend', async (request, reply) => {
     const type = reply.getHeader('content-type');
-    if (typeof type === 'string' && SUBRESOURCE.test(type))
+    if (typeof type === 'string' && SUBRESOURCE.test(type) && HASHED.test(request.url.split('?')[0]!))
       for (const name of PAGE_ONLY_HEADERS) reply.removeHeader(name);
   });
   await app.register(fastifyStatic, {

@@ -3,7 +3,7 @@ import { familyRequiresLogin } from '../auth/authenticate.ts';
 import { wallClock } from '../db/time.ts';
 import { signedIn, type App, type AppContext } from '../http/context.ts';
 import { t } from '../http/messages.ts';
-import { ErrorResponses, IdParams, MessageSchema } from '../http/schemas.ts';
+import { ErrorResponses, IdParams } from '../http/schemas.ts';
 import {
   BOOKLET_PAGE_SIZE,
   MAX_REPAIR_FILES,
@@ -20,7 +20,6 @@ import {
 import { carScope } from '../services/carScope.ts';
 import { MAX_NEXT_DISTANCE, MAX_NEXT_MONTHS } from '../services/serviceDue.ts';
 import { isTooFarAhead, parseWallClock, storedForm } from '../services/recordDates.ts';
-import { removeFromDisk } from '../services/recordFiles.ts';
 import { FieldCheck, MAX_MONEY } from '../services/recordInput.ts';
 import { recordFileRoutes } from './recordFileRoutes.ts';
 import { RepairPage, RepairRecord, RepairSaved } from '@kalon/contract';
@@ -144,26 +143,6 @@ export async function bookletRoutes(app: App, { ctx }: { ctx: AppContext }) {
     },
   );
 
-  app.delete(
-    '/booklet/:id',
-    {
-      schema: {
-        params: IdParams,
-        querystring: CarQuery,
-        response: { 200: MessageSchema, ...ErrorResponses },
-      },
-    },
-    async (request) => {
-      const car = await scope(request);
-      await repairOfCar(ctx.db, request.params.id, car.carId);
-      const names = await ctx.db
-        .transaction()
-        .execute((trx) => repairFileRows.removeOwner(trx, request.params.id));
-      await removeFromDisk(ctx.files, 'repairs', names, request.log);
-      return { message: t(request.lang, 'repairDeleted') };
-    },
-  );
-
   recordFileRoutes(app, ctx, {
     module: 'booklet',
     kind: 'repairs',
@@ -172,5 +151,6 @@ export async function bookletRoutes(app: App, { ctx }: { ctx: AppContext }) {
     owner: { bodyField: 'repairId', notFound: 'repairNotFound' },
     limit: { max: MAX_REPAIR_FILES, full: 'tooManyFiles' },
     texts: { notFound: 'fileNotFound', deleted: 'fileDeleted' },
+    ownerRoute: { path: '/booklet', deleted: 'repairDeleted' },
   });
 }

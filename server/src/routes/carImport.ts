@@ -3,8 +3,7 @@ import { requireMainOwner } from '../auth/access.ts';
 import { familyRequiresLogin } from '../auth/authenticate.ts';
 import { signedIn, type App, type AppContext } from '../http/context.ts';
 import { ImportPreview, ImportResult } from '@kalon/contract';
-import { ErrorResponses } from '../http/schemas.ts';
-import { FieldCheck } from '../services/recordInput.ts';
+import { DbId, ErrorResponses, Flag } from '../http/schemas.ts';
 import { readSource, type ImportCar } from '../services/import/importer.ts';
 import { previewImport, runImport } from '../services/import/importRun.ts';
 import { importText } from '../services/import/texts.ts';
@@ -13,29 +12,21 @@ import { invalid } from '../http/errors.ts';
 import { carScope } from '../services/carScope.ts';
 import { CarQuery } from './recordSchemas.ts';
 
-const Loose = Type.Optional(Type.Unknown());
-const SETTING_CHOICES: { [K in keyof ReadSettings]: readonly ReadSettings[K][] } = {
-  distance_unit: ['km', 'mi'],
-  volume_unit: ['l', 'gal_us', 'gal_uk'],
-  decimal: [',', '.'],
-  date_order: ['ymd', 'dmy', 'mdy'],
-};
-
-/** The units and forms the user chose over what the file says; unknown values are refused. */
-function readOverrides(body: Record<string, unknown>, checks: FieldCheck): Partial<ReadSettings> {
-  const out: Record<string, string> = {};
-  for (const [field, choices] of Object.entries(SETTING_CHOICES)) {
-    const value = body[field];
-    if (value === undefined || value === null || value === '') continue;
-    if (typeof value === 'string' && (choices as readonly string[]).includes(value)) out[field] = value;
-    else checks.invalid(field);
-  }
-  return out as Partial<ReadSettings>;
-}
+const ImportBody = Type.Object({
+  filename: Type.Optional(Type.String({ maxLength: 255 })),
+  file: Type.Optional(Type.Union([Type.String(), Type.Null()])),
+  confirm: Type.Optional(Flag),
+  // The archive's id of the car to take out of an export of several.
+  car: Type.Optional(DbId),
+  // The units and forms the user chose over what the file says.
+  distance_unit: Type.Optional(Type.Union([Type.Literal('km'), Type.Literal('mi')])),
+  volume_unit: Type.Optional(Type.Union([Type.Literal('l'), Type.Literal('gal_us'), Type.Literal('gal_uk')])),
+  decimal: Type.Optional(Type.Union([Type.Literal(','), Type.Literal('.')])),
+  date_order: Type.Optional(Type.Union([Type.Literal('ymd'), Type.Literal('dmy'), Type.Literal('mdy')])),
+});
 
 /** The upload as bytes: plain base64 or a data address. */
-function fileBytes(value: unknown): Buffer | undefined {
-  if (typeof value !== 'string') return undefined;
+function fileBytes(value: string): Buffer | undefined {
   const base64 = value.replace(/^data:[^,]*;base64,/, '').replace(/\s+/g, '');
   if (!/^[A-Za-z0-9+/]*={0,2}$/.test(base64)) return undefined;
   return Buffer.from(base64, 'base64');
@@ -49,36 +40,26 @@ export async function carImportRoutes(app: App, { ctx }: { ctx: AppContext }) {
     {
       schema: {
         querystring: CarQuery,
-        body: Type.Object({
-          filename: Loose,
-          file: Loose,
-          confirm: Loose,
-          car: Loose,
-          distance_unit: Loose,
-          volume_unit: Loose,
-          decimal: Loose,
-          date_order: Loose,
-        }),
+        body: ImportBody,
         response: { 200: Type.Union([ImportPreview, ImportResult]), ...ErrorResponses },
       },
     },
     async (request) => {
       const { user } = signedIn(request);
       const car = await mainOwnersCar(ctx, user.id, request.query.car_id);
-      const body = (request.body ?? {}) as Record<string, unknown>;
-      const checks = new FieldCheck();
-      const overrides = readOverrides(body, checks);
-      const confirm = checks.flag('confirm', body.confirm) === 1;
-      // The archive's id of the car to take out of an export of several.
-      const choice = checks.number('car', body.car, { integer: true, min: 1, max: 2_147_483_647 });
-      checks.done();
-      if (body.file === undefined || body.file === null || body.file === '')
-        throw invalid((l) => importText(l, 'noFile'));
-      const bytes = fileBytes(body.file);
+      const { file, confirm, car: choice, distance_unit, volume_unit, decimal, date_order } = request.body;
+      const overrides: Partial<ReadSettings> = {
+        ...(distance_unit ? { distance_unit } : {}),
+        ...(volume_unit ? { volume_unit } : {}),
+        ...(decimal ? { decimal } : {}),
+        ...(date_order ? { date_order } : {}),
+      };
+      if (file === undefined || file === null || file === '') throw invalid((l) => importText(l, 'noFile'));
+      const bytes = fileBytes(file);
       if (!bytes) throw invalid((l) => importText(l, 'notText'));
-      const source = readSource(bytes, choice ?? undefined);
+      const source = readSource(bytes, choice);
       const lang = request.lang;
-      if (!confirm) return previewImport(ctx.db, car, source, overrides, lang);
+      if (confirm !== true && confirm !== 1) return previewImport(ctx.db, car, source, overrides, lang);
       return runImport(ctx.db, ctx.files, car, user.id, source, overrides, lang);
     },
   );

@@ -13,6 +13,7 @@ import {
   invitationsOf,
   carUserRow,
   carUserRows,
+  PermissionsInput,
   readPermissions,
   removeCarUser,
   sendInvitation,
@@ -113,7 +114,7 @@ export async function carUserRoutes(app: App, { ctx }: { ctx: AppContext }) {
         body: Type.Object({
           email: Type.String({ format: 'email', maxLength: 254 }),
           admin: Type.Optional(Flag),
-          permissions: Type.Optional(Type.Unknown()),
+          permissions: Type.Optional(PermissionsInput),
         }),
         response: { 200: OwnerAnswer, ...ErrorResponses },
       },
@@ -158,7 +159,7 @@ export async function carUserRoutes(app: App, { ctx }: { ctx: AppContext }) {
         // `id` and `email` come along and are not changed here.
         body: Type.Object({
           admin: Type.Optional(Flag),
-          permissions: Type.Unknown(),
+          permissions: PermissionsInput,
         }),
         response: { 200: OwnerAnswer, ...ErrorResponses },
       },

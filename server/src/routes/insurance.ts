@@ -3,7 +3,7 @@ import { familyRequiresLogin } from '../auth/authenticate.ts';
 import { wallClock } from '../db/time.ts';
 import { signedIn, type App, type AppContext } from '../http/context.ts';
 import { t } from '../http/messages.ts';
-import { DbId, ErrorResponses, IdParams, MessageSchema } from '../http/schemas.ts';
+import { DbId, ErrorResponses, IdParams } from '../http/schemas.ts';
 import { carScope, type CarScope } from '../services/carScope.ts';
 import {
   companiesOf,
@@ -28,7 +28,6 @@ import {
   startOfDay,
   storedForm,
 } from '../services/recordDates.ts';
-import { removeFromDisk } from '../services/recordFiles.ts';
 import { FieldCheck, MAX_MONEY } from '../services/recordInput.ts';
 import { recordFileRoutes } from './recordFileRoutes.ts';
 import { InsuranceAnswer, InsuranceCompanyRecord, PolicySaved } from '@kalon/contract';
@@ -215,26 +214,6 @@ export async function insuranceRoutes(app: App, { ctx }: { ctx: AppContext }) {
     },
   );
 
-  app.delete(
-    '/insurance/:id',
-    {
-      schema: {
-        params: IdParams,
-        querystring: CarQuery,
-        response: { 200: MessageSchema, ...ErrorResponses },
-      },
-    },
-    async (request) => {
-      const car = await scope(request);
-      await policyOfCar(ctx.db, request.params.id, car.carId);
-      const names = await ctx.db
-        .transaction()
-        .execute((trx) => insuranceFileRows.removeOwner(trx, request.params.id));
-      await removeFromDisk(ctx.files, 'insurance', names, request.log);
-      return { message: t(request.lang, 'insuranceDeleted') };
-    },
-  );
-
   recordFileRoutes(app, ctx, {
     module: 'insurance',
     kind: 'insurance',
@@ -243,5 +222,6 @@ export async function insuranceRoutes(app: App, { ctx }: { ctx: AppContext }) {
     owner: { bodyField: 'insuranceId', notFound: 'insuranceNotFound' },
     limit: { max: MAX_INSURANCE_FILES, full: 'tooManyFiles' },
     texts: { notFound: 'fileNotFound', deleted: 'fileDeleted' },
+    ownerRoute: { path: '/insurance', deleted: 'insuranceDeleted' },
   });
 }

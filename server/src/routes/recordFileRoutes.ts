@@ -33,9 +33,14 @@ export interface RecordFileKind {
   /** The refuel form reads only the file entry of the answer. */
   answersFileOnly?: boolean;
   texts: { notFound: MessageKey; deleted: MessageKey };
+  /** DELETE `${path}/:id` removes the owner record with its files, answering the `deleted` text. */
+  ownerRoute?: { path: string; deleted: MessageKey };
 }
 
-/** Registers the upload and delete routes of one kind of record files, in a family that requires a login. */
+/**
+ * Registers the upload and delete routes of one kind of record files (and the delete of their
+ * owner record), in a family that requires a login.
+ */
 export function recordFileRoutes(app: App, ctx: AppContext, def: RecordFileKind): void {
   const { owner, kind, rows } = def;
   // The record id first: the order of the field messages when both are wrong.
@@ -115,6 +120,30 @@ export function recordFileRoutes(app: App, ctx: AppContext, def: RecordFileKind)
       });
       await removeFromDisk(ctx.files, kind, [name], request.log);
       return { message: t(request.lang, def.texts.deleted) };
+    },
+  );
+
+  const { ownerRoute } = def;
+  if (!ownerRoute || owner === 'car') return;
+  app.delete(
+    `${ownerRoute.path}/:id`,
+    {
+      schema: {
+        params: IdParams,
+        querystring: CarQuery,
+        response: { 200: MessageSchema, ...ErrorResponses },
+      },
+    },
+    async (request) => {
+      const car = await carScope(ctx.db, signedIn(request).user.id, request.query.car_id, def.module);
+      const id = request.params.id;
+      const names = await ctx.db.transaction().execute(async (trx) => {
+        if (!(await rows.ownerOnCar(trx, id, car.carId))) throw notFound(owner.notFound);
+        return rows.removeOwner(trx, id);
+      });
+      // Only once the rows are gone for good, so a failed delete loses no file.
+      await removeFromDisk(ctx.files, kind, names, request.log);
+      return { message: t(request.lang, ownerRoute.deleted) };
     },
   );
 }

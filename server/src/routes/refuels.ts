@@ -7,10 +7,9 @@ import { signedIn, type App, type AppContext } from '../http/context.ts';
 import { idempotent } from '../http/idempotency.ts';
 import { t } from '../http/messages.ts';
 import { ConsumptionAnswer, RefuelPage, RefuelRecord, RefuelSaved } from '@kalon/contract';
-import { ErrorResponses, IdParams, MessageSchema } from '../http/schemas.ts';
+import { ErrorResponses, IdParams } from '../http/schemas.ts';
 import { carScope } from '../services/carScope.ts';
 import type { DayRange } from '../services/consumption.ts';
-import { removeFromDisk } from '../services/recordFiles.ts';
 import {
   checkRefuelInput,
   findRefuel,
@@ -152,28 +151,6 @@ export async function refuelRoutes(app: App, { ctx }: { ctx: AppContext }) {
     },
   );
 
-  app.delete(
-    '/refuel/:id',
-    {
-      schema: {
-        params: IdParams,
-        querystring: CarQuery,
-        response: { 200: MessageSchema, ...ErrorResponses },
-      },
-    },
-    async (request) => {
-      const { car } = await scope(request);
-      const id = request.params.id;
-      const names = await ctx.db.transaction().execute(async (trx) => {
-        if (!(await findRefuel(trx, car.id, id))) throw notFound('refuelNotFound');
-        return refuelFileRows.removeOwner(trx, id);
-      });
-      // Only once the rows are gone for good, so a failed delete loses no file.
-      await removeFromDisk(ctx.files, 'refuel', names, request.log);
-      return { message: t(request.lang, 'refuelDeleted') };
-    },
-  );
-
   recordFileRoutes(app, ctx, {
     module: 'refuel',
     kind: 'refuel',
@@ -184,5 +161,6 @@ export async function refuelRoutes(app: App, { ctx }: { ctx: AppContext }) {
     idempotent: true,
     answersFileOnly: true,
     texts: { notFound: 'fileNotFound', deleted: 'fileDeleted' },
+    ownerRoute: { path: '/refuel', deleted: 'refuelDeleted' },
   });
 }

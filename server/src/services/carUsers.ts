@@ -1,3 +1,4 @@
+import { Type, type Static } from 'typebox';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely, Transaction } from 'kysely';
 import { MODULES, parsePermissions, type ModuleName } from '../auth/access.ts';
@@ -25,8 +26,14 @@ export interface CarUserRow {
   user: { fname: string; lname: string; email: string };
 }
 
-/** What the app sends: the JSON text of a list of module names (a plain list is taken too). */
-export function readPermissions(check: FieldCheck, value: unknown): ModuleName[] {
+/** The JSON text of a list of module names, as the app sends it, or a plain list. */
+export const PermissionsInput = Type.Union([
+  Type.String({ maxLength: 1000 }),
+  Type.Array(Type.String({ maxLength: 40 }), { maxItems: 50 }),
+]);
+
+/** The modules of `PermissionsInput`; a text that is no JSON list of known names is refused. */
+export function readPermissions(check: FieldCheck, value: Static<typeof PermissionsInput>): ModuleName[] {
   let list: unknown = value;
   if (typeof value === 'string') {
     try {

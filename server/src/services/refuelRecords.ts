@@ -1,7 +1,7 @@
 import { Type, type Static } from 'typebox';
-import type { Kysely, Transaction } from 'kysely';
+import type { Insertable, Kysely, Transaction } from 'kysely';
 import { dayIn, numberIn } from '../http/messages.ts';
-import type { Database, Refuel } from '../db/schema.ts';
+import type { Database, Refuel, RefuelTable } from '../db/schema.ts';
 import { FUEL_TYPE_SUBTYPES, isDualFuel } from '../db/catalogue/fuels.ts';
 import type { FileEntryRecord, FuelSubtypeRecord, RefuelListEntry, RefuelRecord } from '../http/schemas.ts';
 import { DbId, Flag } from '../http/schemas.ts';
@@ -142,22 +142,9 @@ export const RefuelBody = Type.Object({
 });
 export type RefuelInput = Static<typeof RefuelBody>;
 
-export interface RefuelValues {
-  date: string;
-  mileage: number;
-  fuel_primary_id: number;
-  fuel_primary_amount: number | null;
-  fuel_primary_cost: number | null;
-  fuel_secondary_id: number | null;
-  fuel_secondary_amount: number | null;
-  fuel_secondary_cost: number | null;
-  station_id: number | null;
-  voivodeship_id: number | null;
-  city_id: number | null;
-  /** Left out when the caller did not send it: a new refuel is a full tank, an edit keeps it. */
-  full_tank?: 0 | 1;
-  missed_before?: 0 | 1;
-}
+/** A refuel's stored columns. The fill switches are left out when the caller did not send them:
+ * a new refuel is a full tank, an edit keeps them. */
+export type RefuelValues = Omit<Insertable<RefuelTable>, 'car_id' | 'user_id' | 'created_at' | 'updated_at'>;
 
 const flag = (value: boolean | 0 | 1 | undefined): 0 | 1 | undefined =>
   value === undefined ? undefined : value === true || value === 1 ? 1 : 0;
