@@ -121,6 +121,10 @@ test.describe('with the position refused', () => {
     await expect(keyword).toBeVisible();
     await expect(page.locator('ion-toast')).toHaveCount(0);
     expect(stationRequests).toEqual([]);
+    // It says why, and what to do instead.
+    await expect(finder.getByTestId('position-refused')).toContainText(
+      "Kalon may not use this phone's location. Search for a station by its name or town",
+    );
 
     // The hint's example is a station the data holds.
     const hintText = await finder.getByTestId('search-keyword').locator('.helper-text').textContent();

@@ -15,6 +15,7 @@ const settings: ReminderSettingsRecord = {
 function controller(type: ReminderType = 'insurance') {
   return new NotificationController({
     services: bed.services,
+    push: bed.platform.push,
     preloads: { Type: type, Reminder: { settings } },
   });
 }
@@ -60,10 +61,25 @@ it('offers the service switch pair and saves it to the service address', async (
   };
   const reminders = new NotificationController({
     services: bed.services,
+    push: bed.platform.push,
     preloads: { Type: 'service', Reminder: { settings: service } },
   });
   expect(reminders.switches.map((s) => s.key)).toEqual(['due_by_distance', 'due_by_months']);
   reminders.toggle('due_by_months', false);
   expect(await reminders.save()).toBe(true);
   expect(bed.server.last().body).toEqual({ ...service, due_by_months: 0 });
+});
+
+it.each([
+  { refused: true, shown: true },
+  { refused: false, shown: false },
+])('says reminders come by e-mail only when the phone refuses notifications ($refused)', async (c) => {
+  bed.platform.push.refused = c.refused;
+  const reminders = controller();
+  await reminders.start();
+  expect(reminders.notice.pushRefused).toBe(c.shown);
+  // The switches still work and save: the server sends the e-mails.
+  bed.server.on('PUT', '/car/reminderSettings/insurance', { status: 200, body: { message: 'Saved' } });
+  reminders.toggle('2d_before', true);
+  expect(await reminders.save()).toBe(true);
 });

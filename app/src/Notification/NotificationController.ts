@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import type { ReminderAnswer, ReminderSettingsRecord } from '@kalon/contract';
 import type { Services } from '../app/services';
+import type { PushService } from '../platform/types';
 
 export type ReminderType = 'inspection' | 'insurance' | 'service';
 export type SwitchKey = Exclude<keyof ReminderSettingsRecord, 'car_id' | 'type'>;
@@ -27,6 +28,7 @@ export interface NotificationPreloads {
 
 export interface NotificationDeps {
   services: Pick<Services, 'API'>;
+  push: Pick<PushService, 'notificationsRefused'>;
   preloads: NotificationPreloads;
 }
 
@@ -34,12 +36,18 @@ export interface NotificationDeps {
 export class NotificationController {
   readonly type: ReminderType;
   readonly settings: ReminderSettingsRecord;
+  /** The phone refuses the app notifications: the screen says the reminders come by e-mail only. */
+  readonly notice = reactive({ pushRefused: false });
   readonly switches: readonly (typeof SWITCHES)[number][] | readonly (typeof SERVICE_SWITCHES)[number][];
 
   constructor(private readonly deps: NotificationDeps) {
     this.type = deps.preloads.Type;
     this.switches = switchesOf(this.type);
     this.settings = reactive({ ...deps.preloads.Reminder.settings });
+  }
+
+  async start(): Promise<void> {
+    this.notice.pushRefused = await this.deps.push.notificationsRefused().catch(() => false);
   }
 
   /** Only the number 1 is on. */

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import { createFakePlatform, FakeCamera, FakeDocuments } from '../platform/fakes';
+import { PermissionRefusedError } from '../platform/types';
 import { createTestBed } from '../services/fakeServer';
 import type { FileEntry } from '../services/records';
 import { FileUploadController, type FileUploadSettings } from './fileUpload';
@@ -17,7 +18,7 @@ const galleryAnswer = (id: number, filename: string) => {
 function setUp(
   settings: Partial<FileUploadSettings> = {},
   start: FileEntry[] = [],
-  pictures: (string | null)[] = [picture(1)],
+  pictures: (string | null | Error)[] = [picture(1)],
   pdf: Blob | null = null,
 ) {
   const camera = new FakeCamera(pictures);
@@ -39,6 +40,27 @@ function setUp(
   );
   return { bed, camera, record, ctrl, replaced };
 }
+
+describe('a refused camera or photo library', () => {
+  it.each([
+    { source: 'camera', refused: 'files.cameraRefused@pl', tap: 'takePhoto', other: 'choosePhoto' },
+    { source: 'library', refused: 'files.libraryRefused@pl', tap: 'choosePhoto', other: 'takePhoto' },
+  ] as const)('$source: says so and names the other way, which still adds the picture', async (c) => {
+    const { ctrl, record, bed } = setUp({}, [stored(1)], [new PermissionRefusedError(c.source), picture(2)]);
+    await ctrl[c.tap]();
+    expect(bed.platform.toaster.shown).toEqual([{ kind: 'error', text: c.refused }]);
+    expect(record.files).toEqual([stored(1)]);
+    await ctrl[c.other]();
+    expect(record.files.map((f) => f.filename)).toEqual([picture(2), 'stored-1.jpg']);
+  });
+
+  it('leaves a cancelled picture without a word', async () => {
+    const { ctrl, record, bed } = setUp({}, [stored(1)], [null]);
+    await ctrl.takePhoto();
+    expect(bed.platform.toaster.shown).toEqual([]);
+    expect(record.files).toEqual([stored(1)]);
+  });
+});
 
 describe('adding a PDF', () => {
   const pdf = new Blob(['%PDF-1.4\n%%EOF']);

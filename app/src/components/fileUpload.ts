@@ -1,5 +1,10 @@
 import { toRaw } from 'vue';
-import type { CameraService, DocumentFiles, PhotoSource } from '../platform/types';
+import {
+  PermissionRefusedError,
+  type CameraService,
+  type DocumentFiles,
+  type PhotoSource,
+} from '../platform/types';
 import { pdfDataUrl } from '../platform/documents';
 import type { ApiService } from '../services/API';
 import type { ToastService } from '../services/Toasts';
@@ -33,7 +38,7 @@ interface Deps {
   documents: Pick<DocumentFiles, 'pick'>;
   api: Pick<ApiService, 'post'>;
   toasts: Pick<ToastService, 'error'>;
-  t(key: 'files.tooManyFiles'): string;
+  t(key: 'files.tooManyFiles' | 'files.cameraRefused' | 'files.libraryRefused'): string;
 }
 
 /** `fileUpload`: adds camera or library pictures to a screen's list, and posts them when asked to. */
@@ -63,7 +68,17 @@ export class FileUploadController {
   }
 
   private async addPicture(source: PhotoSource): Promise<void> {
-    const dataUrl = await this.deps.camera.getPicture(source);
+    let dataUrl: string | null;
+    try {
+      dataUrl = await this.deps.camera.getPicture(source);
+    } catch (error) {
+      if (!(error instanceof PermissionRefusedError)) throw error;
+      // The other button beside it still works: the message names it.
+      this.deps.toasts.error(
+        this.deps.t(source === 'camera' ? 'files.cameraRefused' : 'files.libraryRefused'),
+      );
+      return;
+    }
     if (dataUrl) await this.add({ filename: dataUrl, toUpload: true });
   }
 

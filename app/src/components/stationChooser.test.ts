@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
 import { createFakePlatform, FakePosition } from '../platform/fakes';
+import { PermissionRefusedError } from '../platform/types';
 import { createTestBed } from '../services/fakeServer';
 import type { StationRecord } from '../Refuel/records';
 import { StationPolandController, emptyStation, type ChosenStation } from './stationChooser';
@@ -56,6 +57,22 @@ describe('nearest stations', () => {
     expect(ctrl.state).toMatchObject({ loading: false, noStations: false });
     expect(bed.platform.toaster.shown).toEqual([]);
     expect(bed.platform.keyboard.hidden).toBe(1);
+  });
+
+  it.each([
+    { why: 'refused', error: new PermissionRefusedError('position'), refused: true },
+    { why: 'timed out', error: new Error('Position timed out'), refused: false },
+  ])('without a position ($why) opens the search by name, and says so only when refused', async (c) => {
+    const { ctrl, bed, position } = setUp({}, new FakePosition(c.error));
+    await ctrl.start();
+    expect(ctrl.state).toMatchObject({ activeType: 'search', positionRefused: c.refused, loading: false });
+    expect(bed.server.requests).toHaveLength(0);
+    // Allowed later, in the phone's settings: the next nearest search works and the note goes.
+    position.next = { lat: 52.2297, lng: 21.0122 };
+    bed.server.on('GET', '/station/nearest', { status: 200, body: list(2) });
+    await ctrl.switchType('gps');
+    expect(ctrl.state).toMatchObject({ positionRefused: false, activeType: 'gps' });
+    expect(ctrl.state.stations).toHaveLength(2);
   });
 
   it('leaves the keyboard open for the first search, which the user did not ask for', async () => {

@@ -1,5 +1,5 @@
 import { reactive, toRaw } from 'vue';
-import type { NavigationHandoff, PositionService } from '../platform/types';
+import { PermissionRefusedError, type NavigationHandoff, type PositionService } from '../platform/types';
 import type { ApiService } from '../services/API';
 import { withQuery } from '../services/query';
 import type { ToastService } from '../services/Toasts';
@@ -56,6 +56,8 @@ export class StationPolandController {
     noStations: boolean;
     /** The last request had no position; an empty list then says why. */
     noPosition: boolean;
+    /** The user has refused the app the phone's position: the chooser says so and offers the search by name. */
+    positionRefused: boolean;
   };
 
   constructor(
@@ -72,6 +74,7 @@ export class StationPolandController {
       loading: false,
       noStations: false,
       noPosition: false,
+      positionRefused: false,
     });
   }
 
@@ -179,9 +182,11 @@ export class StationPolandController {
     try {
       const here = await this.deps.position.current();
       this.state.noPosition = false;
+      this.state.positionRefused = false;
       return here;
-    } catch {
+    } catch (error) {
       this.state.noPosition = true;
+      this.state.positionRefused = error instanceof PermissionRefusedError;
       return null;
     }
   }

@@ -1,4 +1,4 @@
-import type { CameraService, PhotoSource } from './types';
+import { PermissionRefusedError, isRefusal, type CameraService, type PhotoSource } from './types';
 import {
   JPEG_DATA_PREFIX,
   PHOTO_MAX_HEIGHT,
@@ -28,7 +28,8 @@ export class NativeCamera implements CameraService {
       if (/^jpe?g$/i.test(photo.format)) return JPEG_DATA_PREFIX + photo.base64String;
       // A library picture may come back in its own format (PNG, HEIC); make it our JPEG.
       return await encodeJpeg(dataUrlToBlob(`data:image/${photo.format};base64,${photo.base64String}`));
-    } catch {
+    } catch (error) {
+      if (isRefusal(error)) throw new PermissionRefusedError(source);
       // Cancelled or failed: both leave everything as it was.
       return null;
     }

@@ -148,7 +148,11 @@ export class FakePush implements PushService {
   constructor(
     public available = true,
     public userId: string | null = 'player-1',
+    public refused = false,
   ) {}
+  async notificationsRefused(): Promise<boolean> {
+    return this.refused;
+  }
   async init(appId: string, senderId: string): Promise<void> {
     this.inits.push({ appId, senderId });
   }
@@ -183,13 +187,15 @@ export class FakeBrowser implements BrowserService {
   }
 }
 
-/** Answers each request with the next queued picture (null: cancelled); records the sources asked. */
+/** Answers each request with the next queued picture (null: cancelled; an error: refused); records the sources asked. */
 export class FakeCamera implements CameraService {
   readonly asked: PhotoSource[] = [];
-  constructor(public pictures: (string | null)[] = []) {}
+  constructor(public pictures: (string | null | Error)[] = []) {}
   async getPicture(source: PhotoSource): Promise<string | null> {
     this.asked.push(source);
-    return this.pictures.length > 0 ? (this.pictures.shift() ?? null) : null;
+    const next = this.pictures.length > 0 ? (this.pictures.shift() ?? null) : null;
+    if (next instanceof Error) throw next;
+    return next;
   }
 }
 

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { POSITION_TIMEOUT_MS, WebPosition } from './position';
+import { PermissionRefusedError } from './types';
 
 type Success = PositionCallback;
 type Failure = PositionErrorCallback;
@@ -26,12 +27,20 @@ describe('WebPosition', () => {
     expect(options).toEqual([{ enableHighAccuracy: false, timeout: 10000, maximumAge: 0 }]);
   });
 
-  it('rejects when the user refuses', async () => {
-    const { geolocation } = fakeGeolocation((_, fail) =>
-      fail({ code: 1, message: 'User denied Geolocation' } as GeolocationPositionError),
-    );
-    await expect(new WebPosition(geolocation).current()).rejects.toThrow('User denied');
-  });
+  it.each([
+    { code: 1, message: 'User denied Geolocation', refused: true },
+    { code: 2, message: 'Position unavailable', refused: false },
+  ])(
+    'rejects on error $code, as a refusal only when the user refused',
+    async ({ code, message, refused }) => {
+      const { geolocation } = fakeGeolocation((_, fail) =>
+        fail({ code, message } as GeolocationPositionError),
+      );
+      const error = await new WebPosition(geolocation).current().catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(Error);
+      expect(error instanceof PermissionRefusedError).toBe(refused);
+    },
+  );
 
   it('gives up after 10 s even while the permission prompt is still open', async () => {
     vi.useFakeTimers();

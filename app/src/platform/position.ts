@@ -1,5 +1,5 @@
 import { Geolocation as CapacitorGeolocation } from '@capacitor/geolocation';
-import type { GeoPosition, PositionService } from './types';
+import { PermissionRefusedError, isRefusal, type GeoPosition, type PositionService } from './types';
 
 export const POSITION_TIMEOUT_MS = 10000;
 const OPTIONS = { enableHighAccuracy: false, timeout: POSITION_TIMEOUT_MS, maximumAge: 0 };
@@ -18,7 +18,11 @@ function bounded<T>(request: Promise<T>): Promise<T> {
       },
       (error: unknown) => {
         clearTimeout(timer);
-        reject(error instanceof Error ? error : new Error(String((error as { message?: string })?.message)));
+        if (error instanceof PermissionRefusedError) reject(error);
+        else
+          reject(
+            error instanceof Error ? error : new Error(String((error as { message?: string })?.message)),
+          );
       },
     );
   });
@@ -27,10 +31,12 @@ function bounded<T>(request: Promise<T>): Promise<T> {
 export class NativePosition implements PositionService {
   current(): Promise<GeoPosition> {
     return bounded(
-      CapacitorGeolocation.getCurrentPosition(OPTIONS).then((p) => ({
-        lat: p.coords.latitude,
-        lng: p.coords.longitude,
-      })),
+      CapacitorGeolocation.getCurrentPosition(OPTIONS).then(
+        (p) => ({ lat: p.coords.latitude, lng: p.coords.longitude }),
+        (error: unknown) => {
+          throw isRefusal(error) ? new PermissionRefusedError('position') : error;
+        },
+      ),
     );
   }
 }
@@ -45,7 +51,13 @@ export class WebPosition implements PositionService {
       new Promise<GeoPosition>((resolve, reject) =>
         geolocation.getCurrentPosition(
           (p) => resolve({ lat: p.coords.latitude, lng: p.coords.longitude }),
-          (error) => reject(new Error(error.message || `Position error ${error.code}`)),
+          (error) =>
+            reject(
+              // 1 is PERMISSION_DENIED.
+              error.code === 1
+                ? new PermissionRefusedError('position')
+                : new Error(error.message || `Position error ${error.code}`),
+            ),
           OPTIONS,
         ),
       ),

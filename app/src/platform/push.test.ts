@@ -1,9 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import { loadOneSignal, OneSignalPush, type OneSignalPlugin } from './push';
 
-const plugin = (id: () => Promise<string | null>): OneSignalPlugin => ({
+const plugin = (
+  id: () => Promise<string | null>,
+  permission: () => Promise<boolean> = async () => true,
+): OneSignalPlugin => ({
   initialize: vi.fn(),
-  Notifications: { requestPermission: vi.fn(async () => true) },
+  Notifications: { requestPermission: vi.fn(async () => true), getPermissionAsync: permission },
   User: { pushSubscription: { getIdAsync: id } },
 });
 
@@ -29,6 +32,16 @@ describe('OneSignal push', () => {
     expect(await push.getUserId()).toBeNull();
   });
 
+  it.each<[string, () => Promise<boolean>, boolean]>([
+    ['allowed', async () => true, false],
+    ['refused', async () => false, true],
+    // Unknown is not reported as refused: the screen would tell the user something untrue.
+    ['a failing SDK', () => Promise.reject(new Error('bridge gone')), false],
+  ])('tells whether notifications are refused: %s', async (_, permission, refused) => {
+    const push = new OneSignalPush(plugin(async () => 'u-5', permission));
+    expect(await push.notificationsRefused()).toBe(refused);
+  });
+
   it('is not available outside the native shell', async () => {
     const push = new OneSignalPush(await loadOneSignal({}));
 
@@ -36,5 +49,6 @@ describe('OneSignal push', () => {
 
     expect(push.available).toBe(false);
     expect(await push.getUserId()).toBeNull();
+    expect(await push.notificationsRefused()).toBe(false);
   });
 });

@@ -3,7 +3,10 @@ import type { PushService } from './types';
 /** The calls used from the OneSignal SDK (onesignal-cordova-plugin, v5 API). */
 export interface OneSignalPlugin {
   initialize(appId: string): void;
-  Notifications: { requestPermission(fallbackToSettings?: boolean): Promise<boolean> };
+  Notifications: {
+    requestPermission(fallbackToSettings?: boolean): Promise<boolean>;
+    getPermissionAsync(): Promise<boolean>;
+  };
   User: { pushSubscription: { getIdAsync(): Promise<string | null> } };
 }
 
@@ -27,6 +30,16 @@ export class OneSignalPush implements PushService {
     this.plugin.initialize(appId);
     // A refusal is an answer too: the app goes on without push, and the server sends nothing.
     await this.plugin.Notifications.requestPermission(true).catch(() => false);
+  }
+
+  async notificationsRefused(): Promise<boolean> {
+    // Without the plugin (the browser) nothing is asked, so nothing is refused.
+    if (!this.plugin) return false;
+    try {
+      return !(await this.plugin.Notifications.getPermissionAsync());
+    } catch {
+      return false;
+    }
   }
 
   async getUserId(): Promise<string | null> {

@@ -55,6 +55,8 @@ export interface PushService {
   init(appId: string, senderId: string): Promise<void>;
   /** The phone's push user identifier, or null when not registered. */
   getUserId(): Promise<string | null>;
+  /** True when the user has refused the app notifications on this phone. */
+  notificationsRefused(): Promise<boolean>;
 }
 
 export interface FacebookLoginStatus {
@@ -74,9 +76,27 @@ export interface BrowserService {
   open(url: string): Promise<void>;
 }
 
+/** What the user may refuse the app in the phone's settings. */
+export type Permission = 'camera' | 'library' | 'position' | 'notifications';
+
+/** The user has refused the app this facility: the screen says so and offers another way. */
+export class PermissionRefusedError extends Error {
+  constructor(readonly permission: Permission) {
+    super(`${permission} refused`);
+    this.name = 'PermissionRefusedError';
+  }
+}
+
+/** Plugins report a refusal only in their message ("User denied access to camera", "Location permission was denied"). */
+export const isRefusal = (error: unknown): boolean =>
+  /denied|not authori[sz]ed|permission/i.test(String((error as { message?: unknown } | null)?.message ?? ''));
+
 export type PhotoSource = 'camera' | 'library';
 export interface CameraService {
-  /** One picture as a JPEG data address ("data:image/jpeg;base64,..."); null when cancelled or failed. */
+  /**
+   * One picture as a JPEG data address ("data:image/jpeg;base64,..."); null when cancelled or
+   * failed; rejects with PermissionRefusedError when the user has refused the camera or the photos.
+   */
   getPicture(source: PhotoSource): Promise<string | null>;
 }
 
@@ -85,7 +105,7 @@ export interface GeoPosition {
   lng: number;
 }
 export interface PositionService {
-  /** One current position; rejects when refused, unavailable or timed out. */
+  /** One current position; rejects when unavailable or timed out, with PermissionRefusedError when refused. */
   current(): Promise<GeoPosition>;
 }
 

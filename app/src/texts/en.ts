@@ -133,6 +133,10 @@ export const en = {
     title: 'Choose date range',
   },
   files: {
+    cameraRefused:
+      "Kalon may not use the camera. Choose a picture with Browse instead, or allow the camera for Kalon in the phone's settings.",
+    libraryRefused:
+      "Kalon may not open your photos. Take a photo instead, or allow access to photos for Kalon in the phone's settings.",
     photo: 'Photo',
     tooManyFiles: 'You can upload max. 5 files/pictures',
     uploaded: 'Files have been uploaded successfully.',
@@ -200,6 +204,8 @@ export const en = {
     general: {
       fourteenDaysBefore: '14 days before',
       headline: 'Notifications',
+      pushRefused:
+        "Notifications are off for Kalon on this phone, so reminders come by e-mail only. You can turn them on in the phone's settings.",
       sevenDaysBefore: '7 days before',
       twoDaysBefore: '2 days before',
     },
@@ -284,6 +290,8 @@ export const en = {
     fromYourLocation: 'from your location',
     noStations: 'No fuel stations to display.',
     notLoaded: 'We could not load any stations nearby you. Please check connection with GPS.',
+    positionRefused:
+      "Kalon may not use this phone's location. Search for a station by its name or town, or allow location for Kalon in the phone's settings.",
   },
   statistics: {
     consumption: 'Consumption by month',

@@ -136,6 +136,10 @@ export const pl: Catalogue = {
     title: 'Wybierz zakres dat',
   },
   files: {
+    cameraRefused:
+      'Kalon nie ma dostępu do aparatu. Wybierz zdjęcie przyciskiem Przeglądaj albo zezwól Kalonowi na dostęp do aparatu w ustawieniach telefonu.',
+    libraryRefused:
+      'Kalon nie ma dostępu do Twoich zdjęć. Zrób zdjęcie aparatem albo zezwól Kalonowi na dostęp do zdjęć w ustawieniach telefonu.',
     photo: 'Zdjęcie',
     tooManyFiles: 'Maksymalnie możesz wgrać 5 plików/zdjęć',
     uploaded: 'Pliki zostały wgrane prawidłowo.',
@@ -204,6 +208,8 @@ export const pl: Catalogue = {
     general: {
       fourteenDaysBefore: '14 dni przed',
       headline: 'Powiadomienia',
+      pushRefused:
+        'Powiadomienia Kalona są wyłączone na tym telefonie, więc przypomnienia przyjdą tylko e-mailem. Możesz je włączyć w ustawieniach telefonu.',
       sevenDaysBefore: '7 dni przed',
       twoDaysBefore: '2 dni przed',
     },
@@ -287,6 +293,8 @@ export const pl: Catalogue = {
     fromYourLocation: 'od Twojej lokalizacji',
     noStations: 'Nie znaleziono stacji.',
     notLoaded: 'Nie znaleziono żadnych stacji blisko Ciebie. Sprawdź połączenie z GPS.',
+    positionRefused:
+      'Kalon nie ma dostępu do lokalizacji telefonu. Wyszukaj stację po nazwie lub mieście albo zezwól Kalonowi na dostęp do lokalizacji w ustawieniach telefonu.',
   },
   statistics: {
     consumption: 'Spalanie w miesiącach',
