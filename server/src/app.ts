@@ -12,6 +12,7 @@ import type { FileStore } from './files/storage.ts';
 import { registerErrorHandling, badRequest } from './http/errors.ts';
 import type { App, AppConfig, AppContext } from './http/context.ts';
 import { AfterAnswer } from './http/afterAnswer.ts';
+import { longStepTurn } from './http/loopTurns.ts';
 import { asLang } from './http/messages.ts';
 import { registerRateLimits } from './http/rateLimits.ts';
 import { securityHeaders } from './http/securityHeaders.ts';
@@ -56,6 +57,9 @@ export const BODY_LIMIT = 15 * 1024 * 1024;
 export const AUTH_BODY_LIMIT = 16 * 1024;
 /** Every other JSON body: a form, a report's text. */
 export const JSON_BODY_LIMIT = 64 * 1024;
+
+/** Bodies above this size (only the upload routes take them) are decoded and parsed in steps. */
+const YIELD_ABOVE_BYTES = 1024 * 1024;
 
 /** Fastify refuses a body over its route's limit (413) before reading it, so none blocks the loop. */
 export function bodyLimitOf(url: string): number {
@@ -165,17 +169,18 @@ export async function buildApp(options: BuildAppOptions): Promise<App> {
 
   // An empty JSON body is allowed: the app sends DELETE with a JSON content type and no body.
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
-    const text = body as string;
-    if (text.trim() === '') return done(null, undefined);
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, async (_request: unknown, body: Buffer) => {
+    // Decoding and parsing an upload's body each hold the loop for tens of milliseconds.
+    const large = body.length > YIELD_ABOVE_BYTES;
+    if (large) await longStepTurn();
+    const text = body.toString('utf8');
+    if (text.trim() === '') return undefined;
+    if (large) await longStepTurn();
     try {
       // Like Fastify's own parser: a "__proto__" key never reaches the handlers.
-      done(
-        null,
-        JSON.parse(text, (key, value: unknown) => (key === '__proto__' ? undefined : value)),
-      );
+      return JSON.parse(text, (key, value: unknown) => (key === '__proto__' ? undefined : value));
     } catch {
-      done(badRequest('malformedJson'), undefined);
+      throw badRequest('malformedJson');
     }
   });
 

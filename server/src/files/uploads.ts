@@ -1,4 +1,6 @@
+import { decodeBase64 } from '../http/base64.ts';
 import { invalid } from '../http/errors.ts';
+import { longStepTurn } from '../http/loopTurns.ts';
 import { StorageUnavailableError, type FileKind, type FileStore } from './storage.ts';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
@@ -12,7 +14,8 @@ export interface StoredUpload {
 }
 
 const DATA_URL = /^data:([\w.+-]+\/[\w.+-]+)?(;[\w-]+=[^;,]*)*;base64,/;
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+/** The prefix is short; the regex never runs over the file itself. */
+const PREFIX_ROOM = 1024;
 
 /** What the bytes are; the name and the data address prefix are never trusted. */
 export function sniff(data: Buffer): UploadType | undefined {
@@ -29,13 +32,10 @@ export function sniff(data: Buffer): UploadType | undefined {
 /** Decodes a base64 data address; refuses what is not one, too large, or of another type. */
 export function decodeUpload(dataUrl: unknown): { type: UploadType; data: Buffer } {
   if (typeof dataUrl !== 'string') throw invalid('uploadNotDataUrl');
-  const prefix = DATA_URL.exec(dataUrl);
+  const prefix = DATA_URL.exec(dataUrl.slice(0, PREFIX_ROOM));
   if (!prefix) throw invalid('uploadNotDataUrl');
-  const body = dataUrl.slice(prefix[0].length).replace(/\s+/g, '');
-  // 4 base64 characters carry 3 bytes: refuse before decoding what cannot fit.
-  if (Math.floor((body.length * 3) / 4) > MAX_UPLOAD_BYTES + 2) throw invalid('uploadTooLarge');
-  if (!BASE64.test(body)) throw invalid('uploadNotDataUrl');
-  const data = Buffer.from(body, 'base64');
+  const data = decodeBase64(dataUrl, prefix[0].length);
+  if (!data) throw invalid('uploadNotDataUrl');
   if (data.length > MAX_UPLOAD_BYTES) throw invalid('uploadTooLarge');
   const type = sniff(data);
   if (!type) throw invalid('uploadUnsupported');
@@ -47,6 +47,7 @@ export function decodeUpload(dataUrl: unknown): { type: UploadType; data: Buffer
  * Call it before the database write and remove the file again if that write fails.
  */
 export async function storeUpload(files: FileStore, kind: FileKind, dataUrl: unknown): Promise<StoredUpload> {
+  await longStepTurn();
   const { type, data } = decodeUpload(dataUrl);
   return storeSniffed(files, kind, type, data);
 }

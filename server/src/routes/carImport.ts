@@ -8,7 +8,9 @@ import { readSource, type ImportCar } from '../services/import/importer.ts';
 import { previewImport, runImport } from '../services/import/importRun.ts';
 import { importText } from '../services/import/texts.ts';
 import type { ReadSettings } from '../services/import/values.ts';
+import { decodeBase64 } from '../http/base64.ts';
 import { invalid } from '../http/errors.ts';
+import { longStepTurn } from '../http/loopTurns.ts';
 import { carScope } from '../services/carScope.ts';
 import { CarQuery } from './recordSchemas.ts';
 
@@ -27,9 +29,9 @@ const ImportBody = Type.Object({
 
 /** The upload as bytes: plain base64 or a data address. */
 function fileBytes(value: string): Buffer | undefined {
-  const base64 = value.replace(/^data:[^,]*;base64,/, '').replace(/\s+/g, '');
-  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(base64)) return undefined;
-  return Buffer.from(base64, 'base64');
+  // Only the head can be the prefix: no regex runs over the whole upload.
+  const prefix = /^data:[^,]*;base64,/.exec(value.slice(0, 1024));
+  return decodeBase64(value, prefix ? prefix[0].length : 0);
 }
 
 export async function carImportRoutes(app: App, { ctx }: { ctx: AppContext }) {
@@ -55,6 +57,7 @@ export async function carImportRoutes(app: App, { ctx }: { ctx: AppContext }) {
         ...(date_order ? { date_order } : {}),
       };
       if (file === undefined || file === null || file === '') throw invalid((l) => importText(l, 'noFile'));
+      await longStepTurn();
       const bytes = fileBytes(file);
       if (!bytes) throw invalid((l) => importText(l, 'notText'));
       const source = readSource(bytes, choice);
