@@ -169,20 +169,24 @@ export async function buildApp(options: BuildAppOptions): Promise<App> {
 
   // An empty JSON body is allowed: the app sends DELETE with a JSON content type and no body.
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, async (_request: unknown, body: Buffer) => {
-    // Decoding and parsing an upload's body each hold the loop for tens of milliseconds.
-    const large = body.length > YIELD_ABOVE_BYTES;
-    if (large) await longStepTurn();
-    const text = body.toString('utf8');
-    if (text.trim() === '') return undefined;
-    if (large) await longStepTurn();
-    try {
-      // Like Fastify's own parser: a "__proto__" key never reaches the handlers.
-      return JSON.parse(text, (key, value: unknown) => (key === '__proto__' ? undefined : value));
-    } catch {
-      throw badRequest('malformedJson');
-    }
-  });
+  app.addContentTypeParser(
+    'application/json',
+    { parseAs: 'buffer' },
+    async (_request: unknown, body: Buffer) => {
+      // Decoding and parsing an upload's body each hold the loop for tens of milliseconds.
+      const large = body.length > YIELD_ABOVE_BYTES;
+      if (large) await longStepTurn();
+      const text = body.toString('utf8');
+      if (text.trim() === '') return undefined;
+      if (large) await longStepTurn();
+      try {
+        // Like Fastify's own parser: a "__proto__" key never reaches the handlers.
+        return JSON.parse(text, (key, value: unknown) => (key === '__proto__' ? undefined : value));
+      } catch {
+        throw badRequest('malformedJson');
+      }
+    },
+  );
 
   registerErrorHandling(app);
   // JSON answers above 1 KB; an unknown coding in Accept-Encoding gets the plain answer.
