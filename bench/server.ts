@@ -31,10 +31,13 @@ export function start(
   });
 }
 
-/** The Kalon server on a random port of 127.0.0.1, on a seeded database in `dir`. */
-export function startKalon(dir: string, databaseUrl: string, port?: number) {
+/**
+ * The Kalon server on a random port of 127.0.0.1, on a seeded database in `dir`, once it answers
+ * (with WORKERS set, the start line comes before the server processes listen).
+ */
+export async function startKalon(dir: string, databaseUrl: string, port?: number) {
   const chosen = port ?? 20_000 + Math.floor(Math.random() * 20_000);
-  return start(
+  const kalon = await start(
     ['server/src/main.ts'],
     {
       PORT: String(chosen),
@@ -48,6 +51,17 @@ export function startKalon(dir: string, databaseUrl: string, port?: number) {
     },
     /Kalon server on (http:\/\/[^\s:]+:\d+)/,
   );
+  for (const until = Date.now() + 60_000; ; await new Promise((r) => setTimeout(r, 100))) {
+    const answered = await fetch(`${kalon.url}/health`).then(
+      (res) => res.ok,
+      () => false,
+    );
+    if (answered) return kalon;
+    if (Date.now() > until) {
+      await stop(kalon.child);
+      throw new Error(`the server at ${kalon.url} did not answer /health`);
+    }
+  }
 }
 
 /** Builds the app once, if no build is there yet: the server serves it at `/`. */

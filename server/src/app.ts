@@ -11,6 +11,7 @@ import type { Config } from './config.ts';
 import type { FileStore } from './files/storage.ts';
 import { registerErrorHandling, badRequest } from './http/errors.ts';
 import type { App, AppConfig, AppContext } from './http/context.ts';
+import { AfterAnswer } from './http/afterAnswer.ts';
 import { asLang } from './http/messages.ts';
 import { registerRateLimits } from './http/rateLimits.ts';
 import { securityHeaders } from './http/securityHeaders.ts';
@@ -97,6 +98,7 @@ export async function buildApp(options: BuildAppOptions): Promise<App> {
     files: options.files,
     config,
     consumptionCache: new ConsumptionCache(options.db, config.consumptionCacheBytes),
+    afterAnswer: new AfterAnswer(),
     mailer:
       options.mailer ??
       createMailer({
@@ -128,6 +130,8 @@ export async function buildApp(options: BuildAppOptions): Promise<App> {
           },
   }).withTypeProvider<TypeBoxTypeProvider>();
   app.setValidatorCompiler(createValidatorCompiler());
+  app.decorate('afterAnswer', ctx.afterAnswer);
+  app.addHook('onClose', () => ctx.afterAnswer.settled());
 
   app.addHook('onRoute', (route) => {
     route.bodyLimit ??= bodyLimitOf(route.url);

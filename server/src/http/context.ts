@@ -15,6 +15,7 @@ import type { FacebookVerifier } from '../auth/facebook.ts';
 import type { FileStore } from '../files/storage.ts';
 import type { ConsumptionCache } from '../services/consumptionCache.ts';
 import type { Mailer } from '../mail/mailer.ts';
+import type { AfterAnswer } from './afterAnswer.ts';
 import type { Lang } from './messages.ts';
 
 export type AppConfig = Pick<
@@ -30,6 +31,8 @@ export interface AppContext {
   files: FileStore;
   /** Consumption points by car revision and range, bounded in bytes. */
   consumptionCache: ConsumptionCache;
+  /** Work done after answering, such as a reset mail; closing the app waits for it. */
+  afterAnswer: AfterAnswer;
   mailer: Mailer;
   facebook: FacebookVerifier | undefined;
   /** One per-address budget shared by every authentication route. */
@@ -52,6 +55,9 @@ export interface SignedIn {
 }
 
 declare module 'fastify' {
+  interface FastifyInstance {
+    afterAnswer: AfterAnswer;
+  }
   interface FastifyRequest {
     /** Language of server texts: `country` of the query, else the user's, else Polish. */
     lang: Lang;

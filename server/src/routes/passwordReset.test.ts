@@ -144,3 +144,31 @@ describe('password reset', () => {
     expect((await t.inject({ method: 'GET', url: second })).statusCode).toBe(404);
   });
 });
+
+describe('password reset during shutdown', () => {
+  it('closing the app waits for the reset mail started after the answer', async () => {
+    const sent: string[] = [];
+    const slow = await createTestApp({
+      buildOptions: {
+        mailer: {
+          kind: 'smtp',
+          async sendMail(message) {
+            await new Promise((resolve) => setTimeout(resolve, 200));
+            sent.push(message.to);
+          },
+        },
+      },
+    });
+    await addUser(slow.db, { email: 'closing@example.com' });
+    // The app's own inject: answered before the mail goes.
+    const res = await slow.app.inject({
+      method: 'POST',
+      url: '/auth/resetPassword',
+      payload: { email: 'closing@example.com' },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(sent).toEqual([]);
+    await slow.close();
+    expect(sent).toEqual(['closing@example.com']);
+  });
+});

@@ -69,11 +69,11 @@ export function requestPasswordResetAfterAnswer(
   log: FastifyBaseLogger,
   email: string,
 ): void {
-  setImmediate(() => {
+  ctx.afterAnswer.run(() =>
     requestPasswordReset(ctx, log, email).catch((err: unknown) =>
       log.error({ err }, 'password reset mail not sent'),
-    );
-  });
+    ),
+  );
 }
 
 export async function findResetUser(db: Kysely<Database>, token: string): Promise<User | undefined> {

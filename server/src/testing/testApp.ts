@@ -135,7 +135,12 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     engine: database.engine,
     files,
     mail,
-    inject: (o) => app.inject(o),
+    // Tests see what a request did, including the work it leaves for after its answer.
+    async inject(o) {
+      const res = await app.inject(o);
+      await app.afterAnswer.settled();
+      return res;
+    },
     async close() {
       await app.close();
       await database.drop();
