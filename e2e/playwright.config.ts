@@ -52,6 +52,8 @@ export default defineConfig({
       PUBLIC_URL: `http://127.0.0.1:${port}`,
       FACEBOOK_TEST_VERIFIER: '1',
       AUTH_RATE_LIMIT: '10000',
+      // Parallel specs sign in as the demo user at once; each login counts while it is checked.
+      LOGIN_FAILURE_LIMIT: '1000',
       SEED_DEMO: '1',
     },
   },

@@ -192,6 +192,7 @@ export async function buildApp(options: BuildAppOptions): Promise<App> {
   await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'] });
   const limits = await registerRateLimits(app, {
     authPerMinute: config.authRateLimit,
+    loginFailuresPerMinute: config.loginFailureLimit,
     apiPerMinute: config.apiRateLimit,
     redisUrl: config.redisUrl,
     redisPrefix: config.redisPrefix,

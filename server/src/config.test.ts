@@ -75,6 +75,7 @@ describe('configuration', () => {
     ['FACEBOOK_TEST_VERIFIER', 'yes'],
     ['PUBLIC_URL', 'kalon.app'],
     ['AUTH_RATE_LIMIT', '0'],
+    ['LOGIN_FAILURE_LIMIT', '0'],
   ])('stops the boot on %s=%s', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(/configuration|at least/);
   });

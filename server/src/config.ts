@@ -46,6 +46,7 @@ const EnvSchema = Type.Object({
   SEED_DEMO: Type.Optional(Flag),
   AUTH_RATE_LIMIT: Type.Optional(Digits),
   API_RATE_LIMIT: Type.Optional(Digits),
+  LOGIN_FAILURE_LIMIT: Type.Optional(Digits),
   TOKEN_TTL_DAYS: Type.Optional(Digits),
   CORS_ORIGIN: Type.Optional(Type.String({ minLength: 1 })),
   TRUST_PROXY: Type.Optional(Type.String({ minLength: 1 })),
@@ -103,6 +104,8 @@ export interface Config {
   };
   seedDemo: boolean;
   authRateLimit: number;
+  /** Failed logins an account may have in a minute; twice that in 15 minutes, four times in an hour. */
+  loginFailureLimit: number;
   /** Requests per minute and address on the other API routes; none when unset. */
   apiRateLimit: number | undefined;
   tokenTtlDays: number;
@@ -163,8 +166,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     : path.resolve(repoRoot, 'data/kalon.sqlite');
   const authRateLimit = Number(known.AUTH_RATE_LIMIT ?? 30);
   const tokenTtlDays = Number(known.TOKEN_TTL_DAYS ?? 30);
-  if (authRateLimit < 1 || tokenTtlDays < 1)
-    throw new Error('AUTH_RATE_LIMIT and TOKEN_TTL_DAYS must be at least 1');
+  const loginFailureLimit = Number(known.LOGIN_FAILURE_LIMIT ?? 5);
+  if (authRateLimit < 1 || tokenTtlDays < 1 || loginFailureLimit < 1)
+    throw new Error('AUTH_RATE_LIMIT, LOGIN_FAILURE_LIMIT and TOKEN_TTL_DAYS must be at least 1');
   const reminderHour = Number(known.REMINDER_HOUR ?? 9);
   const reminderInterval = Number(known.REMINDER_INTERVAL_MINUTES ?? 60);
   if (reminderHour > 23) throw new Error('REMINDER_HOUR must be from 0 to 23');
@@ -213,6 +217,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     reminders: { enabled: known.REMINDERS !== '0', hour: reminderHour, intervalMinutes: reminderInterval },
     seedDemo: known.SEED_DEMO !== '0',
     authRateLimit,
+    loginFailureLimit,
     apiRateLimit: known.API_RATE_LIMIT ? Number(known.API_RATE_LIMIT) || undefined : undefined,
     tokenTtlDays,
     corsOrigin: known.CORS_ORIGIN ?? '*',

@@ -22,7 +22,7 @@ export type AppConfig = Pick<
   Config,
   'publicUrl' | 'fileBaseUrl' | 'filesDir' | 'appDir' | 'authRateLimit' | 'tokenTtlDays' | 'corsOrigin'
 > &
-  Partial<Pick<Config, 'apiRateLimit' | 'redisUrl' | 'redisPrefix' | 'appLinks'>>;
+  Partial<Pick<Config, 'apiRateLimit' | 'loginFailureLimit' | 'redisUrl' | 'redisPrefix' | 'appLinks'>>;
 
 /** Everything a route family needs, handed in by buildApp; no module keeps state of its own. */
 export interface AppContext {

@@ -21,18 +21,24 @@ export interface AccountLimiter {
 }
 
 /**
- * Failures an account may have in each window; each tier holds it back longer, so a guesser
- * waits a minute, then a quarter of an hour, then an hour, while its owner's mistakes pass.
+ * Failures an account may have in each window, for `perMinute` in the first; each tier holds it
+ * back longer, so a guesser waits a minute, then a quarter of an hour, then an hour, while its
+ * owner's mistakes pass. Attempts count while they are checked, so parallel guesses cannot
+ * outrun the limit; a success gives its attempt back.
  */
-export const ACCOUNT_TIERS = [
-  { max: 5, windowMs: 60_000 },
-  { max: 10, windowMs: 15 * 60_000 },
-  { max: 20, windowMs: 60 * 60_000 },
-] as const;
+export function accountTiers(perMinute = 5): { max: number; windowMs: number }[] {
+  return [
+    { max: perMinute, windowMs: 60_000 },
+    { max: 2 * perMinute, windowMs: 15 * 60_000 },
+    { max: 4 * perMinute, windowMs: 60 * 60_000 },
+  ];
+}
 
 export interface RateLimitSettings {
   authPerMinute: number;
   apiPerMinute?: number | undefined;
+  /** Failed logins per account in the first tier; 5 when unset. */
+  loginFailuresPerMinute?: number | undefined;
   /** Counters in Redis, shared by every process; each process keeps its own without it. */
   redisUrl?: string | undefined;
   redisPrefix?: string | undefined;
@@ -107,7 +113,7 @@ export async function registerRateLimits(app: App, settings: RateLimitSettings):
 
   const accountKey = (request: FastifyRequest) =>
     `account:${((request as { accountEmail?: string }).accountEmail ?? '').toLowerCase()}`;
-  const tiers = ACCOUNT_TIERS.map((tier, i) =>
+  const tiers = accountTiers(settings.loginFailuresPerMinute).map((tier, i) =>
     app.createRateLimit({
       max: tier.max,
       timeWindow: tier.windowMs,

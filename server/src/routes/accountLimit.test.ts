@@ -47,4 +47,25 @@ describe('failed logins per account', () => {
     expect(res.statusCode).toBe(429);
     expect(res.json()).toEqual({ message: 'Too many attempts. Please try again in a minute.' });
   });
+
+  it('holds back after the configured number of failures', async () => {
+    const strict = await createTestApp({ config: { loginFailureLimit: 2 } });
+    try {
+      await addUser(strict.db, { email: 'strict@example.com', password: RIGHT });
+      const tries = [];
+      for (let i = 0; i < 3; i++)
+        tries.push(
+          (
+            await strict.inject({
+              method: 'POST',
+              url: '/auth/login',
+              payload: { email: 'strict@example.com', password: 'wrong' },
+            })
+          ).statusCode,
+        );
+      expect(tries).toEqual([422, 422, 429]);
+    } finally {
+      await strict.close();
+    }
+  });
 });
