@@ -1,8 +1,7 @@
 import { readFileSync } from 'node:fs';
-import Fastify, { type FastifyServerOptions, type RouteOptions } from 'fastify';
+import Fastify, { type FastifyReply, type FastifyServerOptions, type RouteOptions } from 'fastify';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Kysely } from 'kysely';
 import type { Database } from './db/schema.ts';
@@ -15,7 +14,7 @@ import { AfterAnswer } from './http/afterAnswer.ts';
 import { longStepTurn } from './http/loopTurns.ts';
 import { asLang } from './http/messages.ts';
 import { registerRateLimits } from './http/rateLimits.ts';
-import { securityHeaders } from './http/securityHeaders.ts';
+import { API_HEADERS, pageHeaders, type HeaderList } from './http/securityHeaders.ts';
 import { createValidatorCompiler } from './http/validation.ts';
 import { createMailer, type Mailer } from './mail/mailer.ts';
 import { ConsumptionCache } from './services/consumptionCache.ts';
@@ -92,6 +91,10 @@ export interface BuildAppOptions {
   onRoute?: (route: RouteOptions) => void;
 }
 
+function setHeaders(reply: FastifyReply, headers: HeaderList) {
+  for (const [name, value] of headers) reply.header(name, value);
+}
+
 // Reset links carry their secret in the path; request logs must not.
 const redactUrl = (url: string) => url.replace(/(\/auth\/reset\/)[^/?#]+/, '$1[redacted]');
 
@@ -143,6 +146,7 @@ export async function buildApp(options: BuildAppOptions): Promise<App> {
   if (options.onRoute) app.addHook('onRoute', options.onRoute);
   app.decorateRequest('lang', 'pl');
   app.decorateRequest('signedIn', undefined);
+  const pagePolicies = pageHeaders(config);
   app.addHook('onRequest', async (request, reply) => {
     request.lang = asLang((request.query as Record<string, unknown> | undefined)?.country) ?? 'pl';
     if (API_PATH.test(request.url)) {
@@ -150,12 +154,17 @@ export async function buildApp(options: BuildAppOptions): Promise<App> {
       reply.header(API_VERSION_HEADER, SERVER_VERSION);
       // Whether an answer is compressed depends on its size; a cache must key on the coding either way.
       reply.header('vary', 'accept-encoding');
-    }
+      setHeaders(reply, API_HEADERS);
+    } else setHeaders(reply, pagePolicies);
   });
-  // API answers carry personal data: no cache keeps them, unless a route says otherwise.
   app.addHook('onSend', async (request, reply) => {
-    if (API_PATH.test(request.url) && !reply.hasHeader('cache-control'))
-      reply.header('cache-control', 'no-store');
+    if (!API_PATH.test(request.url)) return;
+    // API answers carry personal data: no cache keeps them, unless a route says otherwise.
+    if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+    // The pages under /auth (a reset form, a confirmation) are pages: the route's own CSP stays.
+    const type = reply.getHeader('content-type');
+    if (typeof type === 'string' && type.startsWith('text/html'))
+      for (const [name, value] of pagePolicies) if (!reply.hasHeader(name)) reply.header(name, value);
   });
   // Bearer tokens, no cookies: any origin may call, which the phone build needs.
   await app.register(cors, {
@@ -165,7 +174,6 @@ export async function buildApp(options: BuildAppOptions): Promise<App> {
     exposedHeaders: [API_VERSION_HEADER],
     maxAge: 600,
   });
-  await app.register(helmet, securityHeaders(config));
 
   // An empty JSON body is allowed: the app sends DELETE with a JSON content type and no body.
   app.removeContentTypeParser('application/json');

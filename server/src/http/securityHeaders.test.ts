@@ -49,8 +49,22 @@ describe('security headers', () => {
       const res = await t.inject({ method: 'GET', url, headers: bearer(token) });
       expect(res.headers['x-content-type-options']).toBe('nosniff');
       expect(res.headers['cache-control']).toBe('no-store');
+      // A page's policies mean nothing to JSON; each answer would only carry them as weight.
+      expect(res.headers['content-security-policy']).toBeUndefined();
+      expect(res.headers['x-frame-options']).toBeUndefined();
     },
   );
+
+  it('a page under /auth keeps its own CSP and gets the other page policies', async () => {
+    const res = await t.inject({ method: 'GET', url: `/auth/reset/${'x'.repeat(40)}` });
+    expect(res.statusCode).toBe(404);
+    expect(res.headers['content-type']).toMatch(/^text\/html/);
+    const csp = directives(res.headers['content-security-policy']);
+    expect(csp['default-src']).toEqual(["'none'"]);
+    expect(res.headers['x-frame-options']).toBe('SAMEORIGIN');
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['cache-control']).toBe('no-store');
+  });
 
   it('answers a preflight from another origin, the phone build', async () => {
     const res = await t.inject({

@@ -1,4 +1,5 @@
-import type { FastifyHelmetOptions } from '@fastify/helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import helmet, { type HelmetOptions } from 'helmet';
 import type { AppConfig } from './context.ts';
 
 const FACEBOOK_SDK = 'https://connect.facebook.net';
@@ -14,10 +15,10 @@ function originOf(url: string): string[] {
 }
 
 /**
- * Headers of every answer. The CSP is the app shell's: the build loads no inline script; Ionic
+ * The policies of a page. The CSP is the app shell's: the build loads no inline script; Ionic
  * and Vue set inline styles, so styles keep 'unsafe-inline'. Facebook's SDK serves web sign-in.
  */
-export function securityHeaders(config: Pick<AppConfig, 'fileBaseUrl' | 'publicUrl'>): FastifyHelmetOptions {
+export function securityHeaders(config: Pick<AppConfig, 'fileBaseUrl' | 'publicUrl'>): HelmetOptions {
   const files = originOf(config.fileBaseUrl);
   return {
     contentSecurityPolicy: {
@@ -53,3 +54,26 @@ export function securityHeaders(config: Pick<AppConfig, 'fileBaseUrl' | 'publicU
  * sandboxed and may load nothing. Chromium's PDF viewer still opens a PDF under this policy.
  */
 export const STORED_FILE_CSP = "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; sandbox";
+
+export type HeaderList = ReadonlyArray<readonly [name: string, value: string]>;
+
+/**
+ * The page headers as name and value, worked out once: built per answer, the CSP alone costs more
+ * than a small JSON answer.
+ */
+export function pageHeaders(config: Pick<AppConfig, 'fileBaseUrl' | 'publicUrl'>): HeaderList {
+  const headers: [string, string][] = [];
+  const res = {
+    setHeader(name: string, value: string | number | readonly string[]) {
+      headers.push([name.toLowerCase(), String(value)]);
+    },
+    removeHeader() {},
+  };
+  helmet(securityHeaders(config))({} as IncomingMessage, res as unknown as ServerResponse, (err) => {
+    if (err) throw err;
+  });
+  return headers;
+}
+
+/** A JSON answer is never shown as a page: it needs only not to be sniffed into one. */
+export const API_HEADERS: HeaderList = [['x-content-type-options', 'nosniff']];

@@ -7,12 +7,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addSignedInUser, bearer, createTestApp, type TestApp } from '../testing/testApp.ts';
 
 const SCRIPT = 'console.log("kalon");\n'.repeat(200);
+const SHELL = `<!doctype html><title>Kalon app</title>${'<link rel="modulepreload" href="/a.js">'.repeat(40)}`;
 let appDir: string;
 let t: TestApp;
 
 beforeAll(async () => {
   appDir = await fs.mkdtemp(path.join(os.tmpdir(), 'kalon-app-'));
-  await fs.writeFile(path.join(appDir, 'index.html'), '<!doctype html><title>Kalon app</title>');
+  await fs.writeFile(path.join(appDir, 'index.html'), SHELL);
+  await fs.writeFile(path.join(appDir, 'index.html.br'), brotliCompressSync(SHELL));
+  await fs.writeFile(path.join(appDir, 'index.html.gz'), gzipSync(SHELL));
   await fs.writeFile(path.join(appDir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
   await fs.mkdir(path.join(appDir, 'api'));
   await fs.writeFile(path.join(appDir, 'api', 'index.html'), 'must never be served');
@@ -105,6 +108,56 @@ describe('serving the app and stored files', () => {
     const worker = await t.inject({ method: 'GET', url: '/sw.js' });
     expect(worker.headers['content-type']).toMatch(/javascript/);
     expect(worker.headers['content-security-policy']).toMatch(/script-src/);
+  });
+
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip;q=1, br;q=0.5', 'gzip'],
+    ['gzip, br;q=0', 'gzip'],
+    ['*', 'br'],
+    ['x-unknown', undefined],
+    [undefined, undefined],
+  ])('sends the app shell to Accept-Encoding %s as %s', async (accept, coding) => {
+    const res = await t.inject({
+      method: 'GET',
+      url: '/',
+      headers: accept ? { 'accept-encoding': accept } : {},
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(res.headers['content-encoding']).toBe(coding);
+    expect(res.headers.vary).toMatch(/accept-encoding/i);
+    const body =
+      coding === 'br'
+        ? brotliDecompressSync(res.rawPayload)
+        : coding === 'gzip'
+          ? gunzipSync(res.rawPayload)
+          : res.rawPayload;
+    expect(body.toString()).toBe(SHELL);
+  });
+
+  it('answers a revalidation of the app shell with 304 until the coding or the page differs', async () => {
+    const first = await t.inject({ method: 'GET', url: '/', headers: { 'accept-encoding': 'br' } });
+    const etag = String(first.headers.etag);
+    expect(first.headers['last-modified']).toBeDefined();
+    const again = await t.inject({
+      method: 'GET',
+      url: '/',
+      headers: { 'accept-encoding': 'br', 'if-none-match': etag },
+    });
+    expect(again.statusCode).toBe(304);
+    expect(again.rawPayload.length).toBe(0);
+    expect(again.headers['cache-control']).toBe('no-cache');
+    // The plain page is another representation: the tag of the brotli one does not stand for it.
+    const plain = await t.inject({ method: 'GET', url: '/', headers: { 'if-none-match': etag } });
+    expect(plain.statusCode).toBe(200);
+    expect(plain.body).toBe(SHELL);
+    const since = await t.inject({
+      method: 'GET',
+      url: '/',
+      headers: { 'if-modified-since': String(first.headers['last-modified']) },
+    });
+    expect(since.statusCode).toBe(304);
   });
 
   it('has index.html revalidated on every load', async () => {

@@ -1,6 +1,8 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { App, AppContext } from '../http/context.ts';
 
 const HINT =
@@ -26,6 +28,91 @@ const PAGE_ONLY_HEADERS = [
 ];
 const SUBRESOURCE = /^(text\/css|application\/javascript|text\/javascript|font\/)/;
 
+type Coding = 'br' | 'gzip' | 'identity';
+
+interface ShellFile {
+  coding: Coding;
+  body: Buffer;
+  etag: string;
+}
+
+/**
+ * index.html and the .br and .gz the build writes beside it, best coding first. Read once: a
+ * deploy restarts the server, and from memory the page waits for no file system call, which would
+ * queue behind the database's work under load.
+ */
+function readShell(dir: string): { files: ShellFile[]; lastModified: Date } {
+  const file = path.join(dir, 'index.html');
+  const files: ShellFile[] = [];
+  for (const [coding, name] of [
+    ['br', `${file}.br`],
+    ['gzip', `${file}.gz`],
+    ['identity', file],
+  ] as const) {
+    if (!fs.existsSync(name)) continue;
+    const body = fs.readFileSync(name);
+    files.push({
+      coding,
+      body,
+      etag: `"${createHash('sha1').update(body).digest('base64url').slice(0, 22)}"`,
+    });
+  }
+  // Last-Modified has whole seconds.
+  const lastModified = new Date(Math.floor(fs.statSync(file).mtimeMs / 1000) * 1000);
+  return { files, lastModified };
+}
+
+/** The codings Accept-Encoding allows, with their weights; a coding not named is refused. */
+function acceptedCodings(header: string | undefined): Map<string, number> {
+  const weights = new Map<string, number>();
+  for (const part of (header ?? '').split(',')) {
+    const [token, ...params] = part.trim().toLowerCase().split(';');
+    if (!token) continue;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const weight = q ? Number(q.slice(2)) : 1;
+    weights.set(token, Number.isFinite(weight) ? weight : 0);
+  }
+  return weights;
+}
+
+function chooseFile(files: ShellFile[], acceptEncoding: string | undefined): ShellFile {
+  const weights = acceptedCodings(acceptEncoding);
+  const weightOf = (coding: Coding) =>
+    coding === 'identity' ? 0.001 : (weights.get(coding) ?? weights.get('*') ?? 0);
+  let best = files[files.length - 1]!;
+  for (const f of files)
+    if (f.coding !== 'identity' && weightOf(f.coding) > 0 && weightOf(f.coding) > weightOf(best.coding))
+      best = f;
+  return best;
+}
+
+function notModified(request: FastifyRequest, file: ShellFile, lastModified: Date): boolean {
+  const match = request.headers['if-none-match'];
+  if (match !== undefined)
+    return (
+      match.trim() === '*' || match.split(',').some((tag) => tag.trim().replace(/^W\//, '') === file.etag)
+    );
+  const since = Date.parse(request.headers['if-modified-since'] ?? '');
+  return Number.isFinite(since) && lastModified.getTime() <= since;
+}
+
+function shellRoute(dir: string) {
+  const { files, lastModified } = readShell(dir);
+  const modified = lastModified.toUTCString();
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    const file = chooseFile(files, request.headers['accept-encoding']);
+    // Asked about on every load, so that a new build is seen at once.
+    reply
+      .header('cache-control', 'no-cache')
+      .header('vary', 'accept-encoding')
+      .header('etag', file.etag)
+      .header('last-modified', modified);
+    if (notModified(request, file, lastModified)) return reply.code(304).send();
+    if (file.coding !== 'identity') reply.header('content-encoding', file.coding);
+    return reply.type('text/html; charset=utf-8').send(file.body);
+  };
+}
+
 export async function appShellRoutes(app: App, { ctx }: { ctx: AppContext }) {
   const dir = ctx.config.appDir;
   if (!fs.existsSync(path.join(dir, 'index.html'))) {
@@ -37,6 +124,9 @@ export async function appShellRoutes(app: App, { ctx }: { ctx: AppContext }) {
     if (typeof type === 'string' && SUBRESOURCE.test(type) && HASHED.test(request.url.split('?')[0]!))
       for (const name of PAGE_ONLY_HEADERS) reply.removeHeader(name);
   });
+  const shell = shellRoute(dir);
+  app.get('/', shell);
+  app.get('/index.html', shell);
   await app.register(fastifyStatic, {
     root: dir,
     prefix: '/',
@@ -48,7 +138,7 @@ export async function appShellRoutes(app: App, { ctx }: { ctx: AppContext }) {
     preCompressed: true,
     cacheControl: false,
     setHeaders: (reply, file) => {
-      // Hashed files never change; everything else (index.html first) is asked about each time.
+      // Hashed files never change; everything else is asked about each time.
       reply.header('cache-control', HASHED.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache');
     },
     // The API families answer their own 404s; the app's files never stand in for them.
