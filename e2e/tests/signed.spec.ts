@@ -102,3 +102,14 @@ test('log-out ends on the login form, forgets token and car, and Back stays outs
   if (page.url().includes('#/')) await expect(page.getByTestId('login-form')).toBeVisible();
   expect(logOuts).toHaveLength(1);
 });
+
+test('a menu entry tapped while the menu still slides open opens its screen and closes the menu', async ({
+  page,
+}) => {
+  await loginThroughUi(page, DEMO.email, DEMO.password, /#\/dashboard/);
+  await page.getByTestId('menu-button').click();
+  // Straight away, without waiting for the slide to settle, as a quick thumb does.
+  await page.getByTestId('menu-signed.Car').dispatchEvent('click');
+  await expect(page).toHaveURL(/#\/car$/);
+  await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
+});

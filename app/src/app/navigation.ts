@@ -21,7 +21,8 @@ export interface Dialogs {
 }
 
 export interface MenuControl {
-  toggle(): Promise<void>;
+  /** Resolves once the side menu is closed. */
+  close(): Promise<void>;
 }
 
 export interface CurrentState {
@@ -158,7 +159,7 @@ export class Navigation implements Navigator {
   async go(stateName: string, params: StateParams = {}, options: GoOptions = {}): Promise<void> {
     const state = this.byName.get(stateName);
     if (options.sideMenu) {
-      await this.menu?.toggle();
+      await this.menu?.close();
       if (!state) return;
       await new Promise((resolve) => setTimeout(resolve, SIDE_MENU_DELAY_MS));
     }
