@@ -60,9 +60,10 @@ describe('expired token clean-up', () => {
       expect(await d.db.selectFrom('auth_tokens').select('token_hash').execute()).toEqual([
         { token_hash: hashToken('live login') },
       ]);
-      expect(await d.db.selectFrom('email_changes').select('token_hash').execute()).toEqual([
-        { token_hash: hashToken('live change') },
-      ]);
+      // The pass deletes one table after another; this one may still be on its way.
+      await expect
+        .poll(async () => await d.db.selectFrom('email_changes').select('token_hash').execute())
+        .toEqual([{ token_hash: hashToken('live change') }]);
     } finally {
       await sweeper.stop();
     }
