@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { negotiate } from '@fastify/accept-negotiator';
 import fastifyStatic from '@fastify/static';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { App, AppContext } from '../http/context.ts';
@@ -62,28 +63,16 @@ function readShell(dir: string): { files: ShellFile[]; lastModified: Date } {
   return { files, lastModified };
 }
 
-/** The codings Accept-Encoding allows, with their weights; a coding not named is refused. */
-function acceptedCodings(header: string | undefined): Map<string, number> {
-  const weights = new Map<string, number>();
-  for (const part of (header ?? '').split(',')) {
-    const [token, ...params] = part.trim().toLowerCase().split(';');
-    if (!token) continue;
-    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
-    const weight = q ? Number(q.slice(2)) : 1;
-    weights.set(token, Number.isFinite(weight) ? weight : 0);
-  }
-  return weights;
-}
-
+/** The best coding the client accepts among those built, read as @fastify/static reads it for the other files. */
 function chooseFile(files: ShellFile[], acceptEncoding: string | undefined): ShellFile {
-  const weights = acceptedCodings(acceptEncoding);
-  const weightOf = (coding: Coding) =>
-    coding === 'identity' ? 0.001 : (weights.get(coding) ?? weights.get('*') ?? 0);
-  let best = files[files.length - 1]!;
-  for (const f of files)
-    if (f.coding !== 'identity' && weightOf(f.coding) > 0 && weightOf(f.coding) > weightOf(best.coding))
-      best = f;
-  return best;
+  const coded = files.filter((f) => f.coding !== 'identity');
+  const coding = acceptEncoding
+    ? negotiate(
+        acceptEncoding,
+        coded.map((f) => f.coding),
+      )
+    : null;
+  return coded.find((f) => f.coding === coding) ?? files[files.length - 1]!;
 }
 
 function notModified(request: FastifyRequest, file: ShellFile, lastModified: Date): boolean {
