@@ -77,16 +77,23 @@ export async function emailChangeRoutes(app: App, { ctx }: { ctx: AppContext }) 
   const limit = ctx.authRateLimit;
   acceptFormBodies(app);
 
+  /** The change a link names, in its user's language; a dead link answers in the reader's. */
+  async function linkOf(token: string, query: { country?: string }, acceptLanguage: string | undefined) {
+    const change = await findEmailChange(ctx.db, token);
+    if (!change) return { change, lang: pageLang(query, undefined, acceptLanguage) };
+    return { change, lang: pageLang(query, await userLang(ctx.db, change.user)) };
+  }
+
   app.get(
     '/auth/email/:token',
     { onRequest: limit, schema: { params: Params, querystring: Query } },
     async (request, reply) => {
-      const change = await findEmailChange(ctx.db, request.params.token);
-      if (!change) {
-        const lang = pageLang(request.query, undefined, request.headers['accept-language']);
-        return sendPage(reply, 404, notice(lang, 'error', pageTexts[lang].invalid));
-      }
-      const lang = pageLang(request.query, await userLang(ctx.db, change.user));
+      const { change, lang } = await linkOf(
+        request.params.token,
+        request.query,
+        request.headers['accept-language'],
+      );
+      if (!change) return sendPage(reply, 404, notice(lang, 'error', pageTexts[lang].invalid));
       return sendPage(reply, 200, askPage(lang, change));
     },
   );
@@ -95,12 +102,12 @@ export async function emailChangeRoutes(app: App, { ctx }: { ctx: AppContext }) 
     '/auth/email/:token',
     { onRequest: limit, schema: { params: Params, querystring: Query } },
     async (request, reply) => {
-      const change = await findEmailChange(ctx.db, request.params.token);
-      if (!change) {
-        const lang = pageLang(request.query, undefined, request.headers['accept-language']);
-        return sendPage(reply, 404, notice(lang, 'error', pageTexts[lang].invalid));
-      }
-      const lang = pageLang(request.query, await userLang(ctx.db, change.user));
+      const { change, lang } = await linkOf(
+        request.params.token,
+        request.query,
+        request.headers['accept-language'],
+      );
+      if (!change) return sendPage(reply, 404, notice(lang, 'error', pageTexts[lang].invalid));
       const x = pageTexts[lang];
       try {
         const outcome = await followEmailChange(ctx, request.log, change);
