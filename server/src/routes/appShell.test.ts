@@ -8,6 +8,12 @@ import { addSignedInUser, bearer, createTestApp, type TestApp } from '../testing
 
 const SCRIPT = 'console.log("kalon");\n'.repeat(200);
 const SHELL = `<!doctype html><title>Kalon app</title>${'<link rel="modulepreload" href="/a.js">'.repeat(40)}`;
+
+/** A body as sent with `coding`, back as text. */
+function decoded(body: Buffer, coding: string | undefined): string {
+  if (coding === 'br') return brotliDecompressSync(body).toString();
+  return (coding === 'gzip' ? gunzipSync(body) : body).toString();
+}
 let appDir: string;
 let t: TestApp;
 
@@ -85,13 +91,7 @@ describe('serving the app and stored files', () => {
     expect(res.headers['content-type']).toMatch(/javascript/);
     expect(res.headers.vary).toMatch(/accept-encoding/i);
     expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
-    const body =
-      coding === 'br'
-        ? brotliDecompressSync(res.rawPayload)
-        : coding === 'gzip'
-          ? gunzipSync(res.rawPayload)
-          : res.rawPayload;
-    expect(body.toString()).toBe(SCRIPT);
+    expect(decoded(res.rawPayload, coding)).toBe(SCRIPT);
   });
 
   it('sends the page policies with the page, not again with each of its scripts', async () => {
@@ -127,13 +127,7 @@ describe('serving the app and stored files', () => {
     expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
     expect(res.headers['content-encoding']).toBe(coding);
     expect(res.headers.vary).toMatch(/accept-encoding/i);
-    const body =
-      coding === 'br'
-        ? brotliDecompressSync(res.rawPayload)
-        : coding === 'gzip'
-          ? gunzipSync(res.rawPayload)
-          : res.rawPayload;
-    expect(body.toString()).toBe(SHELL);
+    expect(decoded(res.rawPayload, coding)).toBe(SHELL);
   });
 
   it('answers a revalidation of the app shell with 304 until the coding or the page differs', async () => {
