@@ -14,6 +14,7 @@ import {
   ErrorResponses,
   IdParams,
   MessageSchema,
+  UploadFile,
 } from '../http/schemas.ts';
 import {
   accessToOwnCars,
@@ -95,7 +96,7 @@ export async function carDetailsRoutes(app: App, { ctx }: { ctx: AppContext }) {
     {
       schema: {
         querystring: CarIdQuery,
-        body: Type.Object({ file: Type.Unknown() }),
+        body: Type.Object({ file: UploadFile }),
         response: {
           200: CarPhotoAnswer,
           ...ErrorResponses,

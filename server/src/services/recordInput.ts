@@ -42,6 +42,12 @@ export class FieldCheck {
   done(): void {
     if (this.problems.length) throw new FieldErrors([...this.problems]);
   }
+
+  /** The refusal to throw once a value the rest needs is missing, which a problem names. */
+  refusal(): FieldErrors {
+    if (!this.problems.length) throw new Error('a needed value is missing, and no field says so');
+    return new FieldErrors([...this.problems]);
+  }
 }
 
 export const MAX_MONEY = 10_000_000;
