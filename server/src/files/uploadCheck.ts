@@ -41,8 +41,7 @@ export function checkUpload(dataUrl: string): UploadCheck {
   try {
     return decodeUpload(dataUrl);
   } catch (err) {
-    if (err instanceof DomainError && typeof err.texts === 'string')
-      return { refused: err.texts };
+    if (err instanceof DomainError && typeof err.texts === 'string') return { refused: err.texts };
     throw err;
   }
 }
