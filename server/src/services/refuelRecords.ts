@@ -38,7 +38,6 @@ export async function refuelEntries(
   ctx: RecordContext,
 ): Promise<Entry[]> {
   if (rows.length === 0) return [];
-  const grades = GRADES;
   const stations = await stationRecordsByIds(
     db,
     rows.flatMap((r) => (r.station_id === null ? [] : [r.station_id])),
@@ -54,12 +53,12 @@ export async function refuelEntries(
       date: appForm(r.date) ?? r.date,
       mileage: Number(r.mileage),
       fuel_primary_id: r.fuel_primary_id,
-      fuel_primary_type: grades.get(r.fuel_primary_id)!,
+      fuel_primary_type: GRADES.get(r.fuel_primary_id)!,
       fuel_primary_amount: primaryAmount,
       fuel_primary_cost: primaryCost,
       fuel_primary_1liter_price: pricePerLitre(primaryAmount, primaryCost),
       fuel_secondary_id: r.fuel_secondary_id,
-      fuel_secondary_type: r.fuel_secondary_id === null ? null : (grades.get(r.fuel_secondary_id) ?? null),
+      fuel_secondary_type: r.fuel_secondary_id === null ? null : (GRADES.get(r.fuel_secondary_id) ?? null),
       fuel_secondary_amount: secondaryAmount,
       fuel_secondary_cost: secondaryCost,
       fuel_secondary_1liter_price: pricePerLitre(secondaryAmount, secondaryCost),
