@@ -66,7 +66,7 @@ async function main() {
     innerHTMLTemplatesEnabled: false,
     hardwareBackButton: false,
   });
-  app.use(texts.i18n);
+  app.use(texts.plugin);
   app.provide(AppKey, context);
   for (const name of Object.keys(appServiceKeys) as (keyof Services)[])
     app.provide(appServiceKeys[name], services[name] as never);
