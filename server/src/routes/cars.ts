@@ -2,6 +2,7 @@ import { Type } from 'typebox';
 import { carAccess, requireMainOwner } from '../auth/access.ts';
 import { familyRequiresLogin } from '../auth/authenticate.ts';
 import { storeUpload } from '../files/uploads.ts';
+import { uploadOf } from '../http/largeBodies.ts';
 import { signedIn, type App, type AppContext } from '../http/context.ts';
 import { invalidField, notFound } from '../http/errors.ts';
 import { t } from '../http/messages.ts';
@@ -107,7 +108,7 @@ export async function carDetailsRoutes(app: App, { ctx }: { ctx: AppContext }) {
       const { user } = signedIn(request);
       const carId = request.query.car_id;
       requireMainOwner(await carAccess(ctx.db, user.id, carId));
-      const stored = await storeUpload(ctx.files, 'cars', request.body.file);
+      const stored = await storeUpload(ctx.files, 'cars', uploadOf(request, request.body.file));
       if (stored.extension !== 'jpg') {
         await removeFromDisk(ctx.files, 'cars', [stored.filename], request.log);
         throw invalidField('file', 'picturesOnly');

@@ -4,6 +4,7 @@ import type { FileKind } from '../files/storage.ts';
 import { invalid, invalidField, notFound } from '../http/errors.ts';
 import { signedIn, type App, type AppContext } from '../http/context.ts';
 import { idempotent } from '../http/idempotency.ts';
+import { uploadOf } from '../http/largeBodies.ts';
 import { t, tf, type MessageKey } from '../http/messages.ts';
 import {
   DbId,
@@ -85,7 +86,7 @@ export function recordFileRoutes(app: App, ctx: AppContext, def: RecordFileKind)
         ctx.db,
         ctx.files,
         kind,
-        request.body.file,
+        uploadOf(request, request.body.file),
         { carId: car.carId, userId: car.userId },
         async (trx, upload, createdAt) => {
           await onCar(trx);
