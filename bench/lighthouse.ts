@@ -1,7 +1,7 @@
 // Lighthouse (mobile preset: a mid-range phone on a slow 4G line, simulated) on the app's screens.
 import lighthouse from 'lighthouse';
 import { chromium } from 'playwright-core';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromiumPath } from './browser.ts';
@@ -11,6 +11,9 @@ export interface LighthouseScreen {
   accessibility: number;
   bestPractices: number;
   lcpMs: number;
+  /** What the largest paint was (a selector and its text), so that a score can be explained. */
+  lcpElement?: string;
+  totalBlockingTimeMs: number;
   /** Audits that scored below 0.9, by id with their title. */
   failed: Record<string, string>;
   /** Why Lighthouse could not measure the page, when it could not (its scores are then 0). */
@@ -19,6 +22,16 @@ export interface LighthouseScreen {
 
 const CATEGORIES = ['performance', 'accessibility', 'best-practices'];
 
+/** The element of the largest paint as Lighthouse names it: its selector and the start of its text. */
+function lcpElementOf(audit: { details?: unknown } | undefined): string | undefined {
+  // details: { items: [{ items: [{ node: { selector, nodeLabel } }] }, ...] } in Lighthouse 12.
+  const tables = (audit?.details as { items?: { items?: { node?: Record<string, string> }[] }[] })?.items;
+  const node = tables?.[0]?.items?.[0]?.node;
+  if (!node) return undefined;
+  const label = (node.nodeLabel ?? '').replace(/\s+/g, ' ').slice(0, 60);
+  return label ? `${node.selector} "${label}"` : node.selector;
+}
+
 /**
  * Runs Lighthouse on one address in a browser of its own. `storage` is written to the origin's
  * localStorage first (a signed-in screen); then the cache stays cold and storage is kept.
@@ -26,6 +39,8 @@ const CATEGORIES = ['performance', 'accessibility', 'best-practices'];
 export async function lighthouseScreen(
   url: string,
   storage?: Record<string, string>,
+  /** BENCH_LIGHTHOUSE_REPORTS=dir keeps each whole report there as `<name>.json`. */
+  name?: string,
 ): Promise<LighthouseScreen> {
   const profile = mkdtempSync(join(tmpdir(), 'kalon-lh-'));
   const port = 20_000 + Math.floor(Math.random() * 20_000);
@@ -51,6 +66,11 @@ export async function lighthouseScreen(
       disableStorageReset: storage !== undefined,
     });
     if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
+    const reports = process.env.BENCH_LIGHTHOUSE_REPORTS;
+    if (reports && name) {
+      mkdirSync(reports, { recursive: true });
+      writeFileSync(join(reports, `${name}.json`), JSON.stringify(result.lhr));
+    }
     const { categories, audits } = result.lhr;
     const score = (id: string) => Math.round((categories[id]?.score ?? 0) * 100);
     const failed: Record<string, string> = {};
@@ -67,6 +87,8 @@ export async function lighthouseScreen(
       accessibility: score('accessibility'),
       bestPractices: score('best-practices'),
       lcpMs: Math.round(audits['largest-contentful-paint']?.numericValue ?? 0),
+      lcpElement: lcpElementOf(audits['largest-contentful-paint-element']),
+      totalBlockingTimeMs: Math.round(audits['total-blocking-time']?.numericValue ?? 0),
       failed,
     };
   } finally {

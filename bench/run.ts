@@ -240,11 +240,11 @@ async function main() {
     if (LIGHTHOUSE)
       await watched('Lighthouse', async () => {
         const signed = { apiToken: fuel.token, userAlreadyOpenedApp: 'true' };
-        lighthouse.welcome = await lighthouseScreen(`${kalon.url}/`);
-        lighthouse.login = await lighthouseScreen(`${kalon.url}/#/auth/login`);
-        lighthouse.dashboard = await lighthouseScreen(`${kalon.url}/#/dashboard`, signed);
-        lighthouse.refuelLog = await lighthouseScreen(`${kalon.url}/#/refuel`, signed);
-        lighthouse.blankApp = await lighthouseScreen(`${blank.url}/`);
+        lighthouse.welcome = await lighthouseScreen(`${kalon.url}/`, undefined, 'welcome');
+        lighthouse.login = await lighthouseScreen(`${kalon.url}/#/auth/login`, undefined, 'login');
+        lighthouse.dashboard = await lighthouseScreen(`${kalon.url}/#/dashboard`, signed, 'dashboard');
+        lighthouse.refuelLog = await lighthouseScreen(`${kalon.url}/#/refuel`, signed, 'refuelLog');
+        lighthouse.blankApp = await lighthouseScreen(`${blank.url}/`, undefined, 'blankApp');
       });
     // The whole run's peak and its phase, and the run the aim is about: the longest history.
     const [serverPeakPhase, serverPeakMB] = Object.entries(serverPeaks).reduce((a, b) =>
@@ -343,17 +343,25 @@ async function main() {
         `${s.visibleMs} ms; ${s.fetchedAfterVisible.length} files`,
       ),
     ];
-    const lh = (name: string, aim: number) => {
+    const lh = (name: string, aim: number, lcpAim = 0) => {
       const l = lighthouse[name];
       if (!l) return [];
       const failed = Object.keys(l.failed).join(', ');
       return [
         row(
           `Lighthouse ${name}: perf / a11y / best pr.`,
-          `${l.performance} / ${l.accessibility} / ${l.bestPractices}, LCP ${l.lcpMs} ms`,
-          aim ? `perf ≥ ${aim}` : '',
-          aim ? ok(l.performance >= aim) : '',
+          `${l.performance} / ${l.accessibility} / ${l.bestPractices}, LCP ${l.lcpMs} ms, TBT ${l.totalBlockingTimeMs} ms`,
+          [aim ? `perf ≥ ${aim}` : '', lcpAim ? `LCP < ${lcpAim} ms` : ''].filter(Boolean).join(', '),
+          aim ? ok(l.performance >= aim && (!lcpAim || l.lcpMs < lcpAim)) : '',
         ),
+        ...(l.lcpElement
+          ? [
+              row(
+                '  LCP element',
+                l.lcpElement.length > 90 ? l.lcpElement.slice(0, 87) + '...' : l.lcpElement,
+              ),
+            ]
+          : []),
         ...(failed
           ? [row('  failed audits', failed.length > 90 ? failed.slice(0, 87) + '...' : failed)]
           : []),
@@ -470,7 +478,7 @@ async function main() {
       ),
       ...lh('welcome', AIMS.lighthouseFirstScreens),
       ...lh('login', AIMS.lighthouseFirstScreens),
-      ...lh('dashboard', AIMS.lighthouseDashboard),
+      ...lh('dashboard', AIMS.lighthouseDashboard, AIMS.dashboardLcpMs),
       ...lh('refuelLog', 0),
       ...lh('blankApp', 0),
     ]);

@@ -3,6 +3,8 @@ import { createTestBed, type TestBed } from '../services/fakeServer';
 import { SignedController } from '../app/SignedController';
 import type { CarSummary } from '../Refuel/records';
 import { DashboardController, OVERLAY_HIDE_DELAY_MS } from './DashboardController';
+import type { DashboardFigures } from './figures';
+import { dashboardStates } from './states';
 import { carRecord, carUserRecord, carSummaryRecord, refuelListEntry } from '../services/fakeRecords';
 
 let bed: TestBed;
@@ -20,12 +22,16 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
-function dashboard(summary: Partial<CarSummary> = {}, language = { id: 2, code: 'en' }) {
+function dashboard(
+  summary: Partial<CarSummary> = {},
+  language = { id: 2, code: 'en' },
+  Figures?: DashboardFigures,
+) {
   bed.services.Setting.setCurrent('languages', { name: language.code, locale: language.code, ...language });
   return new DashboardController({
     services: bed.services,
     shell,
-    preloads: { CarInfo: carSummaryRecord(summary) },
+    preloads: { CarInfo: carSummaryRecord(summary), Figures },
     now: () => new Date(2016, 4, 3, 10, 0),
   });
 }
@@ -93,6 +99,33 @@ describe('opening', () => {
     const query = new URLSearchParams(chart.path.split('?')[1]);
     expect([query.get('dateFrom'), query.get('dateTo')]).toEqual(['2015-11-05', '2016-05-03']);
   });
+
+  it.each([
+    ['the main owner', 1, [], ['/car/summary', '/refuel/avarageConsumption', '/refuel']],
+    ['a co-owner with the booklet only', 0, ['booklet'], ['/car/summary', '/refuel/avarageConsumption']],
+  ])(
+    'asks for the figures of %s with the summary, not after it, and opens on those answers',
+    async (_, admin, permissions, paths) => {
+      shell.applyPermissions([carUserRecord({ id: 1, user_id: 7, admin: admin as 0 | 1, permissions })]);
+      bed.server.on('GET', '/car/summary', 'hang');
+      const { preloads } = dashboardStates[0]!;
+      const ctx = {
+        app: { services: bed.services, shell },
+        params: {},
+        resolved: {},
+        target: 'signed.Dashboard',
+      };
+      void preloads!.CarInfo!(ctx as never);
+      const figures = preloads!.Figures!(ctx as never) as DashboardFigures;
+      const sent = () => bed.server.requests.map((r) => r.path.split('?')[0]);
+      expect(sent()).toEqual(paths);
+      const ctrl = dashboard({}, undefined, figures);
+      ctrl.open();
+      await flush();
+      expect(sent()).toEqual(paths);
+      expect(ctrl.state.stats).toEqual({ counter: 0 });
+    },
+  );
 
   it('keeps an empty list and no chart when both requests fail', async () => {
     bed.server

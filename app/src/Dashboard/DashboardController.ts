@@ -3,10 +3,9 @@ import type { Services } from '../app/services';
 import type { SignedController } from '../app/SignedController';
 import { formatUnit, localeOf } from '../filters/units';
 import { formatNumber } from '../filters/numbers';
-import { chartPeriod } from '../Refuel/chartPeriod';
 import { formatDay } from '../shared/dates';
-import { withQuery } from '../services/query';
-import type { CarSummary, ConsumptionAnswer, RefuelListEntry, RefuelPage } from '../Refuel/records';
+import type { CarSummary, ConsumptionAnswer, RefuelListEntry } from '../Refuel/records';
+import { requestFigures, type DashboardFigures } from './figures';
 import { DUAL_FUEL_TYPE_IDS } from '../Refuel/RefuelFactory';
 
 export const OVERLAY_HIDE_DELAY_MS = 500;
@@ -15,6 +14,8 @@ const REFUEL_FORM_STATES = ['signed.Refuel-Record-add', 'signed.Refuel-Record-ed
 
 export interface DashboardPreloads {
   CarInfo: CarSummary;
+  /** Asked for together with the summary; the screen opens without waiting for them. */
+  Figures?: DashboardFigures;
 }
 
 export interface DashboardDeps {
@@ -72,29 +73,28 @@ export class DashboardController {
   }
 
   /**
-   * Opening: the summary, then the chart and the first refuel page side by side. The overlay
-   * goes 500 ms later whatever is still on its way (a cold start keeps it on until then).
+   * Opening: the summary, with the chart and the first refuel page that were asked for beside it.
+   * The overlay goes 500 ms later whatever is still on its way (a cold start keeps it on until then).
    */
   open(): ReturnType<typeof setTimeout> {
     const { Loading } = this.deps.services;
     this.state.yourCar = this.deps.preloads.CarInfo ?? {};
-    this.load();
+    this.show(this.deps.preloads.Figures ?? this.request());
     return setTimeout(() => Loading.show(false), OVERLAY_HIDE_DELAY_MS);
   }
 
-  private load(): void {
-    const { API } = this.deps.services;
-    // The period the chart shows, not the whole history: the refuel log opens on the same one.
-    const period = chartPeriod(this.deps.now?.() ?? new Date());
-    void API.get<ConsumptionAnswer>(withQuery('/refuel/avarageConsumption', period)).then(
+  private request(): DashboardFigures {
+    return requestFigures(this.deps.services.API, this.canRefuel.value, this.deps.now?.() ?? new Date());
+  }
+
+  private show(figures: DashboardFigures): void {
+    figures.stats.then(
       (answer) => (this.state.stats = answer),
-      () => undefined, // reported by the REST client; the chart stays invisible
+      () => undefined, // the chart stays invisible
     );
-    // The refuel log is the refuel module's; the chart above is every car user's.
-    if (!this.canRefuel.value) return;
-    void API.get<RefuelPage>('/refuel').then(
+    figures.refuels?.then(
       (page) => (this.state.refuels = Array.isArray(page?.data) ? page.data : []),
-      () => undefined, // reported by the REST client; the box offers the first refuel
+      () => undefined, // the box offers the first refuel
     );
   }
 
@@ -109,13 +109,15 @@ export class DashboardController {
     this.shown = true;
   }
 
+  /** The summary and the figures again, all asked for at once. */
   async refresh(): Promise<void> {
+    const summary = this.deps.services.API.get<CarSummary>('/car/summary');
+    this.show(this.request());
     try {
-      this.state.yourCar = await this.deps.services.API.get<CarSummary>('/car/summary');
+      this.state.yourCar = await summary;
     } catch {
-      return; // reported by the REST client; the screen stays as it was
+      // reported by the REST client; the summary stays as it was
     }
-    this.load();
   }
 
   private unit(value: unknown, kind: string, locale?: string): string | undefined {

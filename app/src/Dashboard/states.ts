@@ -1,5 +1,6 @@
 import type { StateDef } from '../app/states';
 import type { CarSummary } from '../Refuel/records';
+import { requestFigures } from './figures';
 import { carPhotoThumbnail, preloadImage } from './photo';
 
 export const dashboardStates: StateDef[] = [
@@ -14,6 +15,8 @@ export const dashboardStates: StateDef[] = [
         preloadImage(carPhotoThumbnail(app.services.Car.getCurrentCar()?.image_path));
         return app.services.API.get<CarSummary>('/car/summary');
       },
+      // Not awaited: the screen opens on the summary, and these arrive in the same round trip.
+      Figures: ({ app }) => requestFigures(app.services.API, app.shell.hasAccessTo('refuel'), new Date()),
     },
   },
 ];

@@ -99,6 +99,8 @@ export interface CarTable {
   updated_at: string;
   /** Raised in the transaction of every change to the car's refuels; keys cached answers. */
   refuels_revision: Generated<number>;
+  /** The revision of the latest write that did more than add a refuel after all the others. */
+  refuels_history_revision: Generated<number>;
   /** Sum of the car's refuel costs, both fuels; kept by triggers on every write to its refuels. */
   fuel_cost_total: Generated<number>;
   /** Sum of the car's service prices in cents; kept by triggers on every write to its services. */

@@ -42,6 +42,15 @@ export class SegmentScan {
   #primary = 0;
   #secondary = 0;
 
+  /** A scan that goes on from where this one is, leaving this one as it is. */
+  fork(): SegmentScan {
+    const copy = new SegmentScan();
+    copy.#base = this.#base;
+    copy.#primary = this.#primary;
+    copy.#secondary = this.#secondary;
+    return copy;
+  }
+
   /** The segment `row` closes, if it closes one. */
   push(row: ConsumptionRow): FillSegment | undefined {
     if (isAfterGap(row)) this.#base = null;
@@ -83,6 +92,14 @@ export interface ConsumptionPoint {
 
 const round2 = (x: number) => Math.round(x * 100 + 1e-9) / 100;
 
+/** About the pixels across a phone's chart: more points than that only cost bytes and drawing. */
+export const CHART_MAX_POINTS = 500;
+
+const dayNumber = (day: string) => {
+  const [y, m, d] = day.split('-').map(Number) as [number, number, number];
+  return Date.UTC(y, m - 1, d) / 86_400_000;
+};
+
 function nextDay(day: string): string {
   const [y, m, d] = day.split('-').map(Number) as [number, number, number];
   return new Date(Date.UTC(y, m - 1, d + 1)).toISOString().slice(0, 10);
@@ -106,13 +123,33 @@ export function inDayRange<O>(
  * point.
  */
 export class ConsumptionLine {
-  readonly points: ConsumptionPoint[] = [];
-  readonly #scan = new SegmentScan();
+  #points: ConsumptionPoint[] = [];
+  // Beside the points, for thinning them without reading their dates again.
+  #days: number[] = [];
+  #primaries: number[] = [];
+  #scan = new SegmentScan();
   #primary = 0;
   #secondary = 0;
   #distance = 0;
 
   constructor(private readonly dualFuel: boolean) {}
+
+  get points(): readonly ConsumptionPoint[] {
+    return this.#points;
+  }
+
+  /** A line that goes on from this one's rows, leaving this one as it is. */
+  fork(): ConsumptionLine {
+    const copy = new ConsumptionLine(this.dualFuel);
+    copy.#points = this.#points.slice();
+    copy.#days = this.#days.slice();
+    copy.#primaries = this.#primaries.slice();
+    copy.#scan = this.#scan.fork();
+    copy.#primary = this.#primary;
+    copy.#secondary = this.#secondary;
+    copy.#distance = this.#distance;
+    return copy;
+  }
 
   add(row: ConsumptionRow): void {
     const segment = this.#scan.push(row);
@@ -127,14 +164,28 @@ export class ConsumptionLine {
       primary_avarage: round2((100 * this.#primary) / this.#distance),
     };
     if (this.dualFuel) point.secondary_avarage = round2((100 * this.#secondary) / this.#distance);
-    const points = this.points;
-    if (points.length > 0 && points[points.length - 1]!.date === point.date)
-      points[points.length - 1] = point;
-    else points.push(point);
+    const points = this.#points;
+    const last = points.length - 1;
+    if (last >= 0 && points[last]!.date === point.date) {
+      points[last] = point;
+      this.#primaries[last] = point.primary_avarage;
+    } else {
+      points.push(point);
+      this.#days.push(dayNumber(point.date));
+      this.#primaries.push(point.primary_avarage);
+    }
+  }
+
+  /** The points as `thinPoints` thins them. */
+  thinned(max = CHART_MAX_POINTS): ConsumptionPoint[] {
+    return thinnedIndexes(this.#days, this.#primaries, max).map((i) => this.#points[i]!);
   }
 }
 
-export function consumptionPoints(rows: Iterable<ConsumptionRow>, dualFuel: boolean): ConsumptionPoint[] {
+export function consumptionPoints(
+  rows: Iterable<ConsumptionRow>,
+  dualFuel: boolean,
+): readonly ConsumptionPoint[] {
   const line = new ConsumptionLine(dualFuel);
   for (const row of rows) line.add(row);
   return line.points;
@@ -157,8 +208,9 @@ const PAGE_ROWS = 4000;
 export async function* inPages<Row extends RefuelPosition>(
   page: (after: RefuelPosition | null, limit: number) => Promise<Row[]>,
   size = PAGE_ROWS,
+  from: RefuelPosition | null = null,
 ): AsyncGenerator<Row[]> {
-  let after: RefuelPosition | null = null;
+  let after = from;
   for (;;) {
     const rows = await page(after, size);
     yield rows;
@@ -209,7 +261,7 @@ export async function consumptionForCar(
   carId: number,
   dualFuel: boolean,
   range: DayRange = {},
-): Promise<ConsumptionPoint[]> {
+): Promise<readonly ConsumptionPoint[]> {
   const line = new ConsumptionLine(dualFuel);
   const query = consumptionRowsQuery(db, carId, range);
   // Both engines give these columns as numbers, so the rows go to the scan as they are.
@@ -236,14 +288,6 @@ export function latestConsumption(rows: readonly ConsumptionRow[]): LatestConsum
   return { avg: round2((100 * last.primary) / last.distance), range: last.distance };
 }
 
-/** About the pixels across a phone's chart: more points than that only cost bytes and drawing. */
-export const CHART_MAX_POINTS = 500;
-
-const dayNumber = (day: string) => {
-  const [y, m, d] = day.split('-').map(Number) as [number, number, number];
-  return Date.UTC(y, m - 1, d) / 86_400_000;
-};
-
 /**
  * At most `max` of the points, chosen by largest-triangle-three-buckets on the primary series:
  * the shape of the line stays, and the first and the last point are kept exactly.
@@ -259,16 +303,30 @@ export function thinSeries<T extends { date: string }>(
   max = CHART_MAX_POINTS,
 ): T[] {
   if (points.length <= max) return points.slice();
+  const x = new Float64Array(points.length);
+  const y = new Float64Array(points.length);
+  for (let i = 0; i < points.length; i++) {
+    x[i] = dayNumber(points[i]!.date);
+    y[i] = value(points[i]!);
+  }
+  return thinnedIndexes(x, y, max).map((i) => points[i]!);
+}
+
+/**
+ * The indexes that largest-triangle-three-buckets keeps of the series (x[i], y[i]): at most
+ * `max` of them, the first and the last included.
+ */
+function thinnedIndexes(x: ArrayLike<number>, y: ArrayLike<number>, max: number): number[] {
+  const length = x.length;
+  if (length <= max) return Array.from({ length }, (_, i) => i);
   max = Math.max(3, max);
-  const x = points.map((p) => dayNumber(p.date));
-  const y = points.map(value);
-  const kept: T[] = [points[0]!];
-  const bucket = (points.length - 2) / (max - 2);
+  const kept = [0];
+  const bucket = (length - 2) / (max - 2);
   let a = 0;
   for (let i = 0; i < max - 2; i++) {
     // The next bucket's average is the third corner of the triangles of this bucket.
     const nextStart = Math.floor((i + 1) * bucket) + 1;
-    const nextEnd = Math.min(Math.floor((i + 2) * bucket) + 1, points.length);
+    const nextEnd = Math.min(Math.floor((i + 2) * bucket) + 1, length);
     let avgX = 0;
     let avgY = 0;
     for (let j = nextStart; j < nextEnd; j++) {
@@ -287,9 +345,9 @@ export function thinSeries<T extends { date: string }>(
         chosen = j;
       }
     }
-    kept.push(points[chosen]!);
+    kept.push(chosen);
     a = chosen;
   }
-  kept.push(points[points.length - 1]!);
+  kept.push(length - 1);
   return kept;
 }

@@ -2,6 +2,7 @@ import type { CompiledQuery } from 'kysely';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { wallClock } from '../db/time.ts';
 import { addCar, addSignedInUser, bearer, createTestApp, type TestApp } from '../testing/testApp.ts';
+import { consumptionForCar, thinPoints } from './consumption.ts';
 import { ConsumptionCache } from './consumptionCache.ts';
 import { bumpRefuelsRevision } from './refuelRecords.ts';
 
@@ -30,12 +31,13 @@ const consumption = async (carId: number, range = '') => {
   return res.json();
 };
 
-const petrol = (date: string, mileage: number, litres = 40) => ({
+const petrol = (date: string, mileage: number, litres = 40, fill: object = {}) => ({
   date,
   mileage,
   fuel_primary_id: 1,
   fuel_primary_amount: litres,
   fuel_primary_cost: 260,
+  ...fill,
 });
 
 /** A car with refuels every week from 2024-04-01, 500 km apart; returns the car and refuel ids. */
@@ -213,5 +215,134 @@ describe('consumption cache', () => {
     expect(points.length).toBeLessThanOrEqual(500);
     expect(points.at(-1).date).toBe(rows.at(-1)!.date.slice(0, 10));
     expect(points[0].date).toBe(rows[1]!.date.slice(0, 10));
+    const range = { dateFrom: '1990-01-01', dateTo: '2030-12-31' };
+    expect(points).toEqual(thinPoints(await consumptionForCar(t.db, carId, false, range)));
+    // Lines brought up to date thin as those read whole do.
+    for (const [date, mileage] of [
+      ['2003-04-16 8:00:00', 700_000],
+      ['2003-04-16 9:00:00', 700_400],
+    ] as const) {
+      expect((await call('POST', '/refuel', carId, petrol(date, mileage, 31))).statusCode).toBe(200);
+      expect(await consumption(carId, '?dateFrom=1990-01-01&dateTo=2030-12-31')).toEqual(
+        thinPoints(await consumptionForCar(t.db, carId, false, range)),
+      );
+    }
+  });
+
+  /** Rows that the reads of refuels gave while `run` went on. */
+  async function refuelRowsRead(run: () => Promise<unknown>): Promise<number> {
+    const executor = t.db.getExecutor();
+    const execute = executor.executeQuery.bind(executor);
+    let rows = 0;
+    vi.spyOn(executor, 'executeQuery').mockImplementation(async (query, ...rest) => {
+      const result = await execute(query, ...rest);
+      if (/\bfrom "refuels"/i.test((query as CompiledQuery).sql)) rows += result.rows.length;
+      return result;
+    });
+    await run();
+    vi.restoreAllMocks();
+    return rows;
+  }
+
+  it('after every kind of write answers as a computation from scratch does, reading little for an addition at the end', async () => {
+    const { carId, ids } = await carWithRefuels([40, 32, 35, 38, 41]);
+    const partial = { full_tank: false };
+    const missed = { missed_before: true };
+    type Step = [string, () => Promise<{ statusCode: number }>, 'few' | 'all'];
+    const steps: Step[] = [
+      [
+        'an addition at the end',
+        () => call('POST', '/refuel', carId, petrol('2024-05-13 8:00:00', 4000, 37)),
+        'few',
+      ],
+      [
+        'a partial fill at the end',
+        () => call('POST', '/refuel', carId, petrol('2024-05-20 8:00:00', 4300, 20, partial)),
+        'few',
+      ],
+      [
+        'the full fill after it',
+        () => call('POST', '/refuel', carId, petrol('2024-05-27 8:00:00', 4500, 25)),
+        'few',
+      ],
+      [
+        'a fill after a missed one',
+        () => call('POST', '/refuel', carId, petrol('2024-06-10 8:00:00', 5600, 30, missed)),
+        'few',
+      ],
+      [
+        'a second fill on the same day',
+        () => call('POST', '/refuel', carId, petrol('2024-06-10 18:00:00', 5900, 22)),
+        'few',
+      ],
+      [
+        'a fill dated in the middle',
+        () => call('POST', '/refuel', carId, petrol('2024-04-18 8:00:00', 2200, 12, partial)),
+        'all',
+      ],
+      [
+        'an edit',
+        () => call('PUT', `/refuel/${ids[2]}`, carId, petrol('2024-04-15 8:00:00', 2000, 45)),
+        'all',
+      ],
+      [
+        'an edit of the latest',
+        async () => {
+          const latest = (await call('GET', '/refuel', carId)).json().data[0];
+          return call('PUT', `/refuel/${latest.id}`, carId, petrol('2024-06-10 18:00:00', 5950, 28));
+        },
+        'all',
+      ],
+      ['a delete in the middle', () => call('DELETE', `/refuel/${ids[1]}`, carId), 'all'],
+      [
+        'an addition after the delete',
+        () => call('POST', '/refuel', carId, petrol('2024-06-17 8:00:00', 6400, 33)),
+        'few',
+      ],
+      [
+        'a delete of the latest',
+        async () => {
+          const latest = (await call('GET', '/refuel', carId)).json().data[0];
+          return call('DELETE', `/refuel/${latest.id}`, carId);
+        },
+        'all',
+      ],
+      [
+        'an addition after that',
+        () => call('POST', '/refuel', carId, petrol('2024-06-24 8:00:00', 6800, 31)),
+        'few',
+      ],
+    ];
+    const ranges = ['', '?dateFrom=2024-04-10', '?dateTo=2024-06-12'];
+    for (const range of ranges) await consumption(carId, range);
+    for (const [what, write, reads] of steps) {
+      expect((await write()).statusCode, what).toBe(200);
+      const expected: unknown[] = [];
+      for (const range of ranges) {
+        const params = new URLSearchParams(range.slice(1));
+        const points = thinPoints(
+          await consumptionForCar(t.db, carId, false, {
+            dateFrom: params.get('dateFrom') ?? undefined,
+            dateTo: params.get('dateTo') ?? undefined,
+          }),
+        );
+        expected.push(points.length ? points : { counter: 0 });
+      }
+      const answers: unknown[] = [];
+      const read = await refuelRowsRead(async () => {
+        for (const range of ranges) answers.push(await consumption(carId, range));
+      });
+      expect(answers, what).toEqual(expected);
+      // A second request finds the lines as the first one left them, without a read.
+      expect(
+        await refuelRowsRead(async () => {
+          for (const [i, range] of ranges.entries())
+            expect(await consumption(carId, range)).toEqual(expected[i]);
+        }),
+      ).toBe(0);
+      // An addition at the end reads the new row, for each range that takes it.
+      if (reads === 'few') expect(read, what).toBeLessThanOrEqual(ranges.length);
+      else expect(read, what).toBeGreaterThan(2 * ranges.length);
+    }
   });
 });

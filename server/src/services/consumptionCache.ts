@@ -1,6 +1,16 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { consumptionForCar, thinPoints, type ConsumptionPoint, type DayRange } from './consumption.ts';
+import { reusableQuery } from '../db/connect.ts';
+import {
+  CHART_MAX_POINTS,
+  ConsumptionLine,
+  consumptionRowsQuery,
+  inPages,
+  pageAfter,
+  type ConsumptionPoint,
+  type DayRange,
+  type RefuelPosition,
+} from './consumption.ts';
 
 export const DEFAULT_CONSUMPTION_CACHE_MB = 64;
 
@@ -114,15 +124,40 @@ export async function revisionOf(db: Kysely<Database>, carId: number): Promise<n
   return row?.refuels_revision;
 }
 
-/** Consumption points as the chart gets them (thinned to what it can draw). */
+interface LineState {
+  line: ConsumptionLine;
+  /** The rows were read at this revision of the car or later. */
+  revision: number;
+  /** The last row read: later rows only extend the line. */
+  after: RefuelPosition | null;
+  thinned?: ConsumptionPoint[];
+}
+
+/** Each point with its day and value beside it, and the thinned answer's references to points. */
+const lineBytes = (s: LineState) =>
+  s.line.points.length * (POINT_BYTES + 16) + Math.min(s.line.points.length, CHART_MAX_POINTS) * 8;
+
+const carRevisions = reusableQuery(
+  (db, carId: number) =>
+    db.selectFrom('cars').select(['refuels_revision', 'refuels_history_revision']).where('id', '=', carId),
+  1,
+);
+
+/**
+ * Consumption points as the chart gets them (thinned to what it can draw), one line per car,
+ * range and fuels. A line older than the car's revision is brought up to date by reading only the
+ * refuels after its last one, unless a write since then did more than add refuels at the end (the
+ * car's history revision moved past it): then it is read anew.
+ */
 export class ConsumptionCache {
-  readonly #cache: RevisionedCache<ConsumptionPoint[]>;
+  readonly #cache: ByteLruCache<LineState>;
+  readonly #flights = new SingleFlight<LineState>();
 
   constructor(
     private readonly db: Kysely<Database>,
     maxBytes = DEFAULT_CONSUMPTION_CACHE_MB * 1024 * 1024,
   ) {
-    this.#cache = new RevisionedCache(db, maxBytes, (points) => points.length * POINT_BYTES);
+    this.#cache = new ByteLruCache(maxBytes, lineBytes);
   }
 
   /** Estimated heap bytes held. */
@@ -130,9 +165,37 @@ export class ConsumptionCache {
     return this.#cache.bytes;
   }
 
-  points(car: RevisionedCar, dualFuel: boolean, range: DayRange): Promise<ConsumptionPoint[]> {
-    return this.#cache.get(car, [dualFuel, range.dateFrom ?? '', range.dateTo ?? ''], async () =>
-      thinPoints(await consumptionForCar(this.db, car.id, dualFuel, range)),
-    );
+  async points(car: RevisionedCar, dualFuel: boolean, range: DayRange): Promise<ConsumptionPoint[]> {
+    const key = JSON.stringify([car.id, dualFuel, range.dateFrom ?? '', range.dateTo ?? '']);
+    let state = this.#cache.get(key);
+    // A flight that started before this request read its revision may end one short of it.
+    for (let tries = 0; !state || state.revision < car.refuels_revision; tries++) {
+      state = await this.#flights.run(key, () => this.#refresh(key, car.id, dualFuel, range));
+      if (tries > 0) break;
+    }
+    return (state.thinned ??= state.line.thinned());
+  }
+
+  async #refresh(key: string, carId: number, dualFuel: boolean, range: DayRange): Promise<LineState> {
+    const [now] = await carRevisions(this.db, carId);
+    const revision = now?.refuels_revision ?? 0;
+    const old = this.#cache.get(key);
+    const extend = old !== undefined && now !== undefined && now.refuels_history_revision <= old.revision;
+    // The cached line stays as it is for those reading it meanwhile.
+    const line = extend ? old.line.fork() : new ConsumptionLine(dualFuel);
+    let after = extend ? old.after : null;
+    const query = consumptionRowsQuery(this.db, carId, range);
+    for await (const rows of inPages(
+      (from, limit) => pageAfter(query, from, limit).execute(),
+      undefined,
+      after,
+    )) {
+      for (const row of rows) line.add(row);
+      const last = rows[rows.length - 1];
+      if (last) after = { date: last.date, mileage: last.mileage, id: last.id };
+    }
+    const state: LineState = { line, revision, after };
+    this.#cache.set(key, state);
+    return state;
   }
 }

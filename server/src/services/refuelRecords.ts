@@ -280,11 +280,19 @@ export async function checkMileageOrder(
   }
 }
 
-/** Call in the transaction of every insert, update or delete of the car's refuels. */
+/**
+ * Call in the transaction of every insert, update or delete of the car's refuels. Marks the
+ * write as one that changed the history, not only its end (see `insertRefuel` for the one that
+ * does not).
+ */
 export async function bumpRefuelsRevision(trx: Kysely<Database>, carId: number): Promise<void> {
+  // Both read the revision before this update.
   await trx
     .updateTable('cars')
-    .set((eb) => ({ refuels_revision: eb('refuels_revision', '+', 1) }))
+    .set((eb) => ({
+      refuels_revision: eb('refuels_revision', '+', 1),
+      refuels_history_revision: eb('refuels_revision', '+', 1),
+    }))
     .where('id', '=', carId)
     .execute();
 }
@@ -300,6 +308,12 @@ export function refuelPage(db: Kysely<Database>, carId: number, range: DayRange,
     .execute();
 }
 
+/**
+ * A new refuel. The revision moves first, so the car's row is locked from here to the commit and
+ * the check below sees every refuel of the car committed before it. A refuel after all the others
+ * (the common case) leaves the history revision where it was: cached consumption then only
+ * reads the refuels after the ones it has.
+ */
 export async function insertRefuel(
   trx: Transaction<Database>,
   carId: number,
@@ -307,12 +321,31 @@ export async function insertRefuel(
   values: RefuelValues,
   now: string,
 ): Promise<number> {
+  await trx
+    .updateTable('cars')
+    .set((eb) => ({ refuels_revision: eb('refuels_revision', '+', 1) }))
+    .where('id', '=', carId)
+    .execute();
   const row = await trx
     .insertInto('refuels')
     .values({ ...values, car_id: carId, user_id: userId, created_at: now, updated_at: now })
     .returning('id')
     .executeTakeFirstOrThrow();
-  await bumpRefuelsRevision(trx, carId);
+  const later = await trx
+    .selectFrom('refuels')
+    .select('id')
+    .where('car_id', '=', carId)
+    .where((eb) =>
+      eb(eb.refTuple('date', 'mileage', 'id'), '>', eb.tuple(values.date, values.mileage, row.id)),
+    )
+    .limit(1)
+    .executeTakeFirst();
+  if (later)
+    await trx
+      .updateTable('cars')
+      .set((eb) => ({ refuels_history_revision: eb.ref('refuels_revision') }))
+      .where('id', '=', carId)
+      .execute();
   return row.id;
 }
 
