@@ -13,6 +13,8 @@ export interface NewCar {
   fuel_type_id: number;
   unit_type_id: number;
   engine_size?: number;
+  /** As the add-car form sends it: the digits typed. */
+  power?: string;
   year?: number;
 }
 

@@ -179,3 +179,43 @@ test('a car without refuels shows the notice and the dim placeholder chart', asy
   // The add button leads to the refuel form.
   await expect(log.getByTestId('add-refuel')).toBeVisible();
 });
+
+test("the main owner changes the car's power and VIN, and a cleared power is saved as none", async ({
+  page,
+  request,
+}) => {
+  const { user, token, car } = await userWithCar(request, {
+    fuel_type_id: DIESEL,
+    unit_type_id: 2,
+    power: '110',
+  });
+  await loginThroughUi(page, user.email, user.password, /#\/dashboard/);
+  await openMenu(page);
+  await page.getByTestId('menu-signed.Car').click();
+  await expect(page).toHaveURL(/#\/car$/);
+  await settledPage(page);
+  const saved = async () => {
+    const res = await request.get(`/api/v1/car/${car.id}/edit?mobile=true`, {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    return (await res.json()) as { power: number | null; vin: string | null };
+  };
+  const save = async () => {
+    const answer = page.waitForResponse((r) => r.request().method() === 'PUT' && r.url().includes('/car/'));
+    await screen(page).getByTestId('car-save').click();
+    expect((await answer).status()).toBe(200);
+    await expect(page.locator('ion-toast').last()).toContainText('The car has been saved.');
+  };
+
+  await expect(input(page, 'car-power')).toHaveValue('110');
+  await input(page, 'car-power').fill('');
+  await input(page, 'car-power').pressSequentially('15o0');
+  await expect(input(page, 'car-power')).toHaveValue('150');
+  await input(page, 'car-vin').fill('WVWZZZ1KZ6W000001');
+  await save();
+  expect(await saved()).toMatchObject({ power: 150, vin: 'WVWZZZ1KZ6W000001' });
+
+  await input(page, 'car-power').fill('');
+  await save();
+  expect((await saved()).power).toBeNull();
+});

@@ -1,5 +1,10 @@
 import { readFileSync } from 'node:fs';
-import Fastify, { type FastifyReply, type FastifyServerOptions, type RouteOptions } from 'fastify';
+import Fastify, {
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+  type RouteOptions,
+} from 'fastify';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -11,7 +16,7 @@ import type { FileStore } from './files/storage.ts';
 import { registerErrorHandling, badRequest } from './http/errors.ts';
 import type { App, AppConfig, AppContext } from './http/context.ts';
 import { AfterAnswer } from './http/afterAnswer.ts';
-import { longStepTurn } from './http/loopTurns.ts';
+import { OFF_LOOP_ABOVE_BYTES, parseLargeBody } from './http/largeBodies.ts';
 import { asLang } from './http/messages.ts';
 import { registerRateLimits } from './http/rateLimits.ts';
 import { API_HEADERS, pageHeaders, type HeaderList } from './http/securityHeaders.ts';
@@ -56,9 +61,6 @@ export const BODY_LIMIT = 15 * 1024 * 1024;
 export const AUTH_BODY_LIMIT = 16 * 1024;
 /** Every other JSON body: a form, a report's text. */
 export const JSON_BODY_LIMIT = 64 * 1024;
-
-/** Bodies above this size (only the upload routes take them) are decoded and parsed in steps. */
-const YIELD_ABOVE_BYTES = 1024 * 1024;
 
 /** Fastify refuses a body over its route's limit (413) before reading it, so none blocks the loop. */
 export function bodyLimitOf(url: string): number {
@@ -180,13 +182,10 @@ export async function buildApp(options: BuildAppOptions): Promise<App> {
   app.addContentTypeParser(
     'application/json',
     { parseAs: 'buffer' },
-    async (_request: unknown, body: Buffer) => {
-      // Decoding and parsing an upload's body each hold the loop for tens of milliseconds.
-      const large = body.length > YIELD_ABOVE_BYTES;
-      if (large) await longStepTurn();
+    async (request: FastifyRequest, body: Buffer) => {
+      if (body.length > OFF_LOOP_ABOVE_BYTES) return parseLargeBody(request, body);
       const text = body.toString('utf8');
       if (text.trim() === '') return undefined;
-      if (large) await longStepTurn();
       try {
         // Like Fastify's own parser: a "__proto__" key never reaches the handlers.
         return JSON.parse(text, (key, value: unknown) => (key === '__proto__' ? undefined : value));

@@ -1,20 +1,16 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { isoNow } from '../db/time.ts';
+import { deviceText, type DeviceDescription } from '../http/device.ts';
 import { hashToken, newToken } from './tokens.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
-
-function deviceText(device: unknown): string | null {
-  if (device === undefined || device === null) return null;
-  return JSON.stringify(device).slice(0, 1000);
-}
 
 export async function issueToken(
   db: Kysely<Database> | Transaction<Database>,
   userId: number,
   ttlDays: number,
-  device: unknown,
+  device: DeviceDescription | null | undefined,
 ): Promise<string> {
   const { token, hash } = newToken();
   await db

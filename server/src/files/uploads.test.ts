@@ -4,7 +4,8 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLocalFileStore, type LocalFileStore } from './storage.ts';
-import { decodeUpload, MAX_UPLOAD_BYTES, storeUpload } from './uploads.ts';
+import { decodeUpload, MAX_UPLOAD_BYTES } from './uploadCheck.ts';
+import { storeUpload } from './uploads.ts';
 
 const dataUrl = (mime: string, data: Buffer) => `data:${mime};base64,${data.toString('base64')}`;
 

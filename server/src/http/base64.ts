@@ -41,3 +41,10 @@ function wrappedValid(body: string): boolean {
   }
   return true;
 }
+
+/** The bytes of a file sent as plain base64 or as a data address, or undefined when it is neither. */
+export function decodeBase64File(value: string): Buffer | undefined {
+  // Only the head can be the prefix: no regex runs over the whole file.
+  const prefix = /^data:[^,]*;base64,/.exec(value.slice(0, 1024));
+  return decodeBase64(value, prefix ? prefix[0].length : 0);
+}

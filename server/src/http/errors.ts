@@ -129,6 +129,9 @@ export function problemOf(error: AjvError): { field: string; problem: FieldProbl
       return limit === DB_INT_MAX
         ? { field, problem: { kind: 'invalid' } }
         : text('numberTooLarge', { max: limit });
+    // The bound of a number written as digits.
+    case 'digitsMaximum':
+      return text('numberTooLarge', { max: limit });
     case 'enum':
       return text('oneOf', { values: (error.params.allowedValues as unknown[]).join(', ') });
     default:

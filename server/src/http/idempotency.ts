@@ -20,9 +20,10 @@ interface Claim {
 
 /** What makes two requests with one key the same request. */
 function fingerprintOf(request: FastifyRequest): string {
-  const query = request.query as { car_id?: unknown } | undefined;
+  const { query } = request;
+  const carId = query !== null && typeof query === 'object' && 'car_id' in query ? query.car_id : '';
   return createHash('sha256')
-    .update(`${request.method} ${request.routeOptions.url} ${String(query?.car_id ?? '')} `)
+    .update(`${request.method} ${request.routeOptions.url} ${String(carId ?? '')} `)
     .update(JSON.stringify(request.body ?? null))
     .digest('hex');
 }

@@ -111,8 +111,10 @@ export async function registerRateLimits(app: App, settings: RateLimitSettings):
     } as onRequestHookHandler;
   };
 
+  // The address a login names, for the key of the limits checked with its request.
+  const accountEmails = new WeakMap<FastifyRequest, string>();
   const accountKey = (request: FastifyRequest) =>
-    `account:${((request as { accountEmail?: string }).accountEmail ?? '').toLowerCase()}`;
+    `account:${(accountEmails.get(request) ?? '').toLowerCase()}`;
   const tiers = accountTiers(settings.loginFailuresPerMinute).map((tier, i) =>
     app.createRateLimit({
       max: tier.max,
@@ -130,12 +132,12 @@ export async function registerRateLimits(app: App, settings: RateLimitSettings):
   };
   const account: AccountLimiter = {
     async attempt(request, email) {
-      (request as { accountEmail?: string }).accountEmail = email;
+      accountEmails.set(request, email);
       const results = await guarded(request, () => Promise.all(tiers.map((check) => check(request))));
       if (results.some((r) => !r.isAllowed && r.isExceeded)) throw tooMany('tooManyRequests');
     },
     async succeeded(request, email) {
-      (request as { accountEmail?: string }).accountEmail = email;
+      accountEmails.set(request, email);
       await guarded(request, () => Promise.all(tiers.map((check) => check(request, { refund: true }))));
     },
   };

@@ -1,4 +1,4 @@
-import { Ajv, type ErrorObject, type Options } from 'ajv';
+import { _, Ajv, type ErrorObject, type Format, type FuncKeywordDefinition, type Options } from 'ajv';
 import ajvFormats from 'ajv-formats';
 import type { FastifySchemaCompiler } from 'fastify';
 import { parseWallClock } from '../services/recordDates.ts';
@@ -13,13 +13,36 @@ const common: Options = {
 };
 
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
+const DIGITS = /^\d{0,9}$/;
+const DECIMAL = /^[-+]?([0-9]+[.]?[0-9]*|[.][0-9]+)([eE][-+]?[0-9]+)?$/;
 
-/** The forms of dates that bodies and queries carry, checked as calendar dates. */
-const formats = {
+/** A decimal number written as text, finite and at most `limit` away from zero. */
+const decimalWithin = (limit: number) => (text: string) =>
+  DECIMAL.test(text) && Math.abs(Number(text)) <= limit;
+
+/** The forms of texts that bodies and queries carry, each read once its form is known. */
+const formats: Record<string, Format> = {
   /** A calendar day, "YYYY-MM-DD". */
   day: (text: string) => DAY.test(text) && parseWallClock(text) !== undefined,
   /** A wall-clock date-time as the app writes it, "YYYY-MM-DD H:mm:ss" (the time may be left out). */
   'wall-clock': (text: string) => parseWallClock(text) !== undefined,
+  /** A whole number as the digits typed, or nothing typed; `digitsMaximum` bounds its value. */
+  digits: DIGITS,
+  latitude: decimalWithin(90),
+  longitude: decimalWithin(180),
+};
+
+/**
+ * The bound of a number written as digits, reported as `maximum` reports a number's. (ajv-formats'
+ * `formatMaximum` is built on its own copy of Ajv, whose generated code this one cannot run.)
+ */
+const digitsMaximum: FuncKeywordDefinition = {
+  keyword: 'digitsMaximum',
+  type: 'string',
+  schemaType: 'number',
+  errors: false,
+  validate: (limit: number, text: string) => !DIGITS.test(text) || Number(text) <= limit,
+  error: { message: 'must be a smaller number', params: ({ schemaCode }) => _`{limit: ${schemaCode}}` },
 };
 
 type Problem = Pick<ErrorObject, 'instancePath' | 'keyword' | 'params'>;
@@ -54,6 +77,7 @@ export function createValidatorCompiler(): FastifySchemaCompiler<unknown> {
   for (const ajv of [strict, converting]) {
     addFormats(ajv);
     for (const [name, check] of Object.entries(formats)) ajv.addFormat(name, check);
+    ajv.addKeyword(digitsMaximum);
   }
   return ({ schema, httpPart }) => {
     const validate = (httpPart === 'body' ? strict : converting).compile(schema as object);

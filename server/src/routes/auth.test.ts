@@ -56,6 +56,12 @@ describe('sign-up and login', () => {
       .where('user_id', '=', row.id)
       .execute();
     expect(stored.map((s) => s.token_hash)).toEqual([hashToken(token)]);
+    const device = await t.db
+      .selectFrom('auth_tokens')
+      .select('device')
+      .where('user_id', '=', row.id)
+      .executeTakeFirstOrThrow();
+    expect(device.device).toBe('{"model":"Pixel"}');
 
     const me = await t.inject({ method: 'GET', url: `/api/v1/user/me?${APP_QUERY}`, headers: bearer(token) });
     expect(me.statusCode).toBe(200);
@@ -189,6 +195,25 @@ describe('tokens', () => {
 });
 
 describe('bad input', () => {
+  it.each([
+    ['a device given as one text', { device: 'Pixel 8' }],
+    ['a device field that is not text', { device: { model: 'Pixel', memUsed: { total: 1 } } }],
+    ['an installed flag that is not a switch', { app_installed: 'yes' }],
+  ])('refuses a login with %s and issues no token', async (name, over) => {
+    const email = `${name.replace(/\W+/g, '.')}@example.com`;
+    await addUser(t.db, { email, password: 'correct horse' });
+    const res = await post('/auth/login', { email, password: 'correct horse', ...over });
+    expect(res.statusCode).toBe(422);
+    expect(res.json().message).toEqual(expect.any(String));
+    const tokens = await t.db
+      .selectFrom('auth_tokens')
+      .innerJoin('users', 'users.id', 'auth_tokens.user_id')
+      .select('auth_tokens.id')
+      .where('users.email', '=', email)
+      .execute();
+    expect(tokens).toEqual([]);
+  });
+
   it('answers malformed JSON with 400 and a message', async () => {
     const res = await t.inject({
       method: 'POST',

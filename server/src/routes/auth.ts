@@ -13,6 +13,7 @@ import { invalid, upstreamFailed } from '../http/errors.ts';
 import type { App, AppContext } from '../http/context.ts';
 import { t } from '../http/messages.ts';
 import { ResetRequestAnswer, TokenAnswer } from '@kalon/contract';
+import { DeviceDescription } from '../http/device.ts';
 import { DbId, ErrorResponses, MessageSchema } from '../http/schemas.ts';
 import { FieldCheck } from '../services/recordInput.ts';
 import { createUser, facebookAccount, findUserByEmail, languageExists } from '../services/users.ts';
@@ -21,8 +22,10 @@ import { requestPasswordResetAfterAnswer } from '../services/passwordReset.ts';
 const Email = Type.String({ format: 'email', maxLength: 254 });
 const Name = Type.String({ minLength: 1, maxLength: 100 });
 const NewPassword = Type.String({ minLength: PASSWORD_MIN, maxLength: PASSWORD_MAX });
-// The app sends these with its forms; accepted and not used.
-const Loose = Type.Optional(Type.Unknown());
+// The app sends these with its forms: kept (the device beside the login) or accepted and not used.
+const AppInstalled = Type.Optional(Type.Boolean());
+const Mobile = Type.Optional(Type.Boolean());
+const Device = Type.Optional(DeviceDescription);
 
 export async function authRoutes(app: App, { ctx }: { ctx: AppContext }) {
   const limit = ctx.authRateLimit;
@@ -39,7 +42,7 @@ export async function authRoutes(app: App, { ctx }: { ctx: AppContext }) {
           password: NewPassword,
           password2: Type.String({ maxLength: PASSWORD_MAX }),
           language_id: DbId,
-          app_installed: Loose,
+          app_installed: AppInstalled,
         }),
         response: { 200: MessageSchema, ...ErrorResponses },
       },
@@ -72,8 +75,8 @@ export async function authRoutes(app: App, { ctx }: { ctx: AppContext }) {
         body: Type.Object({
           email: Type.String({ minLength: 1, maxLength: 254 }),
           password: Type.String({ minLength: 1, maxLength: PASSWORD_MAX }),
-          device: Loose,
-          app_installed: Loose,
+          device: Device,
+          app_installed: AppInstalled,
         }),
         response: { 200: TokenAnswer, ...ErrorResponses },
       },
@@ -112,7 +115,8 @@ export async function authRoutes(app: App, { ctx }: { ctx: AppContext }) {
     {
       onRequest: limit,
       schema: {
-        // Whatever the app sends with it (mobile, device), or nothing at all.
+        // Whatever the app sends with it (mobile, device), or nothing at all: nothing of it is read,
+        // and a refused log-out would leave the token on the phone.
         body: Type.Unknown(),
         response: { 200: MessageSchema, ...ErrorResponses },
       },
@@ -134,8 +138,8 @@ export async function authRoutes(app: App, { ctx }: { ctx: AppContext }) {
         body: Type.Object({
           accessToken: Type.String({ minLength: 1, maxLength: 4096 }),
           language_id: Type.Optional(DbId),
-          mobile: Loose,
-          device: Loose,
+          mobile: Mobile,
+          device: Device,
         }),
         response: { 200: TokenAnswer, ...ErrorResponses },
       },

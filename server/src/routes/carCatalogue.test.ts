@@ -176,7 +176,18 @@ describe('POST /car', () => {
       [`Year: enter a year from 1900 to ${new Date().getFullYear()}.`],
     ],
     ['a negative engine size', (v) => ({ ...v, engine_size: -1.2 }), ['Engine size: must not be negative.']],
-    ['an empty engine size', (v) => ({ ...v, engine_size: '' }), ['Engine size: this field is required.']],
+    ['an empty engine size', (v) => ({ ...v, engine_size: null }), ['Engine size: this field is required.']],
+    [
+      'a typed power beyond the range',
+      (v) => ({ ...v, power: '3001' }),
+      ['Engine power: may be at most 3000.'],
+    ],
+    ['a power of more than digits', (v) => ({ ...v, power: '13 2' }), ['Engine power: invalid value.']],
+    [
+      'a number sent as text where an id goes',
+      (v) => ({ ...v, car_brand_id: '5' }),
+      ['Make: invalid value.'],
+    ],
     [
       'an unknown unit type and fuel type',
       (v) => ({ ...v, unit_type_id: 9, fuel_type_id: 6 }),

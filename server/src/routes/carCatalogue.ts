@@ -11,29 +11,12 @@ import {
   ModelRecord,
   ReferenceRecord,
 } from '../http/schemas.ts';
-import { carRecordsOfUser } from '../services/carRecords.ts';
+import { carRecordOfUser } from '../services/carRecords.ts';
 import { carSummary } from '../services/carSummary.ts';
-import { addCar, readCarFields } from '../services/carDetails.ts';
+import { addCar, checkCarFields, NewCarBody } from '../services/carDetails.ts';
 import { carBrands, carModels, fuelTypes } from '../services/catalogue.ts';
 import { carScope } from '../services/carScope.ts';
 import { CarQuery } from './recordSchemas.ts';
-
-const Loose = Type.Optional(Type.Unknown());
-
-/**
- * The car form's fields, read by `readCarFields` as the car details form's are: the app sends the
- * power as the digits typed.
- */
-const NewCarBody = Type.Object({
-  car_brand_id: Loose,
-  car_model_id: Loose,
-  engine_size: Loose,
-  power: Loose,
-  fuel_type_id: Loose,
-  year: Loose,
-  vin: Loose,
-  unit_type_id: Loose,
-});
 
 /** Makes, models and fuel types for the car forms; adding a car; the car summary. */
 export async function carCatalogueRoutes(app: App, { ctx }: { ctx: AppContext }) {
@@ -72,10 +55,10 @@ export async function carCatalogueRoutes(app: App, { ctx }: { ctx: AppContext })
     },
     async (request) => {
       const { user } = signedIn(request);
-      const fields = await readCarFields(ctx.db, request.body ?? {}, { engineSizeRequired: true });
+      const fields = await checkCarFields(ctx.db, request.body);
       const carId = await addCar(ctx.db, user.id, fields);
-      const cars = await carRecordsOfUser(ctx.db, ctx.files, ctx.config.fileBaseUrl, user.id);
-      return { car: cars.find((c) => c.id === carId)!, message: t(request.lang, 'carAdded') };
+      const car = await carRecordOfUser(ctx.db, ctx.files, ctx.config.fileBaseUrl, user.id, carId);
+      return { car, message: t(request.lang, 'carAdded') };
     },
   );
 

@@ -67,7 +67,7 @@ describe('car details', () => {
     const res = await call('PUT', `/car/${carId}`, owner.token, carId, {
       image: [{ filename: '' }],
       car_brand_id: brand.id,
-      car_model_id: String(model.id),
+      car_model_id: model.id,
       engine_size: 1.9,
       power: '105',
       fuel_type_id: 4,
@@ -89,8 +89,38 @@ describe('car details', () => {
     expect(res.json().car.slug).not.toBe('test-car');
   });
 
-  it('refuses a bad form with every problem named, and changes nothing', async () => {
-    const owner = await addSignedInUser(t, 'details-bad@example.com');
+  it.each<[string, (ids: { first: number; model: number }) => object, string[]]>([
+    [
+      'fields of the wrong kind or range',
+      ({ first, model }) => ({
+        car_brand_id: first,
+        car_model_id: model,
+        engine_size: 'big',
+        power: 3001,
+        fuel_type_id: 1,
+        unit_type_id: 1,
+      }),
+      ['Engine size: invalid value.', 'Engine power: may be at most 3000.'],
+    ],
+    [
+      'values that need the clock and the catalogue',
+      ({ first, model }) => ({
+        car_brand_id: first,
+        car_model_id: model,
+        engine_size: null,
+        power: '',
+        fuel_type_id: 9,
+        year: 1800,
+        unit_type_id: 1,
+      }),
+      [
+        `Year: enter a year from 1900 to ${new Date().getFullYear()}.`,
+        'Model: this model is not of the chosen make.',
+        'Fuel type: the chosen value does not exist.',
+      ],
+    ],
+  ])('refuses a form with %s, every problem named, and changes nothing', async (_name, form, messages) => {
+    const owner = await addSignedInUser(t, `details-bad-${messages.length}@example.com`);
     const carId = await addCar(t.db, owner.user.id);
     const before = await t.db
       .selectFrom('cars')
@@ -99,21 +129,15 @@ describe('car details', () => {
       .executeTakeFirstOrThrow();
     const { model } = await otherMakeAndModel();
     const first = await t.db.selectFrom('car_brands').select('id').orderBy('id').executeTakeFirstOrThrow();
-    const res = await call('PUT', `/car/${carId}`, owner.token, carId, {
-      car_brand_id: first.id,
-      car_model_id: model.id,
-      engine_size: 'big',
-      fuel_type_id: 9,
-      year: 1800,
-      unit_type_id: 1,
-    });
+    const res = await call(
+      'PUT',
+      `/car/${carId}`,
+      owner.token,
+      carId,
+      form({ first: first.id, model: model.id }),
+    );
     expect(res.statusCode).toBe(422);
-    expect(res.json().message).toEqual([
-      'Engine size: invalid value.',
-      `Year: enter a year from 1900 to ${new Date().getFullYear()}.`,
-      'Model: this model is not of the chosen make.',
-      'Fuel type: the chosen value does not exist.',
-    ]);
+    expect(res.json().message).toEqual(messages);
     expect(
       await t.db.selectFrom('cars').selectAll().where('id', '=', carId).executeTakeFirstOrThrow(),
     ).toEqual(before);

@@ -2,6 +2,7 @@ import { Type } from 'typebox';
 import { carAccess, requireMainOwner } from '../auth/access.ts';
 import { familyRequiresLogin } from '../auth/authenticate.ts';
 import { storeUpload } from '../files/uploads.ts';
+import { uploadOf } from '../http/largeBodies.ts';
 import { signedIn, type App, type AppContext } from '../http/context.ts';
 import { invalidField, notFound } from '../http/errors.ts';
 import { t } from '../http/messages.ts';
@@ -14,17 +15,19 @@ import {
   ErrorResponses,
   IdParams,
   MessageSchema,
+  UploadFile,
 } from '../http/schemas.ts';
 import {
   accessToOwnCars,
-  carListExtras,
+  CarDetailsBody,
+  carListEntries,
+  checkCarFields,
   deleteCar,
-  readCarFields,
   replaceCarPhoto,
   setShareSettings,
   updateCar,
 } from '../services/carDetails.ts';
-import { carRecordsOfUser } from '../services/carRecords.ts';
+import { carRecordOfUser, carRecordsOfUser } from '../services/carRecords.ts';
 import { removeFromDisk } from '../services/recordFiles.ts';
 
 const API_PREFIX = '/api/v1';
@@ -55,13 +58,13 @@ export const CARS_PER_PAGE = 9;
 /** GET /car/{id}/edit, PUT /car/{id}, POST /car/uploadImage, PUT /car/publicSettings, GET /cars. */
 export async function carDetailsRoutes(app: App, { ctx }: { ctx: AppContext }) {
   familyRequiresLogin(app, ctx.db);
-  const carOf = async (userId: number, carId: number) =>
-    (await carRecordsOfUser(ctx.db, ctx.files, ctx.config.fileBaseUrl, userId, [carId]))[0]!;
+  const carOf = (userId: number, carId: number) =>
+    carRecordOfUser(ctx.db, ctx.files, ctx.config.fileBaseUrl, userId, carId);
 
   app.get(
     '/car/:id/edit',
     {
-      schema: { params: Type.Object({ id: DbId }), response: { 200: CarRecord, ...ErrorResponses } },
+      schema: { params: IdParams, response: { 200: CarRecord, ...ErrorResponses } },
     },
     async (request) => {
       const { user } = signedIn(request);
@@ -74,25 +77,16 @@ export async function carDetailsRoutes(app: App, { ctx }: { ctx: AppContext }) {
     '/car/:id',
     {
       schema: {
-        params: Type.Object({ id: DbId }),
-        // Loose, so that every problem is named at once; `image` is changed by the upload only.
-        body: Type.Object({
-          car_brand_id: Type.Optional(Type.Unknown()),
-          car_model_id: Type.Optional(Type.Unknown()),
-          engine_size: Type.Optional(Type.Unknown()),
-          power: Type.Optional(Type.Unknown()),
-          fuel_type_id: Type.Optional(Type.Unknown()),
-          year: Type.Optional(Type.Unknown()),
-          vin: Type.Optional(Type.Unknown()),
-          unit_type_id: Type.Optional(Type.Unknown()),
-        }),
+        params: IdParams,
+        // `image` is changed by the upload only.
+        body: CarDetailsBody,
         response: { 200: CarAnswer, ...ErrorResponses },
       },
     },
     async (request) => {
       const { user } = signedIn(request);
       requireMainOwner(await carAccess(ctx.db, user.id, request.params.id));
-      const fields = await readCarFields(ctx.db, request.body ?? {}, { engineSizeRequired: false });
+      const fields = await checkCarFields(ctx.db, request.body);
       await updateCar(ctx.db, request.params.id, fields);
       return { car: await carOf(user.id, request.params.id), message: t(request.lang, 'carSaved') };
     },
@@ -103,7 +97,7 @@ export async function carDetailsRoutes(app: App, { ctx }: { ctx: AppContext }) {
     {
       schema: {
         querystring: CarIdQuery,
-        body: Type.Object({ file: Type.Unknown() }),
+        body: Type.Object({ file: UploadFile }),
         response: {
           200: CarPhotoAnswer,
           ...ErrorResponses,
@@ -114,7 +108,7 @@ export async function carDetailsRoutes(app: App, { ctx }: { ctx: AppContext }) {
       const { user } = signedIn(request);
       const carId = request.query.car_id;
       requireMainOwner(await carAccess(ctx.db, user.id, carId));
-      const stored = await storeUpload(ctx.files, 'cars', request.body.file);
+      const stored = await storeUpload(ctx.files, 'cars', uploadOf(request, request.body.file));
       if (stored.extension !== 'jpg') {
         await removeFromDisk(ctx.files, 'cars', [stored.filename], request.log);
         throw invalidField('file', 'picturesOnly');
@@ -183,11 +177,9 @@ export async function carDetailsRoutes(app: App, { ctx }: { ctx: AppContext }) {
         user.id,
         onPage.map((r) => r.carId),
       );
-      const access = new Map(onPage.map((r) => [r.carId, r]));
-      const extras = await carListExtras(ctx.db, cars, (id) => access.get(id)!);
       const hasNext = page * CARS_PER_PAGE < mine.length;
       return {
-        data: cars.map((car) => ({ ...car, ...extras.get(car.id)! })),
+        data: await carListEntries(ctx.db, cars, new Map(onPage.map((r) => [r.carId, r]))),
         current_page: page,
         per_page: CARS_PER_PAGE,
         total: mine.length,

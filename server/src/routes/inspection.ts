@@ -1,12 +1,12 @@
 import { Type } from 'typebox';
 import { familyRequiresLogin } from '../auth/authenticate.ts';
 import { wallClock } from '../db/time.ts';
-import { invalid, notFound } from '../http/errors.ts';
+import { invalid } from '../http/errors.ts';
 import { signedIn, type App, type AppContext } from '../http/context.ts';
 import { t } from '../http/messages.ts';
 import { InspectionSaved, ReminderAnswer } from '@kalon/contract';
 import { ErrorResponses } from '../http/schemas.ts';
-import { carRecordsOfUser } from '../services/carRecords.ts';
+import { carRecordOfUser } from '../services/carRecords.ts';
 import { carScope } from '../services/carScope.ts';
 import { appForm, optionalWallClock, startOfDay, storedForm } from '../services/recordDates.ts';
 import { setInspectionDate } from '../services/carDetails.ts';
@@ -50,10 +50,7 @@ export async function inspectionRoutes(app: App, { ctx }: { ctx: AppContext }) {
       // A calendar day: kept at the start of the day, "0000-00-00 00:00:00" or empty clears it.
       const date = optionalWallClock(request.body.inspection_date);
       await setInspectionDate(ctx.db, car.carId, date ? appForm(storedForm(startOfDay(date))) : null);
-      const [record] = await carRecordsOfUser(ctx.db, ctx.files, ctx.config.fileBaseUrl, user.id, [
-        car.carId,
-      ]);
-      if (!record) throw notFound('carNotFound');
+      const record = await carRecordOfUser(ctx.db, ctx.files, ctx.config.fileBaseUrl, user.id, car.carId);
       return { message: t(request.lang, 'inspectionSaved'), car: record };
     },
   );

@@ -132,7 +132,7 @@ export async function insuranceRoutes(app: App, { ctx }: { ctx: AppContext }) {
         car.country === 'pl' ? [INSURANCE_TYPES.oc, INSURANCE_TYPES.ac] : [INSURANCE_TYPES.oc];
       const type = request.body.type_id;
       if (!types.includes(type)) check.add('type_id', 'oneOf', { values: types.join(', ') });
-      const company = await readCompany(check, car, request.body.insurance_company_id);
+      await readCompany(check, car, request.body.insurance_company_id);
       check.done();
       const from = startOfDay(fromDate(new Date()));
       const now = wallClock();
@@ -145,7 +145,7 @@ export async function insuranceRoutes(app: App, { ctx }: { ctx: AppContext }) {
         second_installment_date: null,
         third_installment_date: null,
         fourth_installment_date: null,
-        insurance_company_id: company!.id,
+        insurance_company_id: request.body.insurance_company_id,
         other_company: null,
         cost_cents: null,
         payment_type: request.body.payment_type ?? 1,
@@ -192,16 +192,17 @@ export async function insuranceRoutes(app: App, { ctx }: { ctx: AppContext }) {
       const company = await readCompany(check, car, body.insurance_company_id);
       const otherName = body.other_company?.trim() || null;
       if (company?.other && !otherName) check.required('other_company');
+      if (!from || !to || !company) throw check.refusal();
       check.done();
 
       const row = await updatePolicy(ctx.db, request.params.id, car.carId, {
-        date_from: storedForm(from!),
-        date_to: storedForm(to!),
+        date_from: storedForm(from),
+        date_to: storedForm(to),
         second_installment_date: instalments.second,
         third_installment_date: instalments.third,
         fourth_installment_date: instalments.fourth,
-        insurance_company_id: company!.id,
-        other_company: company!.other ? otherName : null,
+        insurance_company_id: company.id,
+        other_company: company.other ? otherName : null,
         cost_cents: body.cost === undefined || body.cost === null ? null : Math.round(body.cost * 100),
         payment_type: body.payment_type,
         updated_at: wallClock(),

@@ -1,6 +1,7 @@
 import type { FastifyReply } from 'fastify';
 import { Type } from 'typebox';
 import type { App, AppContext } from '../http/context.ts';
+import { DB_INT_MAX } from '../http/schemas.ts';
 import { asLang, LANG_NAMES, otherLang, readerLang, type Lang } from '../http/messages.ts';
 import { consumptionChartSvg, escapeHtml as esc, type ChartSeries } from '../services/consumptionChart.ts';
 import { publicReport, type PublicReport } from '../services/publicReport.ts';
@@ -186,14 +187,15 @@ function renderReport(report: PublicReport, fileUrl: FileUrl, lang: Lang): strin
     (summary ? `<p class="sub">${esc(summary)}</p>` : '') +
     '</div></header>';
 
-  const facts = [
-    [tx.year, report.year === null ? null : String(report.year)],
-    [tx.engine, engineText],
-    [tx.power, powerText],
-    [tx.fuel, fuelName || null],
-  ]
-    .filter(([, v]) => v)
-    .map(([k, v]) => `<li><span>${esc(k!)}</span><b>${esc(v!)}</b></li>`)
+  const facts = (
+    [
+      [tx.year, report.year === null ? null : String(report.year)],
+      [tx.engine, engineText],
+      [tx.power, powerText],
+      [tx.fuel, fuelName || null],
+    ] as const
+  )
+    .flatMap(([name, value]) => (value ? [`<li><span>${esc(name)}</span><b>${esc(value)}</b></li>`] : []))
     .join('');
 
   const sections: Array<{ id: string; title: string; html: string }> = [];
@@ -229,7 +231,7 @@ function renderReport(report: PublicReport, fileUrl: FileUrl, lang: Lang): strin
     const shown = (v: number) => (imperial ? toMpg(v) : v);
     const series: ChartSeries[] = [
       {
-        label: dual ? tx.fuels[1]! : fuelName,
+        label: dual ? (tx.fuels[1] ?? fuelName) : fuelName,
         colour: '#fa6900',
         points: points
           .filter((p) => p.primary_avarage > 0)
@@ -238,11 +240,11 @@ function renderReport(report: PublicReport, fileUrl: FileUrl, lang: Lang): strin
     ];
     if (dual) {
       series.push({
-        label: tx.gas[report.fuelTypeId]!,
+        label: tx.gas[report.fuelTypeId] ?? '',
         colour: '#999999',
-        points: points
-          .filter((p) => (p.secondary_avarage ?? 0) > 0)
-          .map((p) => ({ day: p.date, value: shown(p.secondary_avarage!) })),
+        points: points.flatMap(({ date, secondary_avarage: gas }) =>
+          gas !== undefined && gas > 0 ? [{ day: date, value: shown(gas) }] : [],
+        ),
       });
     }
     const drawn = series.filter((s) => s.points.length > 0);
@@ -252,9 +254,13 @@ function renderReport(report: PublicReport, fileUrl: FileUrl, lang: Lang): strin
       html = `<p class="empty">${esc(tx.noConsumption)}</p>`;
     } else {
       const averages = drawn
-        .map((s) => {
-          const value = s.points[s.points.length - 1]!.value;
-          return `<div><span>${esc(dual ? `${tx.average} · ${s.label}` : tx.average)}</span><b>${esc(n2.format(value))} ${unit}</b></div>`;
+        .flatMap((s) => {
+          const latest = s.points.at(-1);
+          return latest
+            ? [
+                `<div><span>${esc(dual ? `${tx.average} · ${s.label}` : tx.average)}</span><b>${esc(n2.format(latest.value))} ${unit}</b></div>`,
+              ]
+            : [];
         })
         .join('');
       const svg = consumptionChartSvg(drawn, { day, value: (v) => n1.format(v) });
@@ -331,9 +337,10 @@ export async function publicReportRoutes(app: App, { ctx }: { ctx: AppContext })
       },
     },
     async (request, reply) => {
-      const match = /^([a-z0-9-]{0,200})-([1-9]\d{0,9})$/.exec(request.params.slugId);
-      const id = match ? Number(match[2]) : NaN;
-      const report = match && id <= 2_147_483_647 ? await publicReport(ctx.db, id, match[1]!) : undefined;
+      const [, slug, digits] = /^([a-z0-9-]{0,200})-([1-9]\d{0,9})$/.exec(request.params.slugId) ?? [];
+      const id = Number(digits);
+      const report =
+        slug !== undefined && id <= DB_INT_MAX ? await publicReport(ctx.db, id, slug) : undefined;
       if (!report) {
         const lang = asLang(request.query.lang) ?? readerLang(request.headers['accept-language']) ?? 'en';
         return secure(reply.code(404), publicUrl).send(renderMissing(lang));

@@ -4,8 +4,16 @@ import type { FileKind } from '../files/storage.ts';
 import { invalid, invalidField, notFound } from '../http/errors.ts';
 import { signedIn, type App, type AppContext } from '../http/context.ts';
 import { idempotent } from '../http/idempotency.ts';
+import { uploadOf } from '../http/largeBodies.ts';
 import { t, tf, type MessageKey } from '../http/messages.ts';
-import { DbId, ErrorResponses, FileEntryRecord, IdParams, MessageSchema } from '../http/schemas.ts';
+import {
+  DbId,
+  ErrorResponses,
+  FileEntryRecord,
+  IdParams,
+  MessageSchema,
+  UploadFile,
+} from '../http/schemas.ts';
 import { carScope } from '../services/carScope.ts';
 import { removeFromDisk, storeAttachment, uploadAnswer, type FileRows } from '../services/recordFiles.ts';
 import { UploadAnswer } from '@kalon/contract';
@@ -46,7 +54,7 @@ export function recordFileRoutes(app: App, ctx: AppContext, def: RecordFileKind)
   // The record id first: the order of the field messages when both are wrong.
   const UploadBody = Type.Object({
     ...(owner === 'car' ? {} : { [owner.bodyField]: DbId }),
-    file: Type.String({ minLength: 1 }),
+    file: UploadFile,
   });
 
   app.post(
@@ -64,6 +72,7 @@ export function recordFileRoutes(app: App, ctx: AppContext, def: RecordFileKind)
     },
     async (request) => {
       const car = await carScope(ctx.db, signedIn(request).user.id, request.query.car_id, def.module);
+      // The schema made the owner's member a database id; its name is the kind's.
       const body: Record<string, unknown> = request.body;
       const ownerId = owner === 'car' ? car.carId : Number(body[owner.bodyField]);
       const onCar = async (db: typeof ctx.db) => {
@@ -77,7 +86,7 @@ export function recordFileRoutes(app: App, ctx: AppContext, def: RecordFileKind)
         ctx.db,
         ctx.files,
         kind,
-        request.body.file,
+        uploadOf(request, request.body.file),
         { carId: car.carId, userId: car.userId },
         async (trx, upload, createdAt) => {
           await onCar(trx);
@@ -101,49 +110,37 @@ export function recordFileRoutes(app: App, ctx: AppContext, def: RecordFileKind)
     },
   );
 
-  app.delete(
-    `${def.path}/:id`,
-    {
-      schema: {
-        params: IdParams,
-        querystring: CarQuery,
-        response: { 200: MessageSchema, ...ErrorResponses },
-      },
+  const deleteSchema = {
+    schema: {
+      params: IdParams,
+      querystring: CarQuery,
+      response: { 200: MessageSchema, ...ErrorResponses },
     },
-    async (request) => {
-      const car = await carScope(ctx.db, signedIn(request).user.id, request.query.car_id, def.module);
-      const name = await ctx.db.transaction().execute(async (trx) => {
-        const stored = await rows.nameOnCar(trx, request.params.id, car.carId);
-        if (stored === undefined) throw notFound(def.texts.notFound);
-        await rows.remove(trx, request.params.id, stored);
-        return stored;
-      });
-      await removeFromDisk(ctx.files, kind, [name], request.log);
-      return { message: t(request.lang, def.texts.deleted) };
-    },
-  );
+  };
+
+  app.delete(`${def.path}/:id`, deleteSchema, async (request) => {
+    const car = await carScope(ctx.db, signedIn(request).user.id, request.query.car_id, def.module);
+    const name = await ctx.db.transaction().execute(async (trx) => {
+      const stored = await rows.nameOnCar(trx, request.params.id, car.carId);
+      if (stored === undefined) throw notFound(def.texts.notFound);
+      await rows.remove(trx, request.params.id, stored);
+      return stored;
+    });
+    await removeFromDisk(ctx.files, kind, [name], request.log);
+    return { message: t(request.lang, def.texts.deleted) };
+  });
 
   const { ownerRoute } = def;
   if (!ownerRoute || owner === 'car') return;
-  app.delete(
-    `${ownerRoute.path}/:id`,
-    {
-      schema: {
-        params: IdParams,
-        querystring: CarQuery,
-        response: { 200: MessageSchema, ...ErrorResponses },
-      },
-    },
-    async (request) => {
-      const car = await carScope(ctx.db, signedIn(request).user.id, request.query.car_id, def.module);
-      const id = request.params.id;
-      const names = await ctx.db.transaction().execute(async (trx) => {
-        if (!(await rows.ownerOnCar(trx, id, car.carId))) throw notFound(owner.notFound);
-        return rows.removeOwner(trx, id);
-      });
-      // Only once the rows are gone for good, so a failed delete loses no file.
-      await removeFromDisk(ctx.files, kind, names, request.log);
-      return { message: t(request.lang, ownerRoute.deleted) };
-    },
-  );
+  app.delete(`${ownerRoute.path}/:id`, deleteSchema, async (request) => {
+    const car = await carScope(ctx.db, signedIn(request).user.id, request.query.car_id, def.module);
+    const id = request.params.id;
+    const names = await ctx.db.transaction().execute(async (trx) => {
+      if (!(await rows.ownerOnCar(trx, id, car.carId))) throw notFound(owner.notFound);
+      return rows.removeOwner(trx, id);
+    });
+    // Only once the rows are gone for good, so a failed delete loses no file.
+    await removeFromDisk(ctx.files, kind, names, request.log);
+    return { message: t(request.lang, ownerRoute.deleted) };
+  });
 }

@@ -3,16 +3,12 @@ import { familyRequiresLogin } from '../auth/authenticate.ts';
 import { isoNow } from '../db/time.ts';
 import { signedIn, type App, type AppContext } from '../http/context.ts';
 import { requiredField } from '../http/errors.ts';
+import { DeviceDescription, deviceText } from '../http/device.ts';
 import { storeFeedback } from '../services/users.ts';
 import { t } from '../http/messages.ts';
 import { ErrorResponses, MessageSchema } from '../http/schemas.ts';
 
 export const REPORT_MAX = 5000;
-
-function deviceText(device: unknown): string | null {
-  if (device === undefined || device === null || device === '') return null;
-  return (typeof device === 'string' ? device : JSON.stringify(device)).slice(0, 1000);
-}
 
 export async function reportRoutes(
   app: App,
@@ -26,7 +22,7 @@ export async function reportRoutes(
         body: Type.Object({
           text: Type.String({ maxLength: REPORT_MAX }),
           app_version: Type.Optional(Type.Union([Type.String({ maxLength: 50 }), Type.Null()])),
-          device: Type.Optional(Type.Unknown()),
+          device: Type.Optional(DeviceDescription),
         }),
         response: { 200: MessageSchema, ...ErrorResponses },
       },

@@ -3,8 +3,8 @@ import { carAccess, requireModule } from '../auth/access.ts';
 import { familyRequiresLogin } from '../auth/authenticate.ts';
 import { badgeSvg } from '../db/stations/badge.ts';
 import { signedIn, type App, type AppContext } from '../http/context.ts';
+import { requiredField } from '../http/errors.ts';
 import { DbId, ErrorResponses } from '../http/schemas.ts';
-import { FieldCheck } from '../services/recordInput.ts';
 import { findStations, stationBrand } from '../services/stations.ts';
 import {
   GENERIC_BADGE,
@@ -19,44 +19,33 @@ export const STATION_LIMIT = 15;
 export const NEAREST_MAX_KM = 50;
 export const KEYWORD_MAX = 100;
 
-// Coordinates arrive as text and are checked by hand: the schema's number coercion lets
-// "Infinity" through its range check and reads a blank as 0.
-const Coordinate = Type.String({ pattern: '^[-+]?([0-9]+[.]?[0-9]*|[.][0-9]+)([eE][-+]?[0-9]+)?$' });
+// Coordinates are read from their text once it is known to be a number in range: a query's
+// number coercion would read a blank as 0.
+const Latitude = Type.String({ format: 'latitude' });
+const Longitude = Type.String({ format: 'longitude' });
 const Keyword = Type.String({ maxLength: KEYWORD_MAX });
 const CarId = DbId;
 
 const NearestQuery = Type.Object({
-  lat: Coordinate,
-  lng: Coordinate,
+  lat: Latitude,
+  lng: Longitude,
   keyword: Type.Optional(Keyword),
   car_id: Type.Optional(CarId),
 });
 
 const SearchQuery = Type.Object({
-  lat: Type.Optional(Coordinate),
-  lng: Type.Optional(Coordinate),
+  lat: Type.Optional(Latitude),
+  lng: Type.Optional(Longitude),
   keyword: Type.Optional(Keyword),
   car_id: Type.Optional(CarId),
 });
 
-/** Both coordinates in range, or neither given; every problem is named at once. */
-function position(query: { lat?: string; lng?: string }): { lat?: number; lng?: number } {
-  if (query.lat === undefined && query.lng === undefined) return {};
-  const check = new FieldCheck();
-  const read = (field: 'lat' | 'lng', limit: number) => {
-    const text = query[field];
-    if (text === undefined) {
-      check.required(field);
-      return undefined;
-    }
-    const value = Number(text);
-    if (!Number.isFinite(value) || Math.abs(value) > limit) check.invalid(field);
-    return value;
-  };
-  const lat = read('lat', 90);
-  const lng = read('lng', 180);
-  check.done();
-  return { lat: lat!, lng: lng! };
+/** Both coordinates, or neither. */
+function position(query: { lat?: string; lng?: string }): { lat: number; lng: number } | undefined {
+  const { lat, lng } = query;
+  if (lat !== undefined && lng !== undefined) return { lat: Number(lat), lng: Number(lng) };
+  if (lat === undefined && lng === undefined) return undefined;
+  throw requiredField(lat === undefined ? 'lat' : 'lng');
 }
 
 const StationList = { 200: Type.Array(StationRecord), ...ErrorResponses };
@@ -74,11 +63,11 @@ export async function stationRoutes(app: App, { ctx }: { ctx: AppContext }) {
     { schema: { querystring: NearestQuery, response: StationList } },
     async (request) => {
       const { keyword, car_id } = request.query;
-      const { lat, lng } = position(request.query);
+      const { lat, lng } = request.query;
       await checkCar(signedIn(request).user.id, car_id);
       const rows = await findStations(ctx.db, {
-        lat,
-        lng,
+        lat: Number(lat),
+        lng: Number(lng),
         terms: keywordTerms(keyword),
         limit: STATION_LIMIT,
         maxRadiusKm: NEAREST_MAX_KM,
@@ -92,14 +81,13 @@ export async function stationRoutes(app: App, { ctx }: { ctx: AppContext }) {
     { schema: { querystring: SearchQuery, response: StationList } },
     async (request) => {
       const { keyword, car_id } = request.query;
-      const { lat, lng } = position(request.query);
+      const at = position(request.query);
       await checkCar(signedIn(request).user.id, car_id);
       const terms = keywordTerms(keyword);
       // Neither a position nor words: nothing to search by.
-      if (terms.length === 0 && lat === undefined) return [];
+      if (terms.length === 0 && !at) return [];
       const rows = await findStations(ctx.db, {
-        lat,
-        lng,
+        ...at,
         terms,
         limit: STATION_LIMIT,
         maxRadiusKm: null,

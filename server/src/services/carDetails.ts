@@ -1,14 +1,48 @@
+import { Type, type Static, type TSchema } from 'typebox';
 import type { Kysely } from 'kysely';
 import { MODULES, parsePermissions, type CarAccess } from '../auth/access.ts';
 import type { Database } from '../db/schema.ts';
 import { slugify } from '../db/slug.ts';
 import { isoNow, wallClock } from '../db/time.ts';
-import { FieldCheck, readText } from './recordInput.ts';
+import { DbId } from '../http/schemas.ts';
+import { FieldCheck } from './recordInput.ts';
 import { appForm } from './recordDates.ts';
 
 // The limits of adding a car.
 export const FIRST_YEAR = 1900;
 export const VIN_MAX = 32;
+export const ENGINE_SIZE_MAX = 20;
+export const POWER_MAX = 3000;
+
+const EngineSize = Type.Number({ minimum: 0, maximum: ENGINE_SIZE_MAX });
+const OrNone = <T extends TSchema>(schema: T) => Type.Optional(Type.Union([schema, Type.Null()]));
+
+/**
+ * A car form as the app sends it: the power as the digits typed (or the number the details form
+ * loaded). The year's range moves with the clock, so `checkCarFields` checks it.
+ */
+const carBody = <E extends TSchema>(engineSize: E) =>
+  Type.Object({
+    car_brand_id: DbId,
+    car_model_id: DbId,
+    engine_size: engineSize,
+    power: Type.Optional(
+      Type.Union([
+        Type.Integer({ minimum: 0, maximum: POWER_MAX }),
+        Type.String({ format: 'digits', digitsMaximum: POWER_MAX }),
+        Type.Null(),
+      ]),
+    ),
+    fuel_type_id: DbId,
+    year: OrNone(Type.Integer()),
+    vin: OrNone(Type.String({ maxLength: VIN_MAX })),
+    unit_type_id: DbId,
+  });
+
+/** Adding a car needs its engine size; the details form may leave it empty. */
+export const NewCarBody = carBody(EngineSize);
+export const CarDetailsBody = carBody(OrNone(EngineSize));
+export type CarInput = Static<typeof NewCarBody> | Static<typeof CarDetailsBody>;
 
 export interface CarFields {
   car_brand_id: number;
@@ -21,79 +55,43 @@ export interface CarFields {
   unit_type_id: number;
 }
 
-/**
- * Checks a car form (the same rules as adding a car) and gives every problem at once.
- * The details form may leave the engine size empty; adding a car may not.
- */
-export async function readCarFields(
+const catalogueHas = async (
   db: Kysely<Database>,
-  body: Record<string, unknown>,
-  { engineSizeRequired }: { engineSizeRequired: boolean },
-): Promise<CarFields> {
+  table: 'car_brands' | 'fuel_types' | 'unit_types',
+  id: number,
+) => (await db.selectFrom(table).select('id').where('id', '=', id).executeTakeFirst()) !== undefined;
+
+/**
+ * What the body's schema cannot tell of a car form: the year against today, the model against
+ * the make, and the chosen values against the catalogue. Every problem is named at once.
+ */
+export async function checkCarFields(db: Kysely<Database>, body: CarInput): Promise<CarFields> {
   const check = new FieldCheck();
-  const brandId = check.number('car_brand_id', body.car_brand_id, { required: true, integer: true, min: 1 });
-  const modelId = check.number('car_model_id', body.car_model_id, { required: true, integer: true, min: 1 });
-  const engineSize = check.number('engine_size', body.engine_size, {
-    required: engineSizeRequired,
-    min: 0,
-    max: 20,
-  });
-  const power = check.number('power', body.power, { integer: true, min: 0, max: 3000 });
-  const fuelTypeId = check.number('fuel_type_id', body.fuel_type_id, {
-    required: true,
-    integer: true,
-    min: 1,
-  });
   const thisYear = new Date().getFullYear();
-  const year = check.number('year', body.year, { integer: true });
+  const year = body.year ?? null;
   if (year !== null && (year < FIRST_YEAR || year > thisYear))
     check.add('year', 'yearRange', { min: FIRST_YEAR, max: thisYear });
-  const vin = readText(check, 'vin', body.vin, VIN_MAX);
-  const unitTypeId = check.number('unit_type_id', body.unit_type_id, {
-    required: true,
-    integer: true,
-    min: 1,
-  });
-
-  if (brandId !== null) {
-    const brand = await db.selectFrom('car_brands').select('id').where('id', '=', brandId).executeTakeFirst();
-    if (!brand) check.add('car_brand_id', 'choiceUnknown');
-  }
-  if (modelId !== null) {
-    const model = await db
-      .selectFrom('car_models')
-      .select('brand_id')
-      .where('id', '=', modelId)
-      .executeTakeFirst();
-    if (!model) check.add('car_model_id', 'choiceUnknown');
-    else if (brandId !== null && model.brand_id !== brandId) check.add('car_model_id', 'modelNotOfMake');
-  }
-  if (fuelTypeId !== null) {
-    const fuel = await db
-      .selectFrom('fuel_types')
-      .select('id')
-      .where('id', '=', fuelTypeId)
-      .executeTakeFirst();
-    if (!fuel) check.add('fuel_type_id', 'choiceUnknown');
-  }
-  if (unitTypeId !== null) {
-    const unit = await db
-      .selectFrom('unit_types')
-      .select('id')
-      .where('id', '=', unitTypeId)
-      .executeTakeFirst();
-    if (!unit) check.add('unit_type_id', 'choiceUnknown');
-  }
+  if (!(await catalogueHas(db, 'car_brands', body.car_brand_id))) check.add('car_brand_id', 'choiceUnknown');
+  const model = await db
+    .selectFrom('car_models')
+    .select('brand_id')
+    .where('id', '=', body.car_model_id)
+    .executeTakeFirst();
+  if (!model) check.add('car_model_id', 'choiceUnknown');
+  else if (model.brand_id !== body.car_brand_id) check.add('car_model_id', 'modelNotOfMake');
+  if (!(await catalogueHas(db, 'fuel_types', body.fuel_type_id))) check.add('fuel_type_id', 'choiceUnknown');
+  if (!(await catalogueHas(db, 'unit_types', body.unit_type_id))) check.add('unit_type_id', 'choiceUnknown');
   check.done();
+  const power = body.power ?? null;
   return {
-    car_brand_id: brandId!,
-    car_model_id: modelId!,
-    engine_size: engineSize,
-    power,
-    fuel_type_id: fuelTypeId!,
+    car_brand_id: body.car_brand_id,
+    car_model_id: body.car_model_id,
+    engine_size: body.engine_size ?? null,
+    power: typeof power === 'string' ? (power === '' ? null : Number(power)) : power,
+    fuel_type_id: body.fuel_type_id,
     year,
-    vin,
-    unit_type_id: unitTypeId!,
+    vin: body.vin?.trim() || null,
+    unit_type_id: body.unit_type_id,
   };
 }
 
@@ -245,14 +243,12 @@ export interface CarListExtras {
 }
 
 /**
- * What a car list card shows beside the car record: the end of the compulsory policy and the
- * MOT date, each only to users who may open that module.
+ * The car list's cards: each car record with the end of its compulsory policy and its MOT date,
+ * each only to users who may open that module. A car without its access is left out.
  */
-export async function carListExtras(
-  db: Kysely<Database>,
-  cars: Array<{ id: number; fuel_type_id: number; inspection_date: string | null }>,
-  accessOf: (carId: number) => CarAccess,
-): Promise<Map<number, CarListExtras>> {
+export async function carListEntries<
+  Car extends { id: number; fuel_type_id: number; inspection_date: string | null },
+>(db: Kysely<Database>, cars: Car[], access: Map<number, CarAccess>): Promise<Array<Car & CarListExtras>> {
   const ids = cars.map((c) => c.id);
   const fuels = new Map(
     (await db.selectFrom('fuel_types').select(['id', 'name']).execute()).map((f) => [f.id, f.name]),
@@ -276,17 +272,19 @@ export async function carListExtras(
     });
   }
 
-  const may = (access: CarAccess, module: 'insurance' | 'inspection') =>
-    access.admin || access.permissions.includes(module);
-  const extras = new Map<number, CarListExtras>();
-  for (const car of cars) {
-    const access = accessOf(car.id);
-    const policy = may(access, 'insurance') ? oc.get(car.id) : undefined;
-    extras.set(car.id, {
-      fuel_type: { id: car.fuel_type_id, name: fuels.get(car.fuel_type_id) ?? '' },
-      insurance: policy ? { oc: policy } : {},
-      inspection_date_timestamp: may(access, 'inspection') ? dayTimestamp(car.inspection_date) : null,
-    });
-  }
-  return extras;
+  const may = (granted: CarAccess, module: 'insurance' | 'inspection') =>
+    granted.admin || granted.permissions.includes(module);
+  return cars.flatMap((car) => {
+    const granted = access.get(car.id);
+    if (!granted) return [];
+    const policy = may(granted, 'insurance') ? oc.get(car.id) : undefined;
+    return [
+      {
+        ...car,
+        fuel_type: { id: car.fuel_type_id, name: fuels.get(car.fuel_type_id) ?? '' },
+        insurance: policy ? { oc: policy } : {},
+        inspection_date_timestamp: may(granted, 'inspection') ? dayTimestamp(car.inspection_date) : null,
+      },
+    ];
+  });
 }

@@ -5,6 +5,7 @@ import type { Database } from '../db/schema.ts';
 import type { CarRecord, CarUserRecord } from '../http/schemas.ts';
 import { MODULES, parsePermissions } from '../auth/access.ts';
 import type { FileStore } from '../files/storage.ts';
+import { notFound } from '../http/errors.ts';
 
 type CarRecordT = Static<typeof CarRecord>;
 type CarUserRecordT = Static<typeof CarUserRecord>;
@@ -103,4 +104,17 @@ export async function carRecordsOfUser(
     gallery_share: bit(car.gallery_share),
     permissions: byCar.get(car.id) ?? [],
   }));
+}
+
+/** One of the user's cars as a record; a car gone meanwhile, or not the user's, is not found. */
+export async function carRecordOfUser(
+  db: Kysely<Database>,
+  files: FileStore,
+  publicUrl: string,
+  userId: number,
+  carId: number,
+): Promise<CarRecordT> {
+  const [record] = await carRecordsOfUser(db, files, publicUrl, userId, [carId]);
+  if (!record) throw notFound('carNotFound');
+  return record;
 }

@@ -43,12 +43,12 @@ export async function storeAttachment<T>(
   db: Kysely<Database>,
   files: FileStore,
   kind: FileKind,
-  dataUrl: unknown,
+  file: unknown,
   owner: { carId: number; userId: number },
   record: (trx: Transaction<Database>, upload: StoredUpload, createdAt: string) => Promise<T>,
   check?: (upload: StoredUpload) => void,
 ): Promise<T> {
-  const upload = await storeUpload(files, kind, dataUrl);
+  const upload = await storeUpload(files, kind, file);
   try {
     check?.(upload);
     return await db.transaction().execute(async (trx) => {

@@ -1,7 +1,8 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.ts';
 import type { FileStore } from '../../files/storage.ts';
-import { sniff, storeSniffed, type StoredUpload } from '../../files/uploads.ts';
+import { sniff } from '../../files/uploadCheck.ts';
+import { storeSniffed, type StoredUpload } from '../../files/uploads.ts';
 import { conflict, invalid } from '../../http/errors.ts';
 import type { Lang } from '../../http/messages.ts';
 import { bumpRefuelsRevision } from '../refuelRecords.ts';

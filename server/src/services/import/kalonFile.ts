@@ -1,5 +1,5 @@
 import { strFromU8, unzipSync } from 'fflate';
-import { MAX_UPLOAD_BYTES } from '../../files/uploads.ts';
+import { MAX_UPLOAD_BYTES } from '../../files/uploadCheck.ts';
 import { ARCHIVE_JSON, type KalonArchive, type KalonCar } from '../export/archive.ts';
 import type { SourceFile, SourceRow } from './formats.ts';
 import { refusal } from './texts.ts';

@@ -1,0 +1,46 @@
+import type { FastifyRequest } from 'fastify';
+import { CheckedUpload } from '../files/uploadCheck.ts';
+import { parseBodyOffLoop } from '../workers/offLoop.ts';
+import { badRequest } from './errors.ts';
+
+/**
+ * Bodies above this size (only the upload and import routes take them) are parsed on a worker
+ * thread: their text conversion, JSON.parse and base64 decoding each hold a thread for tens of
+ * milliseconds at 15 MB.
+ */
+export const OFF_LOOP_ABOVE_BYTES = 1024 * 1024;
+
+/** A request's file, decoded before its handler ran. */
+type KeptFile = { upload: CheckedUpload } | { importBytes: Uint8Array | null };
+const kept = new WeakMap<FastifyRequest, KeptFile>();
+
+/** A large JSON body, parsed off the loop; its `file` text is kept decoded for the handler. */
+export async function parseLargeBody(request: FastifyRequest, body: Buffer): Promise<unknown> {
+  const member = request.routeOptions.url?.endsWith('/car/import') ? 'import' : 'upload';
+  const parsed = await parseBodyOffLoop(body, member);
+  if (parsed.kind === 'empty') return undefined;
+  if (parsed.kind === 'malformed') throw badRequest('malformedJson');
+  if (parsed.upload) kept.set(request, { upload: new CheckedUpload(parsed.upload) });
+  if (parsed.importBytes !== undefined) kept.set(request, { importBytes: parsed.importBytes });
+  return parsed.body;
+}
+
+/** An import's file sent as the body itself. */
+export function keepImportFile(request: FastifyRequest, bytes: Uint8Array): void {
+  kept.set(request, { importBytes: bytes });
+}
+
+/** The upload of the request: checked already, or the body's `file` as sent. */
+export function uploadOf(request: FastifyRequest, sent: unknown): unknown {
+  const file = kept.get(request);
+  return file && 'upload' in file ? file.upload : sent;
+}
+
+/**
+ * The import's file decoded already (null when it was no base64), or undefined when the body's
+ * `file` text is still to be read.
+ */
+export function importBytesOf(request: FastifyRequest): Uint8Array | null | undefined {
+  const file = kept.get(request);
+  return file && 'importBytes' in file ? file.importBytes : undefined;
+}
