@@ -1,5 +1,6 @@
 // A fake fetch for tests: answers by method and path, records every request.
 import { createFakePlatform, type FakePlatform } from '../platform/fakes';
+import * as featureServices from '../app/featureServices';
 import { createServices, type Services } from '../app/services';
 import { FakeNavigator, FakeTranslator, fakeAppState, fakeEnv } from './fakes';
 import type { AppState } from './ports';
@@ -85,14 +86,17 @@ export function createTestBed(platform: FakePlatform = createFakePlatform()): Te
   const navigator = new FakeNavigator();
   const translator = new FakeTranslator();
   const appState = fakeAppState();
-  const services = createServices({
-    platform,
-    navigator,
-    env: fakeEnv(),
-    translator,
-    appState,
-    fetch: server.fetch,
-    timeout: clockTimeout,
-  });
+  const services = createServices(
+    {
+      platform,
+      navigator,
+      env: fakeEnv(),
+      translator,
+      appState,
+      fetch: server.fetch,
+      timeout: clockTimeout,
+    },
+    featureServices,
+  );
   return { services, server, platform, navigator, translator, appState };
 }
