@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 import { precompress } from './build/precompress.ts';
 import { pwa } from './build/pwa.ts';
+import { screenChunk } from './build/screenChunk.ts';
 
 // @ionic/core declares no sideEffects, so without this every component ships in the first chunk.
 const ionicComponent = /[\\/]@ionic[\\/]core[\\/]components[\\/]/;
@@ -87,19 +88,20 @@ const eager: Plugin = {
   },
 };
 
+// The signed-out screens and what only they need (their fields, Ionic's input, the form helpers).
+const signedOut = screenChunk(
+  'signed-out',
+  /[\\/]src[\\/]app[\\/]Auth[\\/]screens\.ts$/,
+  /[\\/]src[\\/]main\.ts$/,
+);
+
 export default defineConfig({
   base: './',
-  plugins: [deferIonic, eager, vue(), pwa(), precompress()],
+  plugins: [deferIonic, eager, signedOut.plugin, vue(), pwa(), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: {
     __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: false,
     __VUE_PROD_DEVTOOLS__: false,
-    __VUE_I18N_FULL_INSTALL__: false,
-    __VUE_I18N_LEGACY_API__: false,
-    __INTLIFY_PROD_DEVTOOLS__: false,
-    // The catalogue holds plain texts only (no placeholders, plurals or links), which vue-i18n
-    // shows as they are without its run-time message compiler.
-    __INTLIFY_DROP_MESSAGE_COMPILER__: true,
   },
   build: {
     target: 'es2022',
@@ -107,6 +109,15 @@ export default defineConfig({
     assetsInlineLimit: (file: string) => (file.endsWith('.woff2') ? false : undefined),
     rolldownOptions: {
       treeshake: { moduleSideEffects: (id: string) => !ionicComponent.test(id) },
+      output: {
+        codeSplitting: {
+          groups: [
+            // Whatever the start needs, in the one file index.html loads.
+            { name: 'index', tags: ['$initial'], priority: 1 },
+            signedOut.group,
+          ],
+        },
+      },
     },
   },
   server: {

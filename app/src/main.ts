@@ -15,7 +15,8 @@ import { defineDeferredComponents } from './app/ionicDeferred';
 import { whenIdleOrActed } from './app/whenIdle';
 import { createPlatform } from './platform';
 import { prefersReducedMotion } from './platform/motion';
-import { appServiceKeys, createServices, type Services } from './app/services';
+import { createServices } from './app/services';
+import { serviceKeys } from './services/keys';
 import type { AppState, Translator } from './services/ports';
 import { openTexts } from './texts';
 import './theme/styles';
@@ -35,10 +36,13 @@ async function main() {
     currentCarId: null,
   });
   const navigation = new Navigation(states);
-  const services = createServices({ platform, navigator: navigation, env, translator, appState });
+  // The signed area's services are fetched with its first state, or once the browser is idle.
+  const services = createServices(
+    { platform, navigator: navigation, env, translator, appState },
+    () => import('./app/featureServices'),
+  );
   await services.Token.load();
-  // Read while the first screen loads; a broken store never holds up the start.
-  void services.RefuelQueue.open();
+  if (services.Token.get()) void services.loadFeatures().catch(() => undefined);
 
   const context: AppContext = {
     env,
@@ -66,10 +70,10 @@ async function main() {
     innerHTMLTemplatesEnabled: false,
     hardwareBackButton: false,
   });
-  app.use(texts.i18n);
+  app.use(texts.plugin);
   app.provide(AppKey, context);
-  for (const name of Object.keys(appServiceKeys) as (keyof Services)[])
-    app.provide(appServiceKeys[name], services[name] as never);
+  for (const name of Object.keys(serviceKeys) as (keyof typeof serviceKeys)[])
+    app.provide(serviceKeys[name], services[name] as never);
   navigation.attach({ router, app: context, dialogs: context.dialogs });
   app.use(router);
   navigation.useIonRouter(app.runWithContext(() => inject<IonNav>('navManager')!));
@@ -93,6 +97,7 @@ async function main() {
   // acts, whichever is sooner.
   whenIdleOrActed(() => {
     void defineDeferredComponents();
+    void services.loadFeatures().catch(() => undefined);
     void platform.shellUpdates.start();
   });
 }

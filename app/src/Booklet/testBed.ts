@@ -1,5 +1,6 @@
 // A test bed whose fake server can fail single uploads, picked by the picture they carry.
 import { createFakePlatform } from '../platform/fakes';
+import * as featureServices from '../app/featureServices';
 import { createServices } from '../app/services';
 import { FakeNavigator, FakeTranslator, fakeAppState, fakeEnv } from '../services/fakes';
 import { FakeServer, type TestBed } from '../services/fakeServer';
@@ -24,7 +25,10 @@ export function recordsBed(): RecordsBed {
     }
     return server.fetch(input, init);
   };
-  const services = createServices({ platform, navigator, env: fakeEnv(), translator, appState, fetch });
+  const services = createServices(
+    { platform, navigator, env: fakeEnv(), translator, appState, fetch },
+    featureServices,
+  );
   services.Setting.setCurrent('languages', { id: 1, name: 'Polski', code: 'pl', locale: 'pl-PL' });
   services.API.previousState = { name: 'signed.Dashboard' };
   navigator.name = 'signed.Booklet';

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { createFakePlatform } from '../platform/fakes';
+import * as featureServices from '../app/featureServices';
 import { createServices, type Services } from '../app/services';
 import { FakeNavigator, FakeTranslator, fakeAppState, fakeEnv } from '../services/fakes';
 import { FakeServer } from '../services/fakeServer';
@@ -39,20 +40,23 @@ beforeEach(() => {
   refusedPictures = new Set();
   const platform = createFakePlatform();
   toasts = platform.toaster.shown;
-  services = createServices({
-    platform,
-    navigator,
-    env: fakeEnv(),
-    translator: new FakeTranslator(),
-    appState: fakeAppState(),
-    fetch: async (input, init = {}) => {
-      const answer = await server.fetch(input, init);
-      const body = typeof init.body === 'string' ? (JSON.parse(init.body) as { file?: string }) : {};
-      if (body.file && refusedPictures.has(body.file))
-        return new Response(JSON.stringify({ message: ['The file could not be read.'] }), { status: 422 });
-      return answer;
+  services = createServices(
+    {
+      platform,
+      navigator,
+      env: fakeEnv(),
+      translator: new FakeTranslator(),
+      appState: fakeAppState(),
+      fetch: async (input, init = {}) => {
+        const answer = await server.fetch(input, init);
+        const body = typeof init.body === 'string' ? (JSON.parse(init.body) as { file?: string }) : {};
+        if (body.file && refusedPictures.has(body.file))
+          return new Response(JSON.stringify({ message: ['The file could not be read.'] }), { status: 422 });
+        return answer;
+      },
     },
-  });
+    featureServices,
+  );
   services.API.previousState = { name: 'signed.Refuel' };
   navigator.name = 'signed.Refuel-Record-add';
   server

@@ -47,6 +47,8 @@ const rootStates: StateDef[] = [
         target === 'signed.Dashboard' ? defineShellComponents() : defineDeferredComponents(),
       Me: async ({ app }): Promise<Me> => {
         const { API, Car, Setting } = app.services;
+        const features = app.services.loadFeatures();
+        features.catch(() => undefined); // a redirect below may leave it unread
         // Independent of the user: started together with it, and not again once loaded.
         const loading = Setting.bundle
           ? Promise.resolve(Setting.bundle)
@@ -55,6 +57,9 @@ const rootStates: StateDef[] = [
         const entry = (await Car.getCarsOnInit()) as SignedEntry | MeAnswer;
         if ('redirect' in entry && entry.redirect) throw entry;
         const settings = await loading;
+        await features;
+        // Read while the first signed screen loads; a broken store never holds up the start.
+        void app.services.RefuelQueue.open();
         Setting.remember(settings);
         return { settings, user: entry.user };
       },

@@ -1,4 +1,5 @@
 import type { Platform } from './types';
+import type { OnDemandFacilities } from './onDemand';
 import { isNative } from './runtime';
 import { createKeyValueStore } from './keyValueStore';
 import { createSecureStore } from './secureStore';
@@ -8,15 +9,10 @@ import { NativeKeyboard, WebKeyboard } from './keyboard';
 import { NativeStatusBar, NoStatusBar } from './statusBar';
 import { CapacitorDevice, deviceReadyPromise } from './device';
 import { loadOneSignal, OneSignalPush } from './push';
-import { createFacebook } from './facebook';
 import { NativeBrowser, WebBrowser } from './browser';
-import { browserFilePicker, NativeCamera, WebCamera } from './camera';
-import { WebDocuments } from './documents';
-import { NativePosition, WebPosition } from './position';
-import { NativeNavigationHandoff, WebNavigationHandoff } from './navigationHandoff';
 import { NativeAppShell, WebAppShell } from './appShell';
 import { NoShellUpdates, ServiceWorkerUpdates, lazyRegistrar } from './shellUpdates';
-import { createOutbox } from './outbox';
+import { whenUsed } from './whenUsed';
 
 export type * from './types';
 
@@ -32,6 +28,15 @@ export async function createPlatform(options: PlatformOptions = {}): Promise<Pla
   const win = typeof window === 'undefined' ? undefined : window;
   const device = new CapacitorDevice(win?.navigator, deviceReadyPromise(native, doc));
   const browser = native ? new NativeBrowser() : new WebBrowser(win);
+  let onDemandLoading: Promise<OnDemandFacilities> | null = null;
+  const onDemand = () =>
+    (onDemandLoading ??= import('./onDemand').then(
+      (m) => m.createOnDemandFacilities(native, device, browser, doc, win),
+      (error: unknown) => {
+        onDemandLoading = null; // offline: the next use tries again
+        throw error;
+      },
+    ));
   return {
     storage: await createKeyValueStore(),
     secureStore: createSecureStore(native),
@@ -41,17 +46,16 @@ export async function createPlatform(options: PlatformOptions = {}): Promise<Pla
     statusBar: native ? new NativeStatusBar() : new NoStatusBar(),
     device,
     push: new OneSignalPush(native ? await loadOneSignal(win).catch(() => null) : null),
-    facebook: createFacebook(native, options.facebookAppId ?? ''),
+    // The sign-in screens need Facebook only once it is tapped.
+    facebook: whenUsed(
+      () => import('./facebook').then((m) => m.createFacebook(native, options.facebookAppId ?? '')),
+      ['getLoginStatus', 'login', 'getAccessToken'],
+    ),
     browser,
-    camera: native || !doc ? new NativeCamera() : new WebCamera(browserFilePicker(doc)),
-    position: native ? new NativePosition() : new WebPosition(win?.navigator.geolocation),
-    navigationHandoff: native
-      ? new NativeNavigationHandoff(
-          () => device.isIos(),
-          (url) => win?.location.assign(url),
-        )
-      : new WebNavigationHandoff(browser),
-    documents: new WebDocuments(doc),
+    camera: whenUsed(() => onDemand().then((f) => f.camera), ['getPicture']),
+    position: whenUsed(() => onDemand().then((f) => f.position), ['current']),
+    navigationHandoff: whenUsed(() => onDemand().then((f) => f.navigationHandoff), ['navigateTo']),
+    documents: whenUsed(() => onDemand().then((f) => f.documents), ['pick', 'save']),
     shell: native ? new NativeAppShell() : new WebAppShell(),
     shellUpdates:
       !native && win && 'serviceWorker' in win.navigator && import.meta.env.PROD
@@ -60,6 +64,6 @@ export async function createPlatform(options: PlatformOptions = {}): Promise<Pla
             () => win.location.reload(),
           )
         : new NoShellUpdates(),
-    outbox: createOutbox(win),
+    outbox: whenUsed(() => onDemand().then((f) => f.outbox), ['all', 'put', 'remove']),
   };
 }

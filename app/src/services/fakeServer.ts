@@ -1,5 +1,6 @@
 // A fake fetch for tests: answers by method and path, records every request.
 import { createFakePlatform, type FakePlatform } from '../platform/fakes';
+import * as featureServices from '../app/featureServices';
 import { createServices, type Services } from '../app/services';
 import { FakeNavigator, FakeTranslator, fakeAppState, fakeEnv } from './fakes';
 import type { AppState } from './ports';
@@ -42,7 +43,12 @@ export class FakeServer {
       url,
       path,
       headers: { ...(init.headers as Record<string, string>) },
-      body: typeof init.body === 'string' ? JSON.parse(init.body) : undefined,
+      body:
+        typeof init.body === 'string'
+          ? JSON.parse(init.body)
+          : init.body instanceof Blob
+            ? init.body
+            : undefined,
     });
     const route = this.routes.find((r) => r.method === method && r.path === path.split('?')[0]);
     const reply = route?.reply ?? { status: 404, body: {} };
@@ -85,14 +91,17 @@ export function createTestBed(platform: FakePlatform = createFakePlatform()): Te
   const navigator = new FakeNavigator();
   const translator = new FakeTranslator();
   const appState = fakeAppState();
-  const services = createServices({
-    platform,
-    navigator,
-    env: fakeEnv(),
-    translator,
-    appState,
-    fetch: server.fetch,
-    timeout: clockTimeout,
-  });
+  const services = createServices(
+    {
+      platform,
+      navigator,
+      env: fakeEnv(),
+      translator,
+      appState,
+      fetch: server.fetch,
+      timeout: clockTimeout,
+    },
+    featureServices,
+  );
   return { services, server, platform, navigator, translator, appState };
 }

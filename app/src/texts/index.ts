@@ -1,5 +1,14 @@
-import { computed, inject, ref, type App, type ComputedRef, type InjectionKey } from 'vue';
-import { createI18n, type I18n } from 'vue-i18n';
+import {
+  computed,
+  inject,
+  markRaw,
+  ref,
+  shallowReactive,
+  type App,
+  type ComputedRef,
+  type InjectionKey,
+  type Plugin,
+} from 'vue';
 import type { Translator } from '../services/ports';
 import type { Catalogue } from './en';
 
@@ -30,10 +39,12 @@ export type AnyTextKey = TextKey | ComposedKey;
 
 /** The catalogue as the app uses it; `t` is typed, yet the object still serves as a `Translator`. */
 export interface Texts extends Translator {
-  /** The vue-i18n plugin; installing it also makes `useTexts()` available to screens. */
-  readonly i18n: TextsI18n;
+  /** The Vue plugin; installing it makes `useTexts()` available to screens. */
+  readonly plugin: Plugin;
   t(key: AnyTextKey): string;
   language(): Language;
+  /** The languages whose catalogue is in. */
+  loaded(): Language[];
   /** Number and date format locale for Intl, e.g. "pl-PL". */
   readonly locale: ComputedRef<string>;
   /**
@@ -52,21 +63,19 @@ export function chooseLanguage(languageTag: string): Language {
   return languageTag.trim().toLowerCase().startsWith('en') ? 'en' : 'pl';
 }
 
-// Composition mode with message types left open: the catalogue's own key types are ours.
-type NoFormats = Record<string, never>;
-export type TextsI18n = I18n<Record<string, unknown>, NoFormats, NoFormats, string, false>;
-
 const textsKey: InjectionKey<Texts> = Symbol('texts');
 
+type CatalogueLoaders = Record<Language, () => Promise<Catalogue>>;
+
 // One chunk per language, so the first screen carries only the language it shows.
-const catalogues: Record<Language, () => Promise<Catalogue>> = {
+const catalogues: CatalogueLoaders = {
   en: () => import('./en').then((m) => m.en),
   pl: () => import('./pl').then((m) => m.pl),
 };
 
 /** The texts once the first language's catalogue is in. */
-export async function createTexts(languageTag: string): Promise<Texts> {
-  const texts = openTexts(languageTag);
+export async function createTexts(languageTag: string, load = catalogues): Promise<Texts> {
+  const texts = openTexts(languageTag, load);
   await texts.ready;
   return texts;
 }
@@ -75,73 +84,66 @@ export async function createTexts(languageTag: string): Promise<Texts> {
  * The texts at once, with the first language's catalogue on its way (`ready`): the start can go on
  * (services, the first navigation's requests) while it loads. Until then a text is its key.
  */
-export function openTexts(languageTag: string): Texts {
+export function openTexts(languageTag: string, fetchCatalogue: CatalogueLoaders = catalogues): Texts {
   const initial = chooseLanguage(languageTag);
+  const current = ref<Language>(initial);
   const formatLocale = ref(defaultFormatLocale[initial]);
-  const loaded = new Map<Language, Promise<void>>();
-
-  const i18n = createI18n({
-    legacy: false,
-    locale: initial,
-    fallbackLocale: 'pl',
-    // Widened so vue-i18n does not derive its own key types from the whole catalogue; ours are above.
-    messages: {} as Record<string, Catalogue>,
-    // A key neither language holds is shown as itself, silently.
-    missingWarn: false,
-    fallbackWarn: false,
-    // Four texts carry <b>/<br> on purpose and are rendered as HTML.
-    warnHtmlMessage: false,
-    escapeParameter: false,
-  }) as TextsI18n;
-  const composer = i18n.global;
-  const ready = catalogues[initial]().then((messages) => composer.setLocaleMessage(initial, messages));
-  // Seen by whoever awaits `ready`; no unhandled rejection before that.
-  ready.catch(() => undefined);
-  loaded.set(initial, ready);
+  // Catalogues are plain data: only which ones are in needs to be watched, not their texts.
+  const messages = shallowReactive<Partial<Record<Language, Catalogue>>>({});
+  const loading = new Map<Language, Promise<void>>();
   const load = (language: Language) => {
-    let done = loaded.get(language);
+    let done = loading.get(language);
     if (!done) {
-      done = catalogues[language]().then((messages) => composer.setLocaleMessage(language, messages));
+      done = fetchCatalogue[language]().then((catalogue) => {
+        messages[language] = markRaw(catalogue);
+      });
       // A failed load (offline) is tried again on the next switch.
-      done.catch(() => loaded.delete(language));
-      loaded.set(language, done);
+      done.catch(() => loading.delete(language));
+      loading.set(language, done);
     }
     return done;
   };
+  const ready = load(initial);
+  // Seen by whoever awaits `ready`; no unhandled rejection before that.
+  ready.catch(() => undefined);
   let latest = 0;
 
   const texts: Texts = {
-    i18n,
+    plugin: { install: (app: App) => app.provide(textsKey, texts) },
     ready,
-    t: (key) => composer.t(key),
-    language: () => (composer.locale.value === 'en' ? 'en' : 'pl'),
+    // A key neither language holds is shown as itself; Polish fills what another language lacks.
+    t: (key) => lookup(messages[current.value], key) ?? lookup(messages.pl, key) ?? key,
+    language: () => current.value,
+    loaded: () => (['pl', 'en'] as const).filter((language) => messages[language]),
     locale: computed(() => formatLocale.value),
     async setLanguage(code, locale) {
       const language = chooseLanguage(code);
       const request = ++latest;
       const apply = () => {
         if (request !== latest) return;
-        composer.locale.value = language;
+        current.value = language;
         formatLocale.value = locale || defaultFormatLocale[language];
       };
-      if (composer.availableLocales.includes(language)) return apply();
+      if (messages[language]) return apply();
       // Offline before the catalogue came: the texts stay whole in the language they are in.
       await load(language).then(apply, () => undefined);
     },
   };
-
-  const installI18n = i18n.install.bind(i18n);
-  i18n.install = (app: App, ...options: unknown[]) => {
-    installI18n(app, ...options);
-    app.provide(textsKey, texts);
-  };
-
   return texts;
+}
+
+function lookup(catalogue: Catalogue | undefined, key: string): string | undefined {
+  let node: unknown = catalogue;
+  for (const part of key.split('.')) {
+    if (!node || typeof node !== 'object') return undefined;
+    node = (node as Record<string, unknown>)[part];
+  }
+  return typeof node === 'string' ? node : undefined;
 }
 
 /** For screens: the same typed `t`, `language()` and `locale` inside `setup`. */
 export function useTexts(): Texts {
   const texts = inject(textsKey);
-  if (!texts) throw new Error('useTexts() needs the texts plugin installed with app.use(texts.i18n)');
+  if (!texts) throw new Error('useTexts() needs the texts plugin installed with app.use(texts.plugin)');
   return texts;
 }

@@ -4,7 +4,7 @@ import { renderToString } from 'vue/server-renderer';
 import type { Translator } from '../services/ports';
 import { en } from './en';
 import { pl } from './pl';
-import { createTexts, openTexts, useTexts, type TextKey } from './index';
+import { createTexts, openTexts, useTexts, type Catalogue, type TextKey } from './index';
 
 type Tree = { [key: string]: string | Tree };
 
@@ -29,7 +29,7 @@ describe('catalogue', () => {
     expect(empty).toEqual([]);
   });
 
-  // vue-i18n's message syntax gives {, }, @, $ and | a meaning; every text must come back as stored.
+  // Message syntaxes give {, }, @, $ and | a meaning; every text must come back as stored.
   it.each([
     ['en', enLeaves],
     ['pl', plLeaves],
@@ -84,16 +84,19 @@ describe('the start', () => {
     await texts.ready;
     await switched;
     expect(texts.t('general.today')).toBe('Today');
-    expect(texts.i18n.global.availableLocales).toEqual(['en']);
+    expect(texts.loaded()).toEqual(['en']);
   });
 });
 
 describe('lookup', () => {
   it('falls back to the Polish text of a key that English lacks', async () => {
-    const texts = await createTexts('en-GB');
-    texts.i18n.global.mergeLocaleMessage('pl', { onlyInPolish: { text: 'Tylko po polsku' } });
-    const translator: Translator = texts;
-    expect(translator.t('onlyInPolish.text')).toBe('Tylko po polsku');
+    const texts = await createTexts('en-GB', {
+      en: async () => ({ ...en, btn: { ...en.btn, save: undefined } }) as unknown as Catalogue,
+      pl: async () => pl,
+    });
+    await texts.setLanguage('pl', 'pl-PL');
+    await texts.setLanguage('en', 'en-GB');
+    expect([texts.t('btn.save'), texts.t('btn.cancel')]).toEqual(['Zapisz', 'Cancel']);
   });
 
   it.each(['fuels.9', 'insurance.installments7', 'nav.nowhere'])(
@@ -131,9 +134,9 @@ describe('switching language', () => {
 
   it('holds only the starting language until another is asked for', async () => {
     const texts = await createTexts('en');
-    expect(texts.i18n.global.availableLocales).toEqual(['en']);
+    expect(texts.loaded()).toEqual(['en']);
     await texts.setLanguage('pl', 'pl-PL');
-    expect([...texts.i18n.global.availableLocales].sort()).toEqual(['en', 'pl']);
+    expect(texts.loaded()).toEqual(['pl', 'en']);
   });
 
   it('keeps the later of two overlapping switches', async () => {
@@ -172,7 +175,7 @@ describe('markup texts', () => {
     const Screen = defineComponent({
       setup: () => () => h('p', { innerHTML: useTexts().t(key) }),
     });
-    const html = await renderToString(createApp(Screen).use(texts.i18n));
+    const html = await renderToString(createApp(Screen).use(texts.plugin));
     expect(html).toContain(markup);
     expect(html).not.toContain('&lt;');
   });

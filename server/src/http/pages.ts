@@ -1,4 +1,5 @@
 import type { FastifyReply } from 'fastify';
+import { Type } from 'typebox';
 import type { App } from './context.ts';
 import { asLang, LANG_NAMES, otherLang, readerLang, type Lang } from './messages.ts';
 
@@ -66,4 +67,29 @@ export function acceptFormBodies(app: App) {
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
   });
+}
+
+/** A mail link's address: its secret in the path, the reader's choice of language in the query. */
+export const LinkParams = Type.Object({ token: Type.String({ maxLength: 200 }) });
+export const LinkQuery = Type.Object({ country: Type.Optional(Type.String()) });
+
+export interface LinkRequest {
+  params: { token: string };
+  query: { country?: string };
+  headers: { 'accept-language'?: string };
+}
+
+/**
+ * What a mail link names, and the language of its page: the reader's choice, else the account's;
+ * a dead link's page is in the reader's language.
+ */
+export async function openLink<T>(
+  request: LinkRequest,
+  find: (token: string) => Promise<T | undefined>,
+  accountLang: (found: T) => Promise<Lang>,
+): Promise<{ found: T | undefined; lang: Lang }> {
+  const found = await find(request.params.token);
+  if (found === undefined)
+    return { found, lang: pageLang(request.query, undefined, request.headers['accept-language']) };
+  return { found, lang: pageLang(request.query, await accountLang(found)) };
 }

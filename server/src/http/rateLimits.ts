@@ -114,8 +114,10 @@ export async function registerRateLimits(app: App, settings: RateLimitSettings):
     } as onRequestHookHandler;
   };
 
+  // The address a login names, for the key of the limits checked with its request.
+  const accountEmails = new WeakMap<FastifyRequest, string>();
   const accountKey = (request: FastifyRequest) =>
-    `account:${((request as { accountEmail?: string }).accountEmail ?? '').toLowerCase()}`;
+    `account:${(accountEmails.get(request) ?? '').toLowerCase()}`;
   const tiers = accountTiers(settings.loginFailuresPerMinute).map((tier, i) =>
     app.createRateLimit({
       max: tier.max,
@@ -133,7 +135,7 @@ export async function registerRateLimits(app: App, settings: RateLimitSettings):
   };
   const account: AccountLimiter = {
     async attempt(request, email) {
-      (request as { accountEmail?: string }).accountEmail = email;
+      accountEmails.set(request, email);
       const results = await guarded(request, () => Promise.all(tiers.map((check) => check(request))));
       let tier = -1;
       results.forEach((r, i) => {
@@ -147,7 +149,7 @@ export async function registerRateLimits(app: App, settings: RateLimitSettings):
       throw tooMany('tooManyRequests');
     },
     async succeeded(request, email) {
-      (request as { accountEmail?: string }).accountEmail = email;
+      accountEmails.set(request, email);
       await guarded(request, () => Promise.all(tiers.map((check) => check(request, { refund: true }))));
     },
   };

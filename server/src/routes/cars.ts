@@ -64,7 +64,7 @@ export async function carDetailsRoutes(app: App, { ctx }: { ctx: AppContext }) {
   app.get(
     '/car/:id/edit',
     {
-      schema: { params: Type.Object({ id: DbId }), response: { 200: CarRecord, ...ErrorResponses } },
+      schema: { params: IdParams, response: { 200: CarRecord, ...ErrorResponses } },
     },
     async (request) => {
       const { user } = signedIn(request);
@@ -77,7 +77,7 @@ export async function carDetailsRoutes(app: App, { ctx }: { ctx: AppContext }) {
     '/car/:id',
     {
       schema: {
-        params: Type.Object({ id: DbId }),
+        params: IdParams,
         // `image` is changed by the upload only.
         body: CarDetailsBody,
         response: { 200: CarAnswer, ...ErrorResponses },

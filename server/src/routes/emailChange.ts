@@ -1,7 +1,15 @@
-import { Type } from 'typebox';
 import type { App, AppContext } from '../http/context.ts';
 import type { Lang } from '../http/messages.ts';
-import { acceptFormBodies, escapeHtml, page, pageLang, sendPage } from '../http/pages.ts';
+import {
+  acceptFormBodies,
+  escapeHtml,
+  LinkParams,
+  LinkQuery,
+  openLink,
+  page,
+  sendPage,
+  type LinkRequest,
+} from '../http/pages.ts';
 import {
   EmailTakenError,
   findEmailChange,
@@ -70,54 +78,35 @@ function askPage(lang: Lang, change: EmailChange): string {
   );
 }
 
-const Params = Type.Object({ token: Type.String({ maxLength: 200 }) });
-const Query = Type.Object({ country: Type.Optional(Type.String()) });
-
 export async function emailChangeRoutes(app: App, { ctx }: { ctx: AppContext }) {
-  const limit = ctx.authRateLimit;
+  const route = { onRequest: ctx.authRateLimit, schema: { params: LinkParams, querystring: LinkQuery } };
   acceptFormBodies(app);
 
-  /** The change a link names, in its user's language; a dead link answers in the reader's. */
-  async function linkOf(token: string, query: { country?: string }, acceptLanguage: string | undefined) {
-    const change = await findEmailChange(ctx.db, token);
-    if (!change) return { change, lang: pageLang(query, undefined, acceptLanguage) };
-    return { change, lang: pageLang(query, await userLang(ctx.db, change.user)) };
-  }
+  const linkOf = (request: LinkRequest) =>
+    openLink(
+      request,
+      (token) => findEmailChange(ctx.db, token),
+      (change) => userLang(ctx.db, change.user),
+    );
 
-  app.get(
-    '/auth/email/:token',
-    { onRequest: limit, schema: { params: Params, querystring: Query } },
-    async (request, reply) => {
-      const { change, lang } = await linkOf(
-        request.params.token,
-        request.query,
-        request.headers['accept-language'],
-      );
-      if (!change) return sendPage(reply, 404, notice(lang, 'error', pageTexts[lang].invalid));
-      return sendPage(reply, 200, askPage(lang, change));
-    },
-  );
+  app.get('/auth/email/:token', route, async (request, reply) => {
+    const { found: change, lang } = await linkOf(request);
+    if (!change) return sendPage(reply, 404, notice(lang, 'error', pageTexts[lang].invalid));
+    return sendPage(reply, 200, askPage(lang, change));
+  });
 
-  app.post(
-    '/auth/email/:token',
-    { onRequest: limit, schema: { params: Params, querystring: Query } },
-    async (request, reply) => {
-      const { change, lang } = await linkOf(
-        request.params.token,
-        request.query,
-        request.headers['accept-language'],
-      );
-      if (!change) return sendPage(reply, 404, notice(lang, 'error', pageTexts[lang].invalid));
-      const x = pageTexts[lang];
-      try {
-        const outcome = await followEmailChange(ctx, request.log, change);
-        return outcome === 'sent'
-          ? sendPage(reply, 200, notice(lang, 'ok', x.sent(change.new_email)))
-          : sendPage(reply, 200, notice(lang, 'ok', x.done(change.new_email), true));
-      } catch (err) {
-        if (err instanceof EmailTakenError) return sendPage(reply, 409, notice(lang, 'error', x.taken));
-        throw err;
-      }
-    },
-  );
+  app.post('/auth/email/:token', route, async (request, reply) => {
+    const { found: change, lang } = await linkOf(request);
+    if (!change) return sendPage(reply, 404, notice(lang, 'error', pageTexts[lang].invalid));
+    const x = pageTexts[lang];
+    try {
+      const outcome = await followEmailChange(ctx, request.log, change);
+      return outcome === 'sent'
+        ? sendPage(reply, 200, notice(lang, 'ok', x.sent(change.new_email)))
+        : sendPage(reply, 200, notice(lang, 'ok', x.done(change.new_email), true));
+    } catch (err) {
+      if (err instanceof EmailTakenError) return sendPage(reply, 409, notice(lang, 'error', x.taken));
+      throw err;
+    }
+  });
 }

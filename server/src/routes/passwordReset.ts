@@ -1,8 +1,18 @@
+import type { FastifyReply } from 'fastify';
 import { Type } from 'typebox';
 import { PASSWORD_MAX, PASSWORD_MIN } from '../auth/password.ts';
 import type { App, AppContext } from '../http/context.ts';
 import { t, type Lang } from '../http/messages.ts';
-import { acceptFormBodies, escapeHtml, page, pageLang, sendPage } from '../http/pages.ts';
+import {
+  acceptFormBodies,
+  escapeHtml,
+  LinkParams,
+  LinkQuery,
+  openLink,
+  page,
+  sendPage,
+  type LinkRequest,
+} from '../http/pages.ts';
 import { completePasswordReset, findResetUser, userLang } from '../services/passwordReset.ts';
 
 const pageTexts = {
@@ -47,28 +57,30 @@ function formPage(lang: Lang, name: string, errors: string[]): string {
   );
 }
 
-const Params = Type.Object({ token: Type.String({ maxLength: 200 }) });
-const Query = Type.Object({ country: Type.Optional(Type.String()) });
-
 export async function passwordResetRoutes(app: App, { ctx }: { ctx: AppContext }) {
   const limit = ctx.authRateLimit;
 
   acceptFormBodies(app);
 
+  const linkOf = (request: LinkRequest) =>
+    openLink(
+      request,
+      (token) => findResetUser(ctx.db, token),
+      (user) => userLang(ctx.db, user),
+    );
+  const deadLink = (reply: FastifyReply, lang: Lang) =>
+    sendPage(
+      reply,
+      404,
+      page(lang, pageTexts[lang].title, `<p class="error">${escapeHtml(pageTexts[lang].invalid)}</p>`),
+    );
+
   app.get(
     '/auth/reset/:token',
-    { onRequest: limit, schema: { params: Params, querystring: Query } },
+    { onRequest: limit, schema: { params: LinkParams, querystring: LinkQuery } },
     async (request, reply) => {
-      const user = await findResetUser(ctx.db, request.params.token);
-      if (!user) {
-        const lang = pageLang(request.query, undefined, request.headers['accept-language']);
-        return sendPage(
-          reply,
-          404,
-          page(lang, pageTexts[lang].title, `<p class="error">${escapeHtml(pageTexts[lang].invalid)}</p>`),
-        );
-      }
-      const lang = pageLang(request.query, await userLang(ctx.db, user));
+      const { found: user, lang } = await linkOf(request);
+      if (!user) return deadLink(reply, lang);
       return sendPage(reply, 200, formPage(lang, user.fname, []));
     },
   );
@@ -78,8 +90,8 @@ export async function passwordResetRoutes(app: App, { ctx }: { ctx: AppContext }
     {
       onRequest: limit,
       schema: {
-        params: Params,
-        querystring: Query,
+        params: LinkParams,
+        querystring: LinkQuery,
         body: Type.Object({
           password: Type.Optional(Type.String()),
           password2: Type.Optional(Type.String()),
@@ -87,16 +99,8 @@ export async function passwordResetRoutes(app: App, { ctx }: { ctx: AppContext }
       },
     },
     async (request, reply) => {
-      const user = await findResetUser(ctx.db, request.params.token);
-      if (!user) {
-        const lang = pageLang(request.query, undefined, request.headers['accept-language']);
-        return sendPage(
-          reply,
-          404,
-          page(lang, pageTexts[lang].title, `<p class="error">${escapeHtml(pageTexts[lang].invalid)}</p>`),
-        );
-      }
-      const lang = pageLang(request.query, await userLang(ctx.db, user));
+      const { found: user, lang } = await linkOf(request);
+      if (!user) return deadLink(reply, lang);
       const { password = '', password2 = '' } = request.body;
       const errors: string[] = [];
       if (password.length < PASSWORD_MIN) errors.push(pageTexts[lang].tooShort);

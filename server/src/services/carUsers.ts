@@ -32,6 +32,8 @@ export const PermissionsInput = Type.Union([
   Type.Array(Type.String({ maxLength: 40 }), { maxItems: 50 }),
 ]);
 
+const isModule = (name: string): name is ModuleName => (MODULES as readonly string[]).includes(name);
+
 /** The modules of `PermissionsInput`; a text that is no JSON list of known names is refused. */
 export function readPermissions(check: FieldCheck, value: Static<typeof PermissionsInput>): ModuleName[] {
   let list: unknown = value;
@@ -46,13 +48,14 @@ export function readPermissions(check: FieldCheck, value: Static<typeof Permissi
     check.add('permissions', 'permissionsNotList');
     return [];
   }
-  const unknown = list.find((m) => !(MODULES as readonly string[]).includes(m));
+  const modules = list.filter(isModule);
+  const unknown = list.find((m) => !isModule(m));
   if (unknown !== undefined) {
     check.add('permissions', 'permissionUnknown', { name: unknown, values: MODULES.join(', ') });
     return [];
   }
   // The order is the user's (the app appends a ticked module); repeats are dropped.
-  return [...new Set(list as ModuleName[])];
+  return [...new Set(modules)];
 }
 
 function rowQuery(db: Db) {

@@ -84,16 +84,12 @@ export async function currentMileage(db: Kysely<Database>, carId: number): Promi
       .limit(1)
       .executeTakeFirst(),
   ]);
-  const candidates = [refuel, repair].filter((r) => r && r.mileage !== null) as {
-    date: string;
-    mileage: number;
-  }[];
-  if (!candidates.length) return null;
-  // The later record wins; on the same date the larger mileage.
-  candidates.sort((a, b) =>
-    a.date === b.date ? Number(b.mileage) - Number(a.mileage) : a.date < b.date ? 1 : -1,
+  const candidates = [refuel, repair].flatMap((r) =>
+    r && r.mileage !== null ? [{ date: r.date, mileage: Number(r.mileage) }] : [],
   );
-  return Number(candidates[0]!.mileage);
+  // The later record wins; on the same date the larger mileage.
+  candidates.sort((a, b) => (a.date === b.date ? b.mileage - a.mileage : a.date < b.date ? 1 : -1));
+  return candidates[0]?.mileage ?? null;
 }
 
 /**

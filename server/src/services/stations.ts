@@ -292,7 +292,7 @@ export async function findStations(db: Kysely<Database>, search: StationSearch):
     if (!ranked) return rows.slice(0, limit);
     const score = new Map(rows.map((row) => [row.id, wholeWordCount(row.search, terms)]));
     // Array sort is stable: the order within one score stays as it was.
-    return [...rows].sort((a, b) => score.get(b.id)! - score.get(a.id)!).slice(0, limit);
+    return [...rows].sort((a, b) => (score.get(b.id) ?? 0) - (score.get(a.id) ?? 0)).slice(0, limit);
   };
   if (lat === undefined || lng === undefined) {
     return finish(

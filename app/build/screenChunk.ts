@@ -1,0 +1,57 @@
+import type { Plugin } from 'vite';
+
+interface ModuleGraph {
+  getModuleInfo(id: string): { importedIds: readonly string[] } | null;
+}
+
+function staticReach(from: string[], graph: ModuleGraph, skip: Set<string>): Set<string> {
+  const seen = new Set<string>();
+  const queue = from.filter((id) => !skip.has(id));
+  for (let id = queue.pop(); id !== undefined; id = queue.pop()) {
+    if (seen.has(id)) continue;
+    seen.add(id);
+    for (const next of graph.getModuleInfo(id)?.importedIds ?? []) if (!skip.has(next)) queue.push(next);
+  }
+  return seen;
+}
+
+/**
+ * One file for a lazily loaded group of screens and every module that they import and the start
+ * does not: left to itself the bundler gives each module shared with some other screen a file of
+ * its own, and a phone pays a request (and its headers) for each.
+ */
+export function screenChunk(name: string, screens: RegExp, start: RegExp) {
+  let moduleIds: string[] = [];
+  let members: Set<string> | undefined;
+  return {
+    /** The plugin that records the module graph's ids for the group. */
+    plugin: {
+      name: `kalon-chunk-${name}`,
+      apply: 'build',
+      buildEnd() {
+        moduleIds = [...this.getModuleIds()];
+        members = undefined;
+      },
+    } satisfies Plugin,
+    /** A group for `build.rolldownOptions.output.codeSplitting.groups`. */
+    group: {
+      name: (id: string, graph: ModuleGraph) => {
+        if (!members) {
+          const started = staticReach(
+            moduleIds.filter((m) => start.test(m)),
+            graph,
+            new Set(),
+          );
+          members = staticReach(
+            moduleIds.filter((m) => screens.test(m)),
+            graph,
+            started,
+          );
+        }
+        return members.has(id) ? name : null;
+      },
+      // The start's modules stay in the start's file.
+      includeDependenciesRecursively: false,
+    },
+  };
+}
