@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
@@ -54,6 +56,15 @@ export function connectDatabase(url: string, options: ConnectOptions = {}): Data
   sqlite.pragma('busy_timeout = 5000');
   const dialect = new SqliteDialect({ database: withStatementCache(sqlite) });
   const walSync = file === ':memory:' || process.env.NOSYNC ? null : groupSync(`${path.resolve(file)}-wal`);
+  // A checkpoint copies the WAL into the database file and syncs it, seconds on a busy disk; run by
+  // a commit it would hold the event loop meanwhile, so a thread of its own runs them instead.
+  const checkpoints =
+    file === ':memory:'
+      ? null
+      : walCheckpoints(path.resolve(file), () => {
+          if (sqlite.open) sqlite.pragma('wal_autocheckpoint = 1000');
+        });
+  if (checkpoints) sqlite.pragma('wal_autocheckpoint = 0');
   const changes = sqlite.prepare('select total_changes()').pluck();
   return {
     db: new Kysely<Database>({
@@ -62,7 +73,7 @@ export function connectDatabase(url: string, options: ConnectOptions = {}): Data
         createIntrospector: (db) => dialect.createIntrospector(db),
         createQueryCompiler: () => dialect.createQueryCompiler(),
         createDriver: () =>
-          new DurableSqliteDriver(dialect.createDriver(), walSync, () => Number(changes.get())),
+          new DurableSqliteDriver(dialect.createDriver(), walSync, () => Number(changes.get()), checkpoints),
       },
     }),
     engine: 'sqlite',
@@ -122,6 +133,69 @@ function groupSync(walFile: string): WalSync {
   };
 }
 
+interface WalCheckpoints {
+  /** Starts them, once the database has been written to. */
+  start(): void;
+  stop(): Promise<void>;
+}
+
+const CHECKPOINT_EVERY_MS = 1000;
+
+/** The thread's own connection checkpoints the WAL now and then, without waiting for readers. */
+const CHECKPOINTER = `
+const { workerData, parentPort } = require('node:worker_threads');
+const Database = require(workerData.module);
+const db = new Database(workerData.file, { fileMustExist: true });
+db.pragma('synchronous = NORMAL');
+const timer = setInterval(() => {
+  try {
+    db.pragma('wal_checkpoint(PASSIVE)');
+  } catch {}
+}, workerData.everyMs);
+parentPort.once('message', () => {
+  clearInterval(timer);
+  db.close();
+  parentPort.close();
+});
+`;
+
+/** `failed`: the thread ended by itself, so commits checkpoint again as SQLite does by default. */
+function walCheckpoints(file: string, failed: () => void): WalCheckpoints {
+  let worker: Worker | null = null;
+  let exited: Promise<void> | null = null;
+  let stopping = false;
+  return {
+    start() {
+      if (worker) return;
+      worker = new Worker(CHECKPOINTER, {
+        eval: true,
+        workerData: {
+          file,
+          module: createRequire(import.meta.url).resolve('better-sqlite3'),
+          everyMs: CHECKPOINT_EVERY_MS,
+        },
+      });
+      worker.unref();
+      worker.on('error', () => undefined);
+      const ended = new Promise<void>((resolve) =>
+        worker!.once('exit', () => {
+          if (!stopping) failed();
+          resolve();
+        }),
+      );
+      exited = ended;
+    },
+    async stop() {
+      if (!worker || !exited) return;
+      stopping = true;
+      // Held, so that a process with nothing else to do waits for the thread to close its connection.
+      worker.ref();
+      worker.postMessage('stop');
+      await exited;
+    },
+  };
+}
+
 /**
  * Hands the one connection to its waiters in turn. Kysely's own lock wakes every waiter on each
  * release (all but one go back to waiting), which under a few hundred waiting queries costs more
@@ -159,10 +233,12 @@ class DurableSqliteDriver implements Driver {
     private readonly inner: Driver,
     private readonly wal: WalSync | null,
     private readonly changes: () => number,
+    private readonly checkpoints: WalCheckpoints | null,
   ) {}
 
   init = () => this.inner.init();
   async destroy(): Promise<void> {
+    await this.checkpoints?.stop();
     await this.wal?.close();
     await this.inner.destroy();
   }
@@ -176,6 +252,7 @@ class DurableSqliteDriver implements Driver {
 
   async releaseConnection(connection: DatabaseConnection): Promise<void> {
     const changed = this.changes() !== this.#changesAtAcquire;
+    if (changed) this.checkpoints?.start();
     await this.inner.releaseConnection(connection);
     this.#lock.release();
     if (changed && this.wal) await this.wal.sync();

@@ -79,6 +79,34 @@ describe('database', () => {
     },
   );
 
+  it.runIf(!process.env.TEST_DATABASE_URL)(
+    'checkpoints the WAL beside the event loop, so it does not grow with every write',
+    async () => {
+      const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'kalon-wal-'));
+      const file = path.join(dir, 'wal.sqlite');
+      const { db } = connectDatabase(file);
+      try {
+        await sql`create table notes (text text)`.execute(db);
+        const write = () =>
+          db
+            .insertInto('notes' as never)
+            .values(Array.from({ length: 400 }, (_, i) => ({ text: `${i}`.padEnd(400, 'x') })) as never)
+            .execute();
+        await write();
+        const walBytes = () => walFs.statSync(`${file}-wal`).size;
+        const first = walBytes();
+        expect(first).toBeGreaterThan(100_000);
+        // A checkpoint that has copied every page lets the next write start the WAL over.
+        await new Promise((resolve) => setTimeout(resolve, 2500));
+        await write();
+        expect(walBytes()).toBeLessThan(first * 1.5);
+      } finally {
+        await db.destroy();
+        await fs.rm(dir, { recursive: true, force: true });
+      }
+    },
+  );
+
   it('seeds reference and demo data once, however often it starts', async () => {
     const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'kalon-seed-'));
     const files = await createLocalFileStore(dir);
