@@ -3,7 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 import { precompress } from './build/precompress.ts';
 import { pwa } from './build/pwa.ts';
-import { screenChunk } from './build/screenChunk.ts';
+import { firstScreenChunks } from './build/firstScreenChunks.ts';
 
 // @ionic/core declares no sideEffects, so without this every component ships in the first chunk.
 const ionicComponent = /[\\/]@ionic[\\/]core[\\/]components[\\/]/;
@@ -88,16 +88,16 @@ const eager: Plugin = {
   },
 };
 
-// The signed-out screens and what only they need (their fields, Ionic's input, the form helpers).
-const signedOut = screenChunk(
-  'signed-out',
-  /[\\/]src[\\/]app[\\/]Auth[\\/]screens\.ts$/,
-  /[\\/]src[\\/]main\.ts$/,
-);
+// The welcome slides and the login, each with what only it needs (the login's fields, Ionic's
+// input, the form helpers); the other signed-out screens take these from the login's file.
+const firstScreens = firstScreenChunks({
+  welcome: /[\\/]src[\\/]app[\\/]Welcome[\\/]WelcomePage\.vue$/,
+  'signed-out': /[\\/]src[\\/]app[\\/]Auth[\\/]LoginPage\.vue$/,
+});
 
 export default defineConfig({
   base: './',
-  plugins: [deferIonic, eager, signedOut.plugin, vue(), pwa(), precompress()],
+  plugins: [deferIonic, eager, firstScreens.plugin, vue(), pwa(), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: {
     __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: false,
@@ -111,11 +111,7 @@ export default defineConfig({
       treeshake: { moduleSideEffects: (id: string) => !ionicComponent.test(id) },
       output: {
         codeSplitting: {
-          groups: [
-            // Whatever the start needs, in the one file index.html loads.
-            { name: 'index', tags: ['$initial'], priority: 1 },
-            signedOut.group,
-          ],
+          groups: [...firstScreens.groups],
         },
       },
     },
