@@ -90,10 +90,15 @@ const eager: Plugin = {
 
 // The welcome slides and the login, each with what only it needs (the login's fields, Ionic's
 // input, the form helpers); the other signed-out screens take these from the login's file.
-const firstScreens = firstScreenChunks({
-  welcome: /[\\/]src[\\/]app[\\/]Welcome[\\/]WelcomePage\.vue$/,
-  'signed-out': /[\\/]src[\\/]app[\\/]Auth[\\/]LoginPage\.vue$/,
-});
+// The Ionic components that no first screen shows, all defined when the browser is idle (or by a
+// signed screen that waits for them), come in one file too, apart from the signed area's frame.
+const firstScreens = firstScreenChunks(
+  {
+    welcome: /[\\/]src[\\/]app[\\/]Welcome[\\/]WelcomePage\.vue$/,
+    'signed-out': /[\\/]src[\\/]app[\\/]Auth[\\/]LoginPage\.vue$/,
+  },
+  { name: 'ionic', test: ionicComponent, apart: new RegExp(`^${SHELL_BUNDLE}$`) },
+);
 
 export default defineConfig({
   base: './',

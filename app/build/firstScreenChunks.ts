@@ -22,13 +22,22 @@ function staticReach(from: string[], graph: ModuleGraph, skip: Set<string>): Set
  * all it needs beyond the start's. A module that two first screens share is left to the bundler
  * (a file of its own): keep such modules in the start.
  */
-export function firstScreenChunks(screens: Record<string, RegExp>) {
+export function firstScreenChunks(
+  screens: Record<string, RegExp>,
+  /**
+   * Modules of this kind that neither the start nor a first screen needs: one file for them all,
+   * but for those that the modules matching `apart` need, which stay with the bundler.
+   */
+  later?: { name: string; test: RegExp; apart: RegExp },
+) {
   let moduleIds: string[] = [];
   let plan: Map<string, string | null> | undefined;
+  let started = new Set<string>();
+  let apart = new Set<string>();
   const chunkOf = (id: string, graph: ModuleGraph) => {
     if (!plan) {
       plan = new Map();
-      const started = staticReach(
+      started = staticReach(
         moduleIds.filter((m) => graph.getModuleInfo(m)?.isEntry),
         graph,
         new Set(),
@@ -40,8 +49,15 @@ export function firstScreenChunks(screens: Record<string, RegExp>) {
           started,
         ))
           plan.set(id, plan.has(id) ? null : name);
+      if (later)
+        apart = staticReach(
+          moduleIds.filter((m) => later.apart.test(m)),
+          graph,
+          started,
+        );
     }
-    return plan.get(id) ?? null;
+    if (plan.has(id)) return plan.get(id) ?? null;
+    return later && !started.has(id) && !apart.has(id) && later.test.test(id) ? later.name : null;
   };
   return {
     /** Records the module graph's ids for the groups. */

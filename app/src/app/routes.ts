@@ -44,6 +44,8 @@ const rootStates: StateDef[] = [
       // where a signed start mostly lands, only those of the signed area's frame.
       Ionic: ({ target }) =>
         target === 'signed.Dashboard' ? defineShellComponents() : defineDeferredComponents(),
+      // The signed screens' texts, beyond those the first screens came with.
+      Texts: ({ app }) => app.texts.complete(),
       Me: async ({ app }): Promise<Me> => {
         const { API, Car, Setting } = app.services;
         const features = app.services.loadFeatures();
