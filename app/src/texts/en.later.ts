@@ -2,15 +2,46 @@
 // Kept verbatim, including the product's established misspellings, since screens and tests match
 // them exactly. Namespaces and keys are kept sorted.
 export const enLater = {
+  account: {
+    accountSettings: 'Settings',
+    currentPassword: 'Current password',
+    email: 'Email',
+    emailConsentHint: 'To confirm the change, we will send a link to your current email address.',
+    emailConsentSent:
+      'We have sent a link to your current address below. Open it to approve the change of your email address.',
+    emailLinkSent:
+      'We have sent a confirmation link to the address below. Your email address changes once you open it.',
+    emailPasswordHint: 'To change your email address, enter your current password.',
+    language: 'Language',
+    nameFirst: 'First name',
+    nameFull: 'Name',
+    nameLast: 'Last name',
+    noPermissions: 'Main owner of the car did not give you full permissions to manage this.',
+    removalExplanation: 'Type your password or Facebook ID below, to remove your account.',
+    removalPlaceholder: 'Password or Facebook ID',
+    remove: 'Remove your account',
+    removed: 'Your account and all data have been removed.',
+  },
+  application: {
+    likeUsOnFacebook: 'Follow us on Facebook',
+    likeUsOnTwitter: 'Follow us on Twitter',
+    privacy_policy: 'Privacy Policy',
+    rateKalon: 'Rate kalon on',
+    reportDesc:
+      "If you'd like to share some feedback with us, or you found something wrong with the app, please describe it here.",
+    reportLabel: 'Message',
+    shareWithYourOpinion: 'Leave feedback',
+    terms: 'Terms of use',
+  },
   booklet: {
-    addService: 'Add Service',
     added: 'Added',
+    addService: 'Add Service',
     attachments: 'Attached files',
     cost: 'Cost',
     dateOfService: 'Date of service',
     edit: 'Edit',
-    editService: 'Service',
     edited: 'Edited',
+    editService: 'Service',
     mileageBelowLatest: 'Lower than the mileage at the latest refuel:',
     mileageNeeded: 'Enter the mileage of this service: the next distance is counted from it.',
     months: 'months',
@@ -26,6 +57,40 @@ export const enLater = {
     receipts: 'Invoices/receipts',
     serviceHistory: 'Service History',
   },
+  btn: {
+    addCoowner: 'Add profile co-owner',
+    addNextCar: 'Add a car',
+    addRefuel: 'Add refuelling',
+    addService: 'Add service',
+    back: 'Back',
+    backToNearest: 'Back to nearest stations',
+    browse: 'Browse',
+    date: 'Date',
+    delete: 'Delete',
+    edit: 'Edit',
+    enterHere: 'Enter here',
+    filter: 'Filter',
+    filterStations: 'Filter stations below, e.g. Northmile',
+    filterStationsManually: 'Search for a station, e.g. Northmile London',
+    from: 'From',
+    haveYouRefueled: 'Have you fueled your car?',
+    haveYouRepaired: 'Have you serviced your car?',
+    manage: 'Manage',
+    menu: 'Menu',
+    more: 'See more',
+    navigate: 'Navigate',
+    nearest: 'Nearest',
+    options: 'Options',
+    pdfFile: 'PDF file',
+    reminders: 'Reminder settings',
+    remove: 'Remove',
+    save: 'Save',
+    search: 'Search',
+    searchStationManual: 'Search for a station manually',
+    send: 'Send',
+    takePhoto: 'Take a photo',
+    to: 'To',
+  },
   cars: {
     welcomeHeadline: 'Welcome',
     welcomeText:
@@ -38,6 +103,14 @@ export const enLater = {
   dateRange: {
     text: 'and see refuels only from some time period',
     title: 'Choose date range',
+  },
+  files: {
+    cameraRefused:
+      "Kalon may not use the camera. Choose a picture with Browse instead, or allow the camera for Kalon in the phone's settings.",
+    libraryRefused:
+      "Kalon may not open your photos. Take a photo instead, or allow access to photos for Kalon in the phone's settings.",
+    photo: 'Photo',
+    tooManyFiles: 'You can upload max. 5 files/pictures',
   },
   fuels: {
     '1': 'Petrol',
@@ -73,6 +146,15 @@ export const enLater = {
     providerName: 'Name',
     scansPhotos: 'Photo/PDF of certificate',
     yesIHave: 'Enter data',
+  },
+  nav: {
+    booklet: 'Service history',
+    findStation: 'Find fuel station',
+    gallery: 'Photo gallery',
+    insurance: 'Insurance',
+    mot: 'MOT',
+    refuel: 'Refuel',
+    sellCar: 'Sell car',
   },
   notification: {
     general: {

@@ -11,6 +11,7 @@ import {
 } from 'vue';
 import type { Translator } from '../services/ports';
 import type { Catalogue } from './en';
+import { mergeTexts } from './merge';
 
 export type { Catalogue } from './en';
 
@@ -112,7 +113,7 @@ export function openTexts(languageTag: string, fetchCatalogue: CatalogueLoaders 
     let done = parts.get(name);
     if (!done) {
       done = fetchCatalogue[language][part]().then((texts) => {
-        messages[language] = markRaw({ ...messages[language], ...texts });
+        messages[language] = markRaw(mergeTexts(messages[language] ?? {}, texts));
         arrived.add(name);
       });
       // A failed load (offline) is tried again on the next switch.

@@ -3,15 +3,47 @@ import type { LaterTexts } from './en.later.ts';
 // Polish texts of the signed screens. The type makes a missing or extra key a compile error.
 // Namespaces and keys are kept sorted.
 export const plLater: LaterTexts = {
+  account: {
+    accountSettings: 'Ustawienia',
+    currentPassword: 'Obecne hasło',
+    email: 'E-mail',
+    emailConsentHint: 'Aby potwierdzić zmianę, wyślemy link na Twój obecny adres e-mail.',
+    emailConsentSent:
+      'Wysłaliśmy link na Twój obecny adres podany niżej. Otwórz go, aby zatwierdzić zmianę adresu e-mail.',
+    emailLinkSent:
+      'Wysłaliśmy link potwierdzający na adres podany niżej. Adres e-mail zmieni się, gdy go otworzysz.',
+    emailPasswordHint: 'Aby zmienić adres e-mail, wpisz obecne hasło.',
+    language: 'Język',
+    nameFirst: 'Imię',
+    nameFull: 'Imię i nazwisko',
+    nameLast: 'Nazwisko',
+    noPermissions:
+      'Główny właściciel tego samochodu nie dał Ci wystarczającego dostępu do tej sekcji. Zostałeś przekierowany do kokpitu.',
+    removalExplanation: 'Aby usunąć konto, wpisz poniżej swoje hasło lub identyfikator Facebooka.',
+    removalPlaceholder: 'Hasło lub identyfikator Facebooka',
+    remove: 'Usuń swoje konto',
+    removed: 'Twoje konto wraz z wszystkimi danymi zostało usunięte.',
+  },
+  application: {
+    likeUsOnFacebook: 'Obserwuj nas na Facebooku',
+    likeUsOnTwitter: 'Obserwuj nas na Twitterze',
+    privacy_policy: 'Polityka prywatności',
+    rateKalon: 'Oceń Kalon w',
+    reportDesc:
+      'Jeśli chcesz podzielić się z nami opinią albo coś w aplikacji działa nie tak, opisz to tutaj.',
+    reportLabel: 'Wiadomość',
+    shareWithYourOpinion: 'Podziel się opinią',
+    terms: 'Regulamin',
+  },
   booklet: {
-    addService: 'Dodaj serwis',
     added: 'Dodano',
+    addService: 'Dodaj serwis',
     attachments: 'Załączone pliki',
     cost: 'Koszt',
     dateOfService: 'Data serwisu',
     edit: 'Zobacz',
-    editService: 'Serwis',
     edited: 'Zapisano zmiany',
+    editService: 'Serwis',
     mileageBelowLatest: 'Mniej niż przebieg przy ostatnim tankowaniu:',
     mileageNeeded: 'Podaj przebieg przy tym serwisie: od niego liczy się dystans do następnego.',
     months: 'mies.',
@@ -27,6 +59,40 @@ export const plLater: LaterTexts = {
     receipts: 'Faktury/paragony',
     serviceHistory: 'Historia serwisowa',
   },
+  btn: {
+    addCoowner: 'Dodaj współwłaściciela profilu',
+    addNextCar: 'Dodaj samochód',
+    addRefuel: 'Dodaj tankowanie',
+    addService: 'Dodaj serwis',
+    back: 'Wstecz',
+    backToNearest: 'Wróć do najbliższych stacji',
+    browse: 'Przeglądaj',
+    date: 'Data',
+    delete: 'Usuń',
+    edit: 'Edytuj',
+    enterHere: 'Wpisz tutaj',
+    filter: 'Filtruj',
+    filterStations: 'Filtruj stacje poniżej, np. Voltaro',
+    filterStationsManually: 'Szukaj stacji, np. Voltaro Warszawa',
+    from: 'Od',
+    haveYouRefueled: 'Zatankowałeś samochód?',
+    haveYouRepaired: 'Serwisowałeś samochód?',
+    manage: 'Przejdź',
+    menu: 'Menu',
+    more: 'Zobacz więcej',
+    navigate: 'Nawiguj',
+    nearest: 'Najbliższe',
+    options: 'Opcje',
+    pdfFile: 'Plik PDF',
+    reminders: 'Ustawienia przypomnień',
+    remove: 'Usuń',
+    save: 'Zapisz',
+    search: 'Szukaj',
+    searchStationManual: 'Wyszukaj stację ręcznie',
+    send: 'Wyślij',
+    takePhoto: 'Zrób zdjęcie',
+    to: 'Do',
+  },
   cars: {
     welcomeHeadline: 'Witaj',
     welcomeText:
@@ -39,6 +105,14 @@ export const plLater: LaterTexts = {
   dateRange: {
     text: 'i zobacz średnie spalanie i historię tankowań z danego zakresu czasu',
     title: 'Wybierz zakres dat',
+  },
+  files: {
+    cameraRefused:
+      'Kalon nie ma dostępu do aparatu. Wybierz zdjęcie przyciskiem Przeglądaj albo zezwól Kalonowi na dostęp do aparatu w ustawieniach telefonu.',
+    libraryRefused:
+      'Kalon nie ma dostępu do Twoich zdjęć. Zrób zdjęcie aparatem albo zezwól Kalonowi na dostęp do zdjęć w ustawieniach telefonu.',
+    photo: 'Zdjęcie',
+    tooManyFiles: 'Maksymalnie możesz wgrać 5 plików/zdjęć',
   },
   fuels: {
     '1': 'Benzyna',
@@ -75,6 +149,15 @@ export const plLater: LaterTexts = {
     providerName: 'Nazwa',
     scansPhotos: 'Zdjęcie/PDF polisy',
     yesIHave: 'Tak, posiadam',
+  },
+  nav: {
+    booklet: 'Historia serwisowa',
+    findStation: 'Znajdź stację paliw',
+    gallery: 'Galeria zdjęć',
+    insurance: 'Ubezpieczenie',
+    mot: 'Przegląd rej.',
+    refuel: 'Tankowanie',
+    sellCar: 'Sprzedaj samochód',
   },
   notification: {
     general: {

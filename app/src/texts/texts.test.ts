@@ -154,8 +154,8 @@ describe('lookup', () => {
   it('falls back to the Polish text of a key that English lacks', async () => {
     const texts = await createTexts('en-GB', {
       en: {
-        first: async () => ({ ...enFirst, btn: { ...enFirst.btn, save: undefined } }),
-        later: async () => enLater,
+        first: async () => enFirst,
+        later: async () => ({ ...enLater, btn: { ...enLater.btn, save: undefined } }),
       },
       pl: { first: async () => plFirst, later: async () => plLater },
     });
@@ -262,6 +262,8 @@ describe('the first part', () => {
       '!../app/Signed*',
       '!../app/featureServices.ts',
       '!../services/RefuelQueue.ts',
+      // The signed menu's entries, named only there.
+      '!../services/ModulesFactory.ts',
     ],
     { query: '?raw', import: 'default', eager: true },
   );
