@@ -3,7 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 import { precompress } from './build/precompress.ts';
 import { pwa } from './build/pwa.ts';
-import { screenChunk } from './build/screenChunk.ts';
+import { screenChunk, sharedChunk } from './build/screenChunk.ts';
 
 // @ionic/core declares no sideEffects, so without this every component ships in the first chunk.
 const ionicComponent = /[\\/]@ionic[\\/]core[\\/]components[\\/]/;
@@ -88,16 +88,23 @@ const eager: Plugin = {
   },
 };
 
-// The signed-out screens and what only they need (their fields, Ionic's input, the form helpers).
-const signedOut = screenChunk(
-  'signed-out',
-  /[\\/]src[\\/]app[\\/]Auth[\\/]screens\.ts$/,
-  /[\\/]src[\\/]main\.ts$/,
+const startModule = /[\\/]src[\\/]main\.ts$/;
+const signedOutScreens = /[\\/]src[\\/]app[\\/]Auth[\\/]screens\.ts$/;
+// Where a signed start lands: the dashboard with the signed area's frame and menu, and the Ionic
+// components of that frame.
+const signedStartScreens = new RegExp(
+  `[\\\\/]src[\\\\/](Dashboard[\\\\/]DashboardPage|app[\\\\/]Signed(EntryPage|Menu))\\.vue$|^${SHELL_BUNDLE}$`,
 );
+
+// The signed-out screens and what only they need (their fields, Ionic's input, the form helpers).
+const signedOut = screenChunk('signed-out', signedOutScreens, startModule);
+// The signed start's screens and what only they need (the units, the refuel table, the chart's
+// legend, the frame's Ionic components), in one file instead of a dozen.
+const signedStart = screenChunk('signed-start', signedStartScreens, startModule);
 
 export default defineConfig({
   base: './',
-  plugins: [deferIonic, eager, signedOut.plugin, vue(), pwa(), precompress()],
+  plugins: [deferIonic, eager, signedOut.plugin, signedStart.plugin, vue(), pwa(), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: {
     __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: false,
@@ -114,7 +121,10 @@ export default defineConfig({
           groups: [
             // Whatever the start needs, in the one file index.html loads.
             { name: 'index', tags: ['$initial'], priority: 1 },
+            // What both use, in one file of its own: neither loads the other's file for it.
+            sharedChunk('signed-both', signedOut, signedStart),
             signedOut.group,
+            signedStart.group,
           ],
         },
       },
