@@ -1,6 +1,8 @@
 // GET /user/me of a user with two cars (the demo user, among 2 000 other users with two cars
 // each) next to a bare Fastify route, at 10 and 100 connections, on SQLite and (with
 // BENCH_PG_URL) on PostgreSQL. Aims: at least 0.5× the bare route on SQLite, 0.3× on PostgreSQL.
+// The first turn after a start runs before the server's code is optimised, and the machine is
+// shared: both routes are warmed, then measured in short turns about, and the median turn counts.
 // Alone: `node --import tsx bench/userMe.ts`; written to bench/results/userMe.json.
 import autocannon from 'autocannon';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -15,7 +17,8 @@ import { seedBenchDatabase } from './seed.ts';
 import { start, startKalon, stop } from './server.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const SECONDS = Number(process.env.BENCH_USER_ME_SECONDS || 5);
+// Measured seconds per route and connection count, split into ROUNDS turns.
+const SECONDS = Number(process.env.BENCH_USER_ME_SECONDS || 6);
 const AIMS = { sqlite: 0.5, postgresql: 0.3 } as const;
 
 interface Rate {
@@ -31,12 +34,35 @@ export interface UserMeFigures {
   aimRatio: number;
 }
 
-async function rate(url: string, connections: number, headers: Record<string, string> = {}): Promise<Rate> {
-  await autocannon({ url, connections, duration: 1, headers });
-  const r = await autocannon({ url, connections, duration: SECONDS, headers });
+/** Short turns of each side in alternation, so that the machine's load at the time weighs on both. */
+const ROUNDS = 3;
+
+async function rate(url: string, connections: number, seconds: number, headers: Record<string, string> = {}) {
+  const r = await autocannon({ url, connections, duration: seconds, headers });
   if (r.errors || r.timeouts || r.non2xx)
     throw new Error(`${url}: ${r.errors} errors, ${r.timeouts} time-outs, ${r.non2xx} non-2xx`);
   return { requestsPerSec: Math.round(r.requests.average), p99Ms: r.latency.p99 };
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+/** Both routes warmed (the server's code optimised), then measured turn about; the median turn counts. */
+async function sideBySide(
+  userMeUrl: string,
+  bareUrl: string,
+  connections: number,
+  headers: Record<string, string>,
+): Promise<{ userMe: Rate; bare: Rate; ratio: number }> {
+  await rate(userMeUrl, connections, 3, headers);
+  await rate(bareUrl, connections, 1);
+  const turns: { userMe: Rate; bare: Rate; ratio: number }[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    const userMe = await rate(userMeUrl, connections, SECONDS / ROUNDS, headers);
+    const bare = await rate(bareUrl, connections, SECONDS / ROUNDS);
+    turns.push({ userMe, bare, ratio: +(userMe.requestsPerSec / bare.requestsPerSec).toFixed(3) });
+  }
+  const ratio = median(turns.map((t) => t.ratio));
+  return turns.find((t) => t.ratio === ratio)!;
 }
 
 async function measure(
@@ -57,18 +83,13 @@ async function measure(
   const kalon = await startKalon(dir, databaseUrl);
   try {
     const byConnections: UserMeFigures['byConnections'] = {};
-    for (const connections of [10, 100]) {
-      // Side by side, so that the machine's load at the time weighs on both.
-      const userMe = await rate(`${kalon.url}/api/v1/user/me?mobile=true&country=pl`, connections, {
-        authorization: `Bearer ${token}`,
-      });
-      const bare = await rate(`${bareUrl}/bare`, connections);
-      byConnections[connections] = {
-        userMe,
-        bare,
-        ratio: +(userMe.requestsPerSec / bare.requestsPerSec).toFixed(3),
-      };
-    }
+    for (const connections of [10, 100])
+      byConnections[connections] = await sideBySide(
+        `${kalon.url}/api/v1/user/me?mobile=true&country=pl`,
+        `${bareUrl}/bare`,
+        connections,
+        { authorization: `Bearer ${token}` },
+      );
     return { database, seconds: SECONDS, byConnections, aimRatio: AIMS[database] };
   } finally {
     await stop(kalon.child);

@@ -341,3 +341,37 @@ test('the dashboard of a co-owner disables the shortcut and hides the refuels th
   await expect(dashboard.getByTestId('dashboard-latest')).toHaveCount(0);
   await expect(page.locator('ion-toast')).toHaveCount(0);
 });
+
+for (const [name, refuels, state] of [
+  ['with refuels', [30, 20, 10], 'points'],
+  ['without refuels', [], 'not-enough-data'],
+] as const) {
+  test(`the dashboard of a car ${name} names the chart's lines before its answer, and nothing moves when it comes`, async ({
+    page,
+    request,
+  }) => {
+    const { user } = await owner(request, { fuel_type_id: PETROL_LPG, unit_type_id: 1 }, [...refuels]);
+    let answer: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    await page.route('**/api/v1/refuel/avarageConsumption*', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await loginThroughUi(page, user.email, user.password, /#\/dashboard/);
+    const dashboard = await settled(page, 'dashboard-car');
+    const chart = dashboard.getByTestId('consumption-chart');
+    const legend = chart.getByTestId('chart-legend');
+    await expect(chart).toHaveAttribute('data-state', 'waiting');
+    await expect(legend).toBeVisible();
+    await expect(legend.locator('li')).toHaveText([
+      'Average consumption of fuel 1 up to date in l/100km',
+      'Average consumption of fuel 2 up to date in l/100km',
+    ]);
+    const before = await dashboard.getByTestId('dashboard-refueled').boundingBox();
+
+    answer();
+    await expect(chart).toHaveAttribute('data-state', state);
+    await expect(legend).toBeVisible({ visible: state === 'points' });
+    expect(await dashboard.getByTestId('dashboard-refueled').boundingBox()).toEqual(before);
+  });
+}

@@ -1,6 +1,5 @@
 import type { ApiService } from '../services/API';
-import { withQuery } from '../services/query';
-import { chartPeriod } from '../Refuel/chartPeriod';
+import { requestChart } from '../Refuel/chartPeriod';
 import type { ConsumptionAnswer, RefuelPage } from '../Refuel/records';
 
 // Apart from the screen's controller: the route table starts these before the screen's code is in.
@@ -17,12 +16,9 @@ export interface DashboardFigures {
  * the same one) and, for a user of the refuel module, the first refuel page.
  */
 export function requestFigures(API: ApiService, withRefuels: boolean, now: Date): DashboardFigures {
-  const figures: DashboardFigures = {
-    stats: API.get<ConsumptionAnswer>(withQuery('/refuel/avarageConsumption', chartPeriod(now))),
-    refuels: withRefuels ? API.get<RefuelPage>('/refuel') : null,
-  };
-  // Reported by the REST client; a navigation that fails before the screen opens reads neither.
-  figures.stats.catch(() => undefined);
-  figures.refuels?.catch(() => undefined);
-  return figures;
+  const stats = requestChart(API, now).answer;
+  const refuels = withRefuels ? API.get<RefuelPage>('/refuel') : null;
+  // Reported by the REST client; a navigation that fails before the screen opens never reads it.
+  refuels?.catch(() => undefined);
+  return { stats, refuels };
 }

@@ -5,6 +5,8 @@ import { createRefuelFactory } from './RefuelFactory';
 import { RefuelController, type RefuelPreloads } from './RefuelController';
 import type { RefuelListEntry } from './records';
 import { carSummaryRecord, refuelListEntry } from '../services/fakeRecords';
+import { refuelStates } from './states';
+import type { ChartRequest } from './chartPeriod';
 
 // Half past midnight in Warsaw is still the previous day in UTC: the query must carry local days.
 const zone = process.env.TZ;
@@ -16,7 +18,11 @@ const entries = (count: number, from = 1): RefuelListEntry[] =>
 
 let bed: TestBed;
 
-function controller(firstPage: RefuelListEntry[], carInfo: RefuelPreloads['CarInfo'] = carSummaryRecord()) {
+function controller(
+  firstPage: RefuelListEntry[],
+  carInfo: RefuelPreloads['CarInfo'] = carSummaryRecord(),
+  Chart?: ChartRequest,
+) {
   const shell = new SignedController(bed.services, bed.navigator, bed.appState, (k) => k);
   const ctrl = new RefuelController({
     services: bed.services,
@@ -25,6 +31,7 @@ function controller(firstPage: RefuelListEntry[], carInfo: RefuelPreloads['CarIn
     preloads: {
       CarInfo: carInfo,
       Refuels: { data: firstPage, current_page: 1, per_page: 15, next_page_url: '/refuel?page=2' },
+      Chart,
     },
     now: () => new Date(2016, 4, 12, 0, 30),
   });
@@ -57,6 +64,19 @@ describe('opening', () => {
     });
     expect(ctrl.state.list).toHaveLength(15);
     expect(ctrl.state.refuelsNextPage).toBe(2);
+    expect(ctrl.state.stats).toEqual([{ date: '2016-05-01', primary_avarage: 7.1 }]);
+  });
+
+  it('opens on the chart asked for beside its preloads, without asking again', async () => {
+    bed.server.on('GET', '/car/summary', 'hang').on('GET', '/refuel', 'hang');
+    const { preloads } = refuelStates[0]!;
+    const ctx = { app: { services: bed.services }, params: {}, resolved: {}, target: 'signed.Refuel' };
+    const started = Object.fromEntries(Object.entries(preloads!).map(([k, p]) => [k, p(ctx as never)]));
+    const sent = () => bed.server.requests.map((r) => r.path.split('?')[0]);
+    expect(sent()).toEqual(['/car/summary', '/refuel', '/refuel/avarageConsumption']);
+    const ctrl = controller(entries(3), undefined, started.Chart as ChartRequest);
+    await ctrl.open();
+    expect(sent()).toHaveLength(3);
     expect(ctrl.state.stats).toEqual([{ date: '2016-05-01', primary_avarage: 7.1 }]);
   });
 

@@ -2,7 +2,7 @@ import { computed, reactive } from 'vue';
 import type { Services } from '../app/services';
 import { withQuery } from '../services/query';
 import type { SignedController } from '../app/SignedController';
-import { RECORDS_FROM_DATE } from './chartPeriod';
+import { RECORDS_FROM_DATE, type ChartRequest } from './chartPeriod';
 import { addCalendarDays, calendarDay } from '../shared/dates';
 import type { RefuelFactory } from './RefuelFactory';
 import type { CarSummary, ConsumptionAnswer, RefuelListEntry, RefuelPage } from './records';
@@ -14,6 +14,8 @@ export const REFUELS_PAGE_SIZE = 15;
 export interface RefuelPreloads {
   CarInfo: CarSummary;
   Refuels: RefuelPage;
+  /** The chart of the opening period, asked for beside the two above. */
+  Chart?: ChartRequest;
 }
 
 export interface RefuelControllerDeps {
@@ -57,7 +59,7 @@ export class RefuelController {
     this.state.carInfo = this.deps.preloads.CarInfo ?? {};
     this.state.list = [...(this.deps.preloads.Refuels?.data ?? [])];
     this.state.refuelsNextPage = 2;
-    return this.loadStats();
+    return this.loadStats(this.deps.preloads.Chart?.answer);
   }
 
   private range() {
@@ -65,11 +67,10 @@ export class RefuelController {
   }
 
   /** A failed request keeps the chart as it was; the REST client has reported it. */
-  async loadStats(): Promise<void> {
+  async loadStats(asked?: Promise<ConsumptionAnswer>): Promise<void> {
     try {
-      this.state.stats = await this.deps.services.API.get<ConsumptionAnswer>(
-        withQuery('/refuel/avarageConsumption', this.range()),
-      );
+      this.state.stats = await (asked ??
+        this.deps.services.API.get<ConsumptionAnswer>(withQuery('/refuel/avarageConsumption', this.range())));
     } catch {
       // reported by the REST client
     }

@@ -90,6 +90,26 @@ function dateLabels(points: readonly ConsumptionPoint[], locale: string) {
   };
 }
 
+/** A series' name and colour, without its values. */
+export type SeriesName = Omit<ChartSeries, 'values'>;
+
+/**
+ * The series a chart of real points draws for the car: the car's fuels, the language and the
+ * units decide them, not the answer, so they are known before it comes.
+ */
+export function seriesNames(context: ChartContext, real = true): SeriesName[] {
+  const names = SERIES_NAMES[context.language === 'pl' ? 'pl' : 'en'];
+  const unit = formatUnit(' ', 'consumption', { unitTypeId: context.unitTypeId }) ?? '';
+  const name = (text: string) => `${text}${unit}`.replace(/\s+/g, ' ').trim();
+  const dual = real && DUAL_FUEL_TYPE_IDS.includes(context.fuelTypeId ?? 0);
+  return dual
+    ? [
+        { label: name(names.first), colour: SERIES_COLOURS[0] },
+        { label: name(names.second), colour: SERIES_COLOURS[1] },
+      ]
+    : [{ label: name(names.one), colour: SERIES_COLOURS[0] }];
+}
+
 /**
  * What the Consumption chart draws for an answer of GET /refuel/avarageConsumption: the points
  * (in mpg for an imperial car) or the placeholder series in the not-enough-data state.
@@ -102,30 +122,11 @@ export function buildConsumptionChart(
   const points: readonly ConsumptionPoint[] = real ? answer : PLACEHOLDER_SERIES;
   const imperial = real && context.unitTypeId === 3;
   const value = imperial ? toMpg : asNumber;
-  const names = SERIES_NAMES[context.language === 'pl' ? 'pl' : 'en'];
   const unit = formatUnit(' ', 'consumption', { unitTypeId: context.unitTypeId }) ?? '';
-  const name = (text: string) => `${text}${unit}`.replace(/\s+/g, ' ').trim();
-  const dual = real && DUAL_FUEL_TYPE_IDS.includes(context.fuelTypeId ?? 0);
-
-  const series: ChartSeries[] = dual
-    ? [
-        {
-          label: name(names.first),
-          colour: SERIES_COLOURS[0],
-          values: points.map((p) => value(p.primary_avarage)),
-        },
-        {
-          label: name(names.second),
-          colour: SERIES_COLOURS[1],
-          values: points.map((p) => value(p.secondary_avarage)),
-        },
-      ]
-    : [
-        {
-          label: name(names.one),
-          colour: SERIES_COLOURS[0],
-          values: points.map((p) => value(p.primary_avarage)),
-        },
-      ];
+  const fields = ['primary_avarage', 'secondary_avarage'] as const;
+  const series: ChartSeries[] = seriesNames(context, real).map((s, i) => ({
+    ...s,
+    values: points.map((p) => value(p[fields[i]!])),
+  }));
   return { notEnoughData: !real, ...dateLabels(points, context.locale), unit: unit.trim(), series };
 }

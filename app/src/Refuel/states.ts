@@ -1,5 +1,6 @@
 import type { StateDef } from '../app/states';
 import type { CarSummary, RefuelPage } from './records';
+import { requestChart } from './chartPeriod';
 
 export const refuelStates: StateDef[] = [
   {
@@ -11,6 +12,8 @@ export const refuelStates: StateDef[] = [
     preloads: {
       CarInfo: ({ app }) => app.services.API.get<CarSummary>('/car/summary'),
       Refuels: ({ app }) => app.services.API.get<RefuelPage>('/refuel'),
+      // Not awaited: the screen opens on the two above, and the chart comes in the same round trip.
+      Chart: ({ app }) => requestChart(app.services.API, new Date()),
     },
   },
   {

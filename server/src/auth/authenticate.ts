@@ -13,23 +13,48 @@ function bearer(request: FastifyRequest): string | undefined {
   return match?.[1];
 }
 
+function tokenLookup(db: Kysely<Database>, tokenHash: string, now: string) {
+  return db
+    .selectFrom('auth_tokens')
+    .innerJoin('users', 'users.id', 'auth_tokens.user_id')
+    .leftJoin('languages', 'languages.id', 'users.language_id')
+    .selectAll('users')
+    .select([
+      'auth_tokens.id as token_id',
+      'languages.id as lang_id',
+      'languages.name as lang_name',
+      'languages.code as lang_code',
+      'languages.locale as lang_locale',
+    ])
+    .where('auth_tokens.token_hash', '=', tokenHash)
+    .where('auth_tokens.expires_at', '>', now);
+}
+
 // One statement: the token (unexpired; an ended one is deleted), its user and their language.
-const tokenQuery = reusableQuery(
+const tokenQuery = reusableQuery(tokenLookup, 2);
+
+/**
+ * The same, and what tells whether a kept GET /user/me answer is still current: the sums of the
+ * revisions of the user's cars and of their co-users (the user among them). Read in the same
+ * statement as the user, so an answer is never kept under a revision newer than its contents.
+ */
+const tokenAndRevisionQuery = reusableQuery(
   (db, tokenHash: string, now: string) =>
-    db
-      .selectFrom('auth_tokens')
-      .innerJoin('users', 'users.id', 'auth_tokens.user_id')
-      .leftJoin('languages', 'languages.id', 'users.language_id')
-      .selectAll('users')
-      .select([
-        'auth_tokens.id as token_id',
-        'languages.id as lang_id',
-        'languages.name as lang_name',
-        'languages.code as lang_code',
-        'languages.locale as lang_locale',
-      ])
-      .where('auth_tokens.token_hash', '=', tokenHash)
-      .where('auth_tokens.expires_at', '>', now),
+    tokenLookup(db, tokenHash, now).select((eb) => [
+      eb
+        .selectFrom('car_users as mine')
+        .innerJoin('cars as my_car', 'my_car.id', 'mine.car_id')
+        .whereRef('mine.user_id', '=', 'users.id')
+        .select((s) => s.fn.sum<number | string>('my_car.answer_revision').as('sum'))
+        .as('cars_revision'),
+      eb
+        .selectFrom('car_users as mine')
+        .innerJoin('car_users as theirs', 'theirs.car_id', 'mine.car_id')
+        .innerJoin('users as co', 'co.id', 'theirs.user_id')
+        .whereRef('mine.user_id', '=', 'users.id')
+        .select((s) => s.fn.sum<number | string>('co.answer_revision').as('sum'))
+        .as('co_users_revision'),
+    ]),
   2,
 );
 
@@ -40,12 +65,29 @@ export function signedInLanguage(request: FastifyRequest): Language | undefined 
   return languages.get(request);
 }
 
+/** The revision of all that GET /user/me shows the user, in families that asked for it. */
+const answerRevisions = new WeakMap<FastifyRequest, string>();
+
+export function signedInAnswerRevision(request: FastifyRequest): string | undefined {
+  return answerRevisions.get(request);
+}
+
+type TokenRow = Awaited<ReturnType<typeof tokenQuery>>[number];
+
 /** An onRequest hook: runs before validation, so an anonymous caller learns nothing of the schema. */
-export function requireLogin(db: Kysely<Database>) {
+export function requireLogin(db: Kysely<Database>, { withAnswerRevision = false } = {}) {
   return async (request: FastifyRequest): Promise<void> => {
     const token = bearer(request);
     if (!token || token.length > 200) throw loginAgain();
-    const [row] = await tokenQuery(db, hashToken(token), isoNow());
+    let row: TokenRow | undefined;
+    if (withAnswerRevision) {
+      const [found] = await tokenAndRevisionQuery(db, hashToken(token), isoNow());
+      if (found) {
+        const { cars_revision, co_users_revision, ...tokenRow } = found;
+        answerRevisions.set(request, `${tokenRow.answer_revision}:${cars_revision}:${co_users_revision}`);
+        row = tokenRow;
+      }
+    } else [row] = await tokenQuery(db, hashToken(token), isoNow());
     if (!row) throw loginAgain();
     const { token_id, lang_id, lang_name, lang_code, lang_locale, ...user } = row;
     request.signedIn = { user, tokenId: token_id };
@@ -60,7 +102,12 @@ export function requireLogin(db: Kysely<Database>) {
 /**
  * Requires a login for every route of the family (the plugin) that calls it. Runs where a
  * route's own onRequest would, after the server-wide hooks and before validation.
+ * `withAnswerRevision`: also reads signedInAnswerRevision, in the same statement.
  */
-export function familyRequiresLogin(family: FastifyInstance, db: Kysely<Database>): void {
-  family.addHook('onRequest', requireLogin(db));
+export function familyRequiresLogin(
+  family: FastifyInstance,
+  db: Kysely<Database>,
+  options: { withAnswerRevision?: boolean } = {},
+): void {
+  family.addHook('onRequest', requireLogin(db, options));
 }

@@ -13,6 +13,7 @@ import * as carUserInvitations from './migrations/20250110T000000_car_user_invit
 import * as emailChanges from './migrations/20250110T120000_email_changes.ts';
 import * as carTotals from './migrations/20250111T000000_car_totals.ts';
 import * as refuelHistoryRevision from './migrations/20250112T090000_refuel_history_revision.ts';
+import * as userAnswerRevision from './migrations/20250112T100000_user_answer_revision.ts';
 
 // Listed by hand so the same code runs under tsx, vitest and a bundler alike.
 const migrations: Record<string, Migration> = {
@@ -30,6 +31,7 @@ const migrations: Record<string, Migration> = {
   '20250110T120000_email_changes': emailChanges,
   '20250111T000000_car_totals': carTotals,
   '20250112T090000_refuel_history_revision': refuelHistoryRevision,
+  '20250112T100000_user_answer_revision': userAnswerRevision,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

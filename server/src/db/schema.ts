@@ -48,6 +48,8 @@ export interface UserTable {
   one_signal_player_id: string | null;
   created_at: string;
   updated_at: string;
+  /** Raised by triggers whenever the user's fields or car list change; keys kept answers. */
+  answer_revision: Generated<number>;
 }
 
 export interface AuthTokenTable {
@@ -103,6 +105,8 @@ export interface CarTable {
   fuel_cost_total: Generated<number>;
   /** Sum of the car's service prices in cents; kept by triggers on every write to its services. */
   repair_cost_cents_total: Generated<number | string>;
+  /** Raised by triggers whenever what GET /user/me shows of the car changes; keys kept answers. */
+  answer_revision: Generated<number>;
 }
 
 export interface CarUserTable {

@@ -1,7 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Static } from 'typebox';
+import type { MeAnswer } from '@kalon/contract';
+import { isoNow } from '../db/time.ts';
 import {
   addCar,
   addSignedInUser,
+  addUser,
   APP_QUERY,
   bearer,
   createTestApp,
@@ -66,6 +70,126 @@ describe('GET /user/me', () => {
   it('shows a stranger none of the cars', async () => {
     const stranger = await addSignedInUser(t, 'stranger@example.com');
     expect((await me(stranger.token)).json().cars).toEqual([]);
+  });
+});
+
+describe('GET /user/me after a change made elsewhere', () => {
+  // Each change is written straight to the database, as another server process would: the
+  // answer this process keeps for the viewer must not outlive it.
+  type Scene = { viewer: { id: number; token: string }; co: { id: number }; carId: number };
+  const cases: [string, (s: Scene) => Promise<unknown>, (body: Static<typeof MeAnswer>) => unknown][] = [
+    [
+      'the user renames themselves',
+      (s) => t.db.updateTable('users').set({ fname: 'Renamed' }).where('id', '=', s.viewer.id).execute(),
+      (body) => body.user.fname,
+    ],
+    [
+      'the user switches language',
+      (s) => t.db.updateTable('users').set({ language_id: 2 }).where('id', '=', s.viewer.id).execute(),
+      (body) => body.user.language.code,
+    ],
+    [
+      'a co-user renames themselves',
+      (s) => t.db.updateTable('users').set({ lname: 'Renamed' }).where('id', '=', s.co.id).execute(),
+      (body) => body.cars[0]!.permissions[1]!.user.lname,
+    ],
+    [
+      "a co-user's modules change",
+      (s) =>
+        t.db
+          .updateTable('car_users')
+          .set({ permissions: '["booklet"]' })
+          .where('user_id', '=', s.co.id)
+          .execute(),
+      (body) => body.cars[0]!.permissions[1]!.permissions,
+    ],
+    [
+      'a co-user leaves the car',
+      (s) => t.db.deleteFrom('car_users').where('user_id', '=', s.co.id).execute(),
+      (body) => body.cars[0]!.permissions.length,
+    ],
+    [
+      "a co-user's account is deleted",
+      (s) => t.db.deleteFrom('users').where('id', '=', s.co.id).execute(),
+      (body) => body.cars[0]!.permissions.length,
+    ],
+    [
+      'another user joins the car',
+      async (s) => {
+        const other = await addUser(t.db, { email: `joins-${s.carId}@example.com` });
+        await t.db
+          .insertInto('car_users')
+          .values({ car_id: s.carId, user_id: other.id, admin: 0, permissions: '[]', created_at: isoNow() })
+          .execute();
+      },
+      (body) => body.cars[0]!.permissions.length,
+    ],
+    [
+      "the car's details change",
+      (s) => t.db.updateTable('cars').set({ vin: 'WVWZZZ1JZXW000001' }).where('id', '=', s.carId).execute(),
+      (body) => body.cars[0]!.vin,
+    ],
+    [
+      "the car's brand is renamed",
+      async (s) => {
+        const car = await t.db
+          .selectFrom('cars')
+          .select('car_brand_id')
+          .where('id', '=', s.carId)
+          .executeTakeFirstOrThrow();
+        await t.db
+          .updateTable('car_brands')
+          .set({ name: `Renamed ${s.carId}` })
+          .where('id', '=', car.car_brand_id)
+          .execute();
+      },
+      (body) => body.cars[0]!.car_brand.name,
+    ],
+    ['the user gets another car', (s) => addCar(t.db, s.viewer.id), (body) => body.cars.length],
+    [
+      'the car is deleted',
+      (s) => t.db.deleteFrom('cars').where('id', '=', s.carId).execute(),
+      (body) => body.cars.length,
+    ],
+  ];
+
+  it.each(cases)('shows it when %s', async (_name, change, shown) => {
+    const viewer = await addSignedInUser(t, `viewer-${_name.replace(/\W+/g, '-')}@example.com`);
+    const co = await addUser(t.db, { email: `co-${_name.replace(/\W+/g, '-')}@example.com` });
+    const carId = await addCar(t.db, viewer.user.id, [{ userId: co.id, permissions: ['refuel'] }]);
+    const scene = { viewer: { id: viewer.user.id, token: viewer.token }, co: { id: co.id }, carId };
+    const before = shown((await me(viewer.token)).json());
+    await change(scene);
+    const res = await me(viewer.token);
+    expect(res.statusCode).toBe(200);
+    expect(shown(res.json())).not.toEqual(before);
+  });
+
+  it("tells a user who accepts an invitation about the car, and the car's users about them", async () => {
+    const owner = await addSignedInUser(t, 'inviting@example.com');
+    const invitee = await addSignedInUser(t, 'invited@example.com');
+    const carId = await addCar(t.db, owner.user.id);
+    const invitation = await t.db
+      .insertInto('car_users')
+      .values({
+        car_id: carId,
+        user_id: null,
+        admin: 0,
+        permissions: '[]',
+        invite_email: 'invited@example.com',
+        created_at: isoNow(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    expect((await me(invitee.token)).json().cars).toEqual([]);
+    expect((await me(owner.token)).json().cars[0].permissions).toHaveLength(1);
+    await t.db
+      .updateTable('car_users')
+      .set({ user_id: invitee.user.id, invite_email: null })
+      .where('id', '=', invitation.id)
+      .execute();
+    expect((await me(invitee.token)).json().cars.map((c: { id: number }) => c.id)).toEqual([carId]);
+    expect((await me(owner.token)).json().cars[0].permissions).toHaveLength(2);
   });
 });
 

@@ -29,3 +29,41 @@ export async function userRecord(
     has_facebook: user.facebook_id !== null,
   };
 }
+
+/** Room for the kept answers of several thousand users. */
+const KEPT_ANSWERS_CHARS = 8 * 1024 * 1024;
+
+/**
+ * GET /user/me answers as sent, by user, each under the revision it was read at (see
+ * signedInAnswerRevision); one that no longer matches is read again. Bounded in characters,
+ * the oldest kept going first.
+ */
+export class KeptAnswers {
+  readonly #answers = new Map<number, { revision: string; body: string }>();
+  #chars = 0;
+
+  constructor(private readonly maxChars = KEPT_ANSWERS_CHARS) {}
+
+  get(userId: number, revision: string): string | undefined {
+    const kept = this.#answers.get(userId);
+    return kept?.revision === revision ? kept.body : undefined;
+  }
+
+  keep(userId: number, revision: string, body: string): void {
+    this.#forget(userId);
+    if (body.length > this.maxChars) return;
+    this.#answers.set(userId, { revision, body });
+    this.#chars += body.length;
+    for (const oldest of this.#answers.keys()) {
+      if (this.#chars <= this.maxChars) break;
+      this.#forget(oldest);
+    }
+  }
+
+  #forget(userId: number): void {
+    const kept = this.#answers.get(userId);
+    if (!kept) return;
+    this.#chars -= kept.body.length;
+    this.#answers.delete(userId);
+  }
+}
