@@ -23,6 +23,22 @@ function staticReach(from: string[], graph: ModuleGraph, skip: Set<string>): Set
 export function screenChunk(name: string, screens: RegExp, start: RegExp) {
   let moduleIds: string[] = [];
   let members: Set<string> | undefined;
+  /** What the screens import and the start does not. */
+  const reach = (graph: ModuleGraph) => {
+    if (!members) {
+      const started = staticReach(
+        moduleIds.filter((m) => start.test(m)),
+        graph,
+        new Set(),
+      );
+      members = staticReach(
+        moduleIds.filter((m) => screens.test(m)),
+        graph,
+        started,
+      );
+    }
+    return members;
+  };
   return {
     /** The plugin that records the module graph's ids for the group. */
     plugin: {
@@ -33,24 +49,64 @@ export function screenChunk(name: string, screens: RegExp, start: RegExp) {
         members = undefined;
       },
     } satisfies Plugin,
+    reach,
     /** A group for `build.rolldownOptions.output.codeSplitting.groups`. */
     group: {
-      name: (id: string, graph: ModuleGraph) => {
-        if (!members) {
-          const started = staticReach(
-            moduleIds.filter((m) => start.test(m)),
-            graph,
-            new Set(),
-          );
-          members = staticReach(
-            moduleIds.filter((m) => screens.test(m)),
-            graph,
-            started,
-          );
-        }
-        return members.has(id) ? name : null;
-      },
+      name: (id: string, graph: ModuleGraph) => (reach(graph).has(id) ? name : null),
       // The start's modules stay in the start's file.
+      includeDependenciesRecursively: false,
+    },
+  };
+}
+
+/**
+ * One file for what the screens of two groups both import and the start does not. Listed before
+ * the two, it takes those modules first, so that neither group's screens load the other's file.
+ */
+export function sharedChunk(
+  name: string,
+  a: ReturnType<typeof screenChunk>,
+  b: ReturnType<typeof screenChunk>,
+) {
+  return {
+    name: (id: string, graph: ModuleGraph) =>
+      a.reach(graph).has(id) && b.reach(graph).has(id) ? name : null,
+    includeDependenciesRecursively: false,
+  };
+}
+
+/**
+ * One file for the modules of a kind (`test`) that neither the start nor any of the groups needs:
+ * loaded together anyway (Ionic's components that no first screen shows, all defined once the
+ * browser is idle), they are one request instead of dozens.
+ */
+export function restChunk(
+  name: string,
+  test: RegExp,
+  start: RegExp,
+  groups: ReturnType<typeof screenChunk>[],
+) {
+  let moduleIds: string[] = [];
+  let started: Set<string> | undefined;
+  return {
+    plugin: {
+      name: `kalon-chunk-${name}`,
+      apply: 'build',
+      buildEnd() {
+        moduleIds = [...this.getModuleIds()];
+        started = undefined;
+      },
+    } satisfies Plugin,
+    group: {
+      name: (id: string, graph: ModuleGraph) => {
+        if (!test.test(id)) return null;
+        started ??= staticReach(
+          moduleIds.filter((m) => start.test(m)),
+          graph,
+          new Set(),
+        );
+        return started.has(id) || groups.some((g) => g.reach(graph).has(id)) ? null : name;
+      },
       includeDependenciesRecursively: false,
     },
   };
