@@ -24,6 +24,7 @@ const AIM_P99_MS = 50;
 
 interface FloodPhase {
   loginsAnswered: Record<string, number>;
+  loginsPerSec: number;
   fileGetP99Ms: number;
   userMeP99Ms: number;
 }
@@ -92,11 +93,19 @@ export interface HardeningServer {
 
 /** The demo data in a server process of its own, without the per-address login limit. */
 export async function startHardeningServer(): Promise<HardeningServer> {
-  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), 'serve'], {
-    cwd: root,
-    env: { ...process.env, LOG_LEVEL: 'silent' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  // BENCH_CPU_PROF_DIR: the server writes a CPU profile there when it stops.
+  const profile = process.env.BENCH_CPU_PROF_DIR
+    ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF_DIR}`]
+    : [];
+  const child = spawn(
+    process.execPath,
+    [...profile, '--import', 'tsx', fileURLToPath(import.meta.url), 'serve'],
+    {
+      cwd: root,
+      env: { ...process.env, LOG_LEVEL: 'silent' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
   try {
     const ready = await new Promise<{ url: string; token: string; file: string }>((resolve, reject) => {
       let out = '';
@@ -132,22 +141,11 @@ export async function loginFloodBench(): Promise<LoginFloodFigures> {
       await timed(ready.file);
       await timed('/api/v1/user/me', { authorization: `Bearer ${ready.token}` });
     }
-    /** `email` of each attempt: one account, or a new address each time (no per-account limit then). */
-    const flood = async (email: (attempt: number) => string): Promise<FloodPhase> => {
-      const answered: Record<string, number> = {};
-      let attempts = 0;
+    /** Each attempt for one account, or for a new address each time (no per-account limit then). */
+    const flood = async (addresses: 'one' | 'spread'): Promise<FloodPhase> => {
+      const flooders = startFlooders(ready.url, addresses);
+      await flooders.started;
       const until = Date.now() + SECONDS * 1000;
-      const flooder = async () => {
-        while (Date.now() < until) {
-          const res = await fetch(`${ready.url}/auth/login`, {
-            method: 'POST',
-            headers: { 'content-type': 'application/json' },
-            body: JSON.stringify({ email: email(attempts++), password: 'not the password' }),
-          });
-          await res.arrayBuffer();
-          answered[res.status] = (answered[res.status] ?? 0) + 1;
-        }
-      };
       const fileTimes: number[] = [];
       const meTimes: number[] = [];
       const prober = async () => {
@@ -157,15 +155,16 @@ export async function loginFloodBench(): Promise<LoginFloodFigures> {
           await new Promise((r) => setTimeout(r, 20));
         }
       };
-      await Promise.all([...Array.from({ length: FLOOD }, flooder), prober()]);
+      const [answered] = await Promise.all([flooders.answered, prober()]);
       return {
         loginsAnswered: answered,
+        loginsPerSec: Math.round(Object.values(answered).reduce((a, b) => a + b, 0) / SECONDS),
         fileGetP99Ms: Math.round(p99(fileTimes) * 10) / 10,
         userMeP99Ms: Math.round(p99(meTimes) * 10) / 10,
       };
     };
-    const oneAddress = await flood(() => DEMO_USER.email);
-    const spread = await flood((n) => `flood-${n}@bench.kalon.test`);
+    const oneAddress = await flood('one');
+    const spread = await flood('spread');
     const figures: LoginFloodFigures = {
       parallelLogins: FLOOD,
       seconds: SECONDS,
@@ -183,7 +182,8 @@ export async function loginFloodBench(): Promise<LoginFloodFigures> {
     ] as const)
       console.log(
         `Login flood, ${name} (${FLOOD} parallel, ${SECONDS} s): stored-file GET p99 ${phase.fileGetP99Ms} ms, ` +
-          `GET /user/me p99 ${phase.userMeP99Ms} ms (aim < ${AIM_P99_MS} ms); logins ${JSON.stringify(phase.loginsAnswered)}`,
+          `GET /user/me p99 ${phase.userMeP99Ms} ms (aim < ${AIM_P99_MS} ms); ` +
+          `logins ${JSON.stringify(phase.loginsAnswered)}, ${phase.loginsPerSec}/s`,
       );
     return figures;
   } finally {
@@ -191,7 +191,62 @@ export async function loginFloodBench(): Promise<LoginFloodFigures> {
   }
 }
 
+/**
+ * The flooders run in a process of their own: in the measuring one, their fetches would hold its
+ * event loop and count in the probes' times.
+ */
+function startFlooders(
+  url: string,
+  addresses: 'one' | 'spread',
+): { started: Promise<void>; answered: Promise<Record<string, number>> } {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', fileURLToPath(import.meta.url), 'flood', url, addresses, String(SECONDS)],
+    { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  let out = '';
+  let go: () => void;
+  const started = new Promise<void>((resolve) => (go = resolve));
+  child.stdout.on('data', (chunk: Buffer) => {
+    out += chunk.toString();
+    if (out.startsWith('GO\n')) go();
+  });
+  const answered = new Promise<Record<string, number>>((resolve, reject) =>
+    child.once('exit', (code) =>
+      code === 0
+        ? resolve(JSON.parse(out.slice(3)) as Record<string, number>)
+        : reject(new Error(`flooders ended (${code})`)),
+    ),
+  );
+  return { started, answered };
+}
+
+/** `FLOOD` clients sending wrong logins one after another for `seconds`; prints the statuses. */
+async function floodLogins(url: string, addresses: 'one' | 'spread', seconds: number): Promise<void> {
+  const answered: Record<string, number> = {};
+  let attempts = 0;
+  process.stdout.write('GO\n');
+  const until = Date.now() + seconds * 1000;
+  const email = () => (addresses === 'one' ? DEMO_USER.email : `flood-${attempts}@bench.kalon.test`);
+  const flooder = async () => {
+    while (Date.now() < until) {
+      attempts++;
+      const res = await fetch(`${url}/auth/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: email(), password: 'not the password' }),
+      });
+      await res.arrayBuffer();
+      answered[res.status] = (answered[res.status] ?? 0) + 1;
+    }
+  };
+  await Promise.all(Array.from({ length: FLOOD }, flooder));
+  process.stdout.write(JSON.stringify(answered));
+}
+
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   if (process.argv[2] === 'serve') await serve();
+  else if (process.argv[2] === 'flood')
+    await floodLogins(process.argv[3]!, process.argv[4] as 'one' | 'spread', Number(process.argv[5]));
   else await loginFloodBench();
 }

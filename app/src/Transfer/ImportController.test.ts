@@ -14,6 +14,12 @@ const preview = (refuels: number): ImportPreview => ({
   car: null,
 });
 
+/** What the last request asked in its query, and the file it sent as its body. */
+function sent(server: ReturnType<typeof createTestBed>['server']) {
+  const { url, body } = server.last();
+  return { query: Object.fromEntries(new URL(url).searchParams), body };
+}
+
 function bed() {
   const b = createTestBed();
   b.services.API.previousState = { name: 'signed.Car' };
@@ -26,13 +32,14 @@ describe('ImportController', () => {
     const { ctrl, server } = bed();
     server.on('POST', '/car/import', { status: 200, body: preview(2) });
     await ctrl.choose();
-    const first = server.last().body as Record<string, unknown>;
-    expect(first).toMatchObject({ filename: 'gas.csv', confirm: false });
-    expect(atob(first.file as string)).toBe('Date,Odometer\n1/5/2024,1000\n');
+    const first = sent(server);
+    expect(first.query).toMatchObject({ filename: 'gas.csv', confirm: 'false' });
+    expect(server.last().headers['Content-Type']).toBe('application/octet-stream');
+    expect(await (first.body as Blob).text()).toBe('Date,Odometer\n1/5/2024,1000\n');
     expect(ctrl.state.preview?.errors).toHaveLength(1);
 
     await ctrl.setSetting('date_order', 'dmy');
-    expect(server.last().body).toMatchObject({ confirm: false, date_order: 'dmy', volume_unit: 'l' });
+    expect(sent(server).query).toMatchObject({ confirm: 'false', date_order: 'dmy', volume_unit: 'l' });
 
     server.on('POST', '/car/import', {
       status: 200,
@@ -43,7 +50,8 @@ describe('ImportController', () => {
       },
     });
     expect(await ctrl.confirm()).toBe(true);
-    expect(server.last().body).toMatchObject({ confirm: true, filename: 'gas.csv' });
+    expect(sent(server).query).toMatchObject({ confirm: 'true', filename: 'gas.csv' });
+    expect(sent(server).body).toBeInstanceOf(Blob);
     expect(ctrl.state.result?.imported.refuels).toBe(2);
     expect(ctrl.state.preview).toBeNull();
   });
@@ -62,7 +70,7 @@ describe('ImportController', () => {
     await ctrl.choose();
     expect(ctrl.mustChooseCar).toBe(true);
     expect(ctrl.canConfirm).toBe(false);
-    expect(server.last().body).not.toHaveProperty('car');
+    expect(sent(server).query).not.toHaveProperty('car');
 
     // A car with photos only is still worth importing.
     server.on('POST', '/car/import', {
@@ -70,7 +78,7 @@ describe('ImportController', () => {
       body: { ...preview(0), format: 'kalon', counts: { ...none, photos: 2 }, cars, car: 9 },
     });
     await ctrl.chooseCar(9);
-    expect(server.last().body).toMatchObject({ car: 9, confirm: false });
+    expect(sent(server).query).toMatchObject({ car: '9', confirm: 'false' });
     expect(ctrl.mustChooseCar).toBe(false);
     expect(ctrl.canConfirm).toBe(true);
 
@@ -79,12 +87,12 @@ describe('ImportController', () => {
       body: { message: 'Imported.', imported: { ...none, photos: 2 }, skipped: 0 },
     });
     expect(await ctrl.confirm()).toBe(true);
-    expect(server.last().body).toMatchObject({ car: 9, confirm: true });
+    expect(sent(server).query).toMatchObject({ car: '9', confirm: 'true' });
 
     // Another file starts without a choice.
     server.on('POST', '/car/import', { status: 200, body: preview(1) });
     await ctrl.choose();
-    expect(server.last().body).not.toHaveProperty('car');
+    expect(sent(server).query).not.toHaveProperty('car');
   });
 
   it('offers no import of a file with nothing new, and keeps nothing of a refused one', async () => {

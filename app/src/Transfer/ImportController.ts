@@ -15,15 +15,6 @@ export const FORMAT_NAMES: Record<string, string> = {
   kalon: 'Kalon',
 };
 
-/** Base64 of a file's bytes, in pieces so a big file does not overflow the call stack. */
-export async function blobToBase64(blob: Blob): Promise<string> {
-  const bytes = new Uint8Array(await blob.arrayBuffer());
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000)
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(binary);
-}
-
 export interface ImportDeps {
   services: Services;
   documents: DocumentFiles;
@@ -40,7 +31,7 @@ export class ImportController {
     /** The archive id of the car chosen out of a Kalon export of several. */
     car: null as number | null,
   });
-  private file = '';
+  private file: Blob | null = null;
 
   constructor(private readonly deps: ImportDeps) {}
 
@@ -59,7 +50,7 @@ export class ImportController {
     const picked = await this.deps.documents.pick(IMPORT_ACCEPT);
     if (!picked) return;
     this.state.filename = picked.name;
-    this.file = await blobToBase64(picked.data);
+    this.file = picked.data;
     this.state.settings = null;
     this.state.car = null;
     this.state.result = null;
@@ -80,21 +71,23 @@ export class ImportController {
     await this.load();
   }
 
-  private body(confirm: boolean) {
-    return {
+  /** The file goes as the body itself; how to read it goes in the query. */
+  private send<T>(confirm: boolean): Promise<T> {
+    const { API } = this.deps.services;
+    const path = API.query('/car/import', {
       filename: this.state.filename,
-      file: this.file,
       confirm,
       ...(this.state.settings ?? {}),
-      ...(this.state.car === null ? {} : { car: this.state.car }),
-    };
+      car: this.state.car,
+    });
+    return API.post<T>(path, this.file);
   }
 
   private async load(): Promise<void> {
     this.state.busy = true;
     this.state.preview = null;
     try {
-      const preview = await this.deps.services.API.post<ImportPreview>('/car/import', this.body(false));
+      const preview = await this.send<ImportPreview>(false);
       this.state.preview = preview;
       this.state.settings = preview.settings;
     } catch {
@@ -109,7 +102,7 @@ export class ImportController {
     const { API } = this.deps.services;
     this.state.busy = true;
     try {
-      this.state.result = await API.post<ImportResult>('/car/import', this.body(true));
+      this.state.result = await this.send<ImportResult>(true);
       this.state.preview = null;
       await API.clearHistoryCache();
       return true;

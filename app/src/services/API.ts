@@ -288,8 +288,10 @@ export class ApiService {
     const headers: Record<string, string> = { Accept: 'application/json', ...this.deps.headers.all() };
     if (idempotencyKey) headers['Idempotency-Key'] = idempotencyKey;
     const init: RequestInit = { method, headers };
-    if (method !== 'GET') headers['Content-Type'] = 'application/json';
-    if (body !== undefined && method !== 'GET') init.body = JSON.stringify(body);
+    // A file goes as the body itself, which the server reads without parsing or decoding it.
+    const file = body instanceof Blob;
+    if (method !== 'GET') headers['Content-Type'] = file ? 'application/octet-stream' : 'application/json';
+    if (body !== undefined && method !== 'GET') init.body = file ? body : JSON.stringify(body);
     if (method === 'GET') init.signal = (this.deps.timeout ?? AbortSignal.timeout)(GET_TIMEOUT_MS);
     try {
       const response = await this.deps.fetch(this.address(path), init);

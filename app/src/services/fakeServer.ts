@@ -43,7 +43,12 @@ export class FakeServer {
       url,
       path,
       headers: { ...(init.headers as Record<string, string>) },
-      body: typeof init.body === 'string' ? JSON.parse(init.body) : undefined,
+      body:
+        typeof init.body === 'string'
+          ? JSON.parse(init.body)
+          : init.body instanceof Blob
+            ? init.body
+            : undefined,
     });
     const route = this.routes.find((r) => r.method === method && r.path === path.split('?')[0]);
     const reply = route?.reply ?? { status: 404, body: {} };

@@ -71,16 +71,18 @@ export function fileStoreOn(blobs: BlobStore): FileStore {
     location: blobs.location,
     async saveImage(kind, data) {
       const name = generatedName('jpg');
-      // Re-encoding drops whatever else the upload carried (metadata, trailing bytes).
-      const image = sharp(data, { failOn: 'error' }).rotate();
-      const [full, thumb] = await Promise.all([
-        image
-          .clone()
-          .resize({ width: 1600, height: 1600, fit: 'inside', withoutEnlargement: true })
-          .jpeg({ quality: 85 })
-          .toBuffer(),
-        image.clone().resize({ width: 320, height: 320, fit: 'cover' }).jpeg({ quality: 75 }).toBuffer(),
-      ]);
+      // Re-encoding drops whatever else the upload carried (metadata, trailing bytes). The
+      // thumbnail is made from the smaller copy: the upload is decoded once, and never copied
+      // on the event loop (a sharp clone copies its input there).
+      const full = await sharp(data, { failOn: 'error' })
+        .rotate()
+        .resize({ width: 1600, height: 1600, fit: 'inside', withoutEnlargement: true })
+        .jpeg({ quality: 85 })
+        .toBuffer();
+      const thumb = await sharp(full)
+        .resize({ width: 320, height: 320, fit: 'cover' })
+        .jpeg({ quality: 75 })
+        .toBuffer();
       await blobs.put(`${kind}/${name}`, full, 'image/jpeg');
       try {
         await blobs.put(`${kind}/t/${name}`, thumb, 'image/jpeg');

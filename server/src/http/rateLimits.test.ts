@@ -50,3 +50,23 @@ describe.skipIf(!redisUrl)('rate limits kept in Redis', () => {
     await expect.poll(async () => (await login(b)).statusCode, { timeout: 10_000 }).toBe(429);
   });
 });
+
+describe.skipIf(!redisUrl)('failed logins per account kept in Redis', () => {
+  let apps: TestApp[];
+  beforeAll(async () => {
+    const config = {
+      loginFailureLimit: 2,
+      redisUrl,
+      redisPrefix: `test-${randomBytes(6).toString('hex')}-`,
+    };
+    apps = [await createTestApp({ config }), await createTestApp({ config })];
+  }, 90_000);
+  afterAll(() => Promise.all(apps.map((t) => t.close())));
+
+  it('holds an account back after failures spread over processes', async () => {
+    const [a, b] = apps as [TestApp, TestApp];
+    const statuses = [];
+    for (const t of [a, b, a]) statuses.push((await login(t)).statusCode);
+    expect(statuses).toEqual([422, 422, 429]);
+  });
+});

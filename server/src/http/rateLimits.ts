@@ -34,6 +34,9 @@ export function accountTiers(perMinute = 5): { max: number; windowMs: number }[]
   ];
 }
 
+/** How long a refused login waits for its answer, by the tier that refused it. */
+export const REFUSAL_HOLD_MS = [1000, 2000, 4000];
+
 export interface RateLimitSettings {
   authPerMinute: number;
   apiPerMinute?: number | undefined;
@@ -134,7 +137,16 @@ export async function registerRateLimits(app: App, settings: RateLimitSettings):
     async attempt(request, email) {
       accountEmails.set(request, email);
       const results = await guarded(request, () => Promise.all(tiers.map((check) => check(request))));
-      if (results.some((r) => !r.isAllowed && r.isExceeded)) throw tooMany('tooManyRequests');
+      let tier = -1;
+      results.forEach((r, i) => {
+        if (!r.isAllowed && r.isExceeded) tier = i;
+      });
+      if (tier < 0) return;
+      // A refused try is held on a timer before its answer, longer in each tier, so a guesser's
+      // clients wait instead of coming back at once; the refusal is not worth a log line each.
+      request.log.level = 'warn';
+      await new Promise((resolve) => setTimeout(resolve, REFUSAL_HOLD_MS[tier]));
+      throw tooMany('tooManyRequests');
     },
     async succeeded(request, email) {
       accountEmails.set(request, email);

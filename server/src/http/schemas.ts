@@ -20,6 +20,10 @@ export const ErrorResponses = {
 export const DB_INT_MAX = 2_147_483_647;
 export const DbId = Type.Integer({ minimum: 1, maximum: DB_INT_MAX });
 export const IdParams = Type.Object({ id: DbId });
+/** An e-mail address as a form sends it. */
+export const EmailAddress = Type.String({ format: 'email', maxLength: 254 });
+/** A first or last name. */
+export const PersonName = Type.String({ minLength: 1, maxLength: 100 });
 /** An uploaded file as the app sends it: a base64 data address, sniffed by its content. */
 export const UploadFile = Type.String({ minLength: 1 });
 /** A yes/no as the app sends it: a boolean from a toggle, 0 or 1 from a stored record. */

@@ -6,14 +6,19 @@ import type { User } from '../db/schema.ts';
 import { signedIn, type App, type AppContext } from '../http/context.ts';
 import { invalid } from '../http/errors.ts';
 import { t, tf } from '../http/messages.ts';
-import { DbId, ErrorResponses, MessageSchema, UserRecord } from '../http/schemas.ts';
+import {
+  DbId,
+  EmailAddress,
+  ErrorResponses,
+  MessageSchema,
+  PersonName,
+  UserRecord,
+} from '../http/schemas.ts';
 import { removeAccount } from '../services/accountRemoval.ts';
 import { requestEmailChange } from '../services/emailChange.ts';
 import { findUserByEmail, languageExists, normaliseEmail, updateProfile } from '../services/users.ts';
 import { FieldCheck } from '../services/recordInput.ts';
 import { userRecord } from '../services/userRecord.ts';
-
-const Name = Type.String({ minLength: 1, maxLength: 100 });
 
 const sameText = (a: string, b: string) =>
   timingSafeEqual(createHash('sha256').update(a).digest(), createHash('sha256').update(b).digest());
@@ -37,9 +42,9 @@ export async function accountRoutes(app: App, { ctx }: { ctx: AppContext }) {
       schema: {
         // The app sends its whole User record; the other fields are dropped.
         body: Type.Object({
-          fname: Name,
-          lname: Name,
-          email: Type.String({ format: 'email', maxLength: 254 }),
+          fname: PersonName,
+          lname: PersonName,
+          email: EmailAddress,
           language_id: DbId,
           // Needed only when the address changes and the account has a password.
           password: Type.Optional(Type.String({ maxLength: PASSWORD_MAX })),

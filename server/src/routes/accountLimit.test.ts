@@ -1,9 +1,17 @@
+import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addUser, createTestApp, type TestApp } from '../testing/testApp.ts';
 
 let t: TestApp;
+const logLines: string[] = [];
 beforeAll(async () => {
-  t = await createTestApp();
+  const stream = new Writable({
+    write(chunk: Buffer, _enc, done) {
+      logLines.push(chunk.toString());
+      done();
+    },
+  });
+  t = await createTestApp({ buildOptions: { logger: { level: 'info', stream } } });
 });
 afterAll(() => t.close());
 
@@ -67,5 +75,28 @@ describe('failed logins per account', () => {
     } finally {
       await strict.close();
     }
+  });
+
+  it('holds a refused try on a timer, answering others meanwhile, and logs no completion of it', async () => {
+    const email = 'limit-held@example.com';
+    for (let i = 0; i < 5; i++) await login(email, 'wrong');
+    const started = performance.now();
+    let heldFor = 0;
+    const refused = login(email, 'wrong').then((status) => {
+      heldFor = performance.now() - started;
+      return status;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const other = await t.inject({ method: 'GET', url: '/health' });
+    const otherAt = performance.now() - started;
+    expect(await refused).toBe(429);
+    expect(other.statusCode).toBe(200);
+    expect(heldFor).toBeGreaterThanOrEqual(950);
+    expect(otherAt).toBeLessThan(heldFor);
+    const completions = logLines
+      .map((line) => JSON.parse(line) as { msg: string; res?: { statusCode: number } })
+      .filter((l) => l.msg === 'request completed');
+    expect(completions.some((l) => l.res?.statusCode === 422)).toBe(true);
+    expect(completions.some((l) => l.res?.statusCode === 429)).toBe(false);
   });
 });

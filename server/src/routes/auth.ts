@@ -14,13 +14,11 @@ import type { App, AppContext } from '../http/context.ts';
 import { t } from '../http/messages.ts';
 import { ResetRequestAnswer, TokenAnswer } from '@kalon/contract';
 import { DeviceDescription } from '../http/device.ts';
-import { DbId, ErrorResponses, MessageSchema } from '../http/schemas.ts';
+import { DbId, EmailAddress, ErrorResponses, MessageSchema, PersonName } from '../http/schemas.ts';
 import { FieldCheck } from '../services/recordInput.ts';
 import { createUser, facebookAccount, findUserByEmail, languageExists } from '../services/users.ts';
 import { requestPasswordResetAfterAnswer } from '../services/passwordReset.ts';
 
-const Email = Type.String({ format: 'email', maxLength: 254 });
-const Name = Type.String({ minLength: 1, maxLength: 100 });
 const NewPassword = Type.String({ minLength: PASSWORD_MIN, maxLength: PASSWORD_MAX });
 // The app sends these with its forms: kept (the device beside the login) or accepted and not used.
 const AppInstalled = Type.Optional(Type.Boolean());
@@ -36,9 +34,9 @@ export async function authRoutes(app: App, { ctx }: { ctx: AppContext }) {
       onRequest: limit,
       schema: {
         body: Type.Object({
-          email: Email,
-          fname: Name,
-          lname: Name,
+          email: EmailAddress,
+          fname: PersonName,
+          lname: PersonName,
           password: NewPassword,
           password2: Type.String({ maxLength: PASSWORD_MAX }),
           language_id: DbId,
@@ -100,7 +98,7 @@ export async function authRoutes(app: App, { ctx }: { ctx: AppContext }) {
     {
       onRequest: limit,
       schema: {
-        body: Type.Object({ email: Email }),
+        body: Type.Object({ email: EmailAddress }),
         response: { 200: ResetRequestAnswer, ...ErrorResponses },
       },
     },

@@ -1,7 +1,7 @@
 import { Type, type Static } from 'typebox';
 import { familyRequiresLogin } from '../auth/authenticate.ts';
 import { wallClock } from '../db/time.ts';
-import { signedIn, type App, type AppContext } from '../http/context.ts';
+import type { App, AppContext } from '../http/context.ts';
 import { t } from '../http/messages.ts';
 import { ErrorResponses, IdParams } from '../http/schemas.ts';
 import {
@@ -17,13 +17,13 @@ import {
   updateRepair,
   type RepairValues,
 } from '../services/booklet.ts';
-import { carScope } from '../services/carScope.ts';
 import { MAX_NEXT_DISTANCE, MAX_NEXT_MONTHS } from '../services/serviceDue.ts';
 import { isTooFarAhead, parseWallClock, storedForm } from '../services/recordDates.ts';
 import { FieldCheck, MAX_MONEY } from '../services/recordInput.ts';
 import { recordFileRoutes } from './recordFileRoutes.ts';
 import { RepairPage, RepairRecord, RepairSaved } from '@kalon/contract';
 import { CarQuery, carQuery } from './recordSchemas.ts';
+import { scopeOf, type CarScopedRequest } from './carScoped.ts';
 
 const Count = (options: { minimum?: number; exclusiveMinimum?: number; maximum: number }) =>
   Type.Optional(Type.Union([Type.Integer(options), Type.Null()]));
@@ -59,8 +59,7 @@ function readRepair(body: Static<typeof RepairBody>): RepairValues {
 
 export async function bookletRoutes(app: App, { ctx }: { ctx: AppContext }) {
   familyRequiresLogin(app, ctx.db);
-  const scope = (request: Parameters<typeof signedIn>[0] & { query: { car_id?: string } }) =>
-    carScope(ctx.db, signedIn(request).user.id, request.query.car_id, 'booklet');
+  const scope = (request: CarScopedRequest) => scopeOf(ctx.db, request, 'booklet');
 
   app.get(
     '/booklet',

@@ -15,8 +15,8 @@ import { carRecordOfUser } from '../services/carRecords.ts';
 import { carSummary } from '../services/carSummary.ts';
 import { addCar, checkCarFields, NewCarBody } from '../services/carDetails.ts';
 import { carBrands, carModels, fuelTypes } from '../services/catalogue.ts';
-import { carScope } from '../services/carScope.ts';
 import { CarQuery } from './recordSchemas.ts';
+import { scopeOf } from './carScoped.ts';
 
 /** Makes, models and fuel types for the car forms; adding a car; the car summary. */
 export async function carCatalogueRoutes(app: App, { ctx }: { ctx: AppContext }) {
@@ -72,7 +72,7 @@ export async function carCatalogueRoutes(app: App, { ctx }: { ctx: AppContext })
     },
     async (request) => {
       // The dashboard's preload: every user of the car may open the dashboard.
-      const { carId } = await carScope(ctx.db, signedIn(request).user.id, request.query.car_id, null);
+      const { carId } = await scopeOf(ctx.db, request, null);
       return carSummary(ctx.db, ctx.files, { publicUrl: ctx.config.fileBaseUrl, lang: request.lang }, carId);
     },
   );

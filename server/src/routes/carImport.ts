@@ -5,7 +5,7 @@ import { familyRequiresLogin } from '../auth/authenticate.ts';
 import { signedIn, type App, type AppContext } from '../http/context.ts';
 import { ImportPreview, ImportResult } from '@kalon/contract';
 import { DbId, ErrorResponses, Flag } from '../http/schemas.ts';
-import { readSource, type ImportCar } from '../services/import/importer.ts';
+import type { ImportCar } from '../services/import/importer.ts';
 import { previewImport, runImport } from '../services/import/importRun.ts';
 import { importText } from '../services/import/texts.ts';
 import type { ReadSettings } from '../services/import/values.ts';
@@ -85,10 +85,9 @@ export async function carImportRoutes(app: App, { ctx }: { ctx: AppContext }) {
         bytes = decodeBase64File(file);
       }
       if (!bytes) throw invalid((l) => importText(l, 'notText'));
-      const source = readSource(bytes, choice);
-      const lang = request.lang;
-      if (!confirm) return previewImport(ctx.db, car, source, overrides, lang);
-      return runImport(ctx.db, ctx.files, car, user.id, source, overrides, lang);
+      const options = { choice, overrides, lang: request.lang };
+      if (!confirm) return previewImport(ctx.db, car, bytes, options);
+      return runImport(ctx.db, ctx.files, car, user.id, bytes, options);
     },
   );
 }

@@ -5,7 +5,7 @@ import { signedIn, type App, type AppContext } from '../http/context.ts';
 import { notFound } from '../http/errors.ts';
 import { t, tf } from '../http/messages.ts';
 import { CarUserRowRecord, InvitationRecord, OwnerAnswer } from '@kalon/contract';
-import { DbId, ErrorResponses, Flag, IdParams, MessageSchema } from '../http/schemas.ts';
+import { DbId, EmailAddress, ErrorResponses, Flag, IdParams, MessageSchema } from '../http/schemas.ts';
 import {
   addCarUser,
   answerInvitation,
@@ -112,7 +112,7 @@ export async function carUserRoutes(app: App, { ctx }: { ctx: AppContext }) {
       schema: {
         querystring: CarQuery,
         body: Type.Object({
-          email: Type.String({ format: 'email', maxLength: 254 }),
+          email: EmailAddress,
           admin: Type.Optional(Flag),
           permissions: Type.Optional(PermissionsInput),
         }),

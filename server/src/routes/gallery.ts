@@ -1,11 +1,11 @@
 import { familyRequiresLogin } from '../auth/authenticate.ts';
-import { signedIn, type App, type AppContext } from '../http/context.ts';
+import type { App, AppContext } from '../http/context.ts';
 import { GalleryAnswer } from '@kalon/contract';
 import { ErrorResponses } from '../http/schemas.ts';
-import { carScope } from '../services/carScope.ts';
 import { galleryPhotoRows, galleryPhotos, MAX_GALLERY_PHOTOS } from '../services/gallery.ts';
 import { recordFileRoutes } from './recordFileRoutes.ts';
 import { CarQuery } from './recordSchemas.ts';
+import { scopeOf } from './carScoped.ts';
 
 export async function galleryRoutes(app: App, { ctx }: { ctx: AppContext }) {
   familyRequiresLogin(app, ctx.db);
@@ -19,7 +19,7 @@ export async function galleryRoutes(app: App, { ctx }: { ctx: AppContext }) {
       },
     },
     async (request) => {
-      const car = await carScope(ctx.db, signedIn(request).user.id, request.query.car_id, 'gallery');
+      const car = await scopeOf(ctx.db, request, 'gallery');
       return { data: await galleryPhotos(ctx.db, ctx.config.fileBaseUrl, car.carId) };
     },
   );

@@ -20,6 +20,7 @@ import {
   type SwitchColumn,
 } from '../services/reminderSettings.ts';
 import { CarQuery, OptionalDate } from './recordSchemas.ts';
+import { scopeOf } from './carScoped.ts';
 
 const SwitchInput = Type.Optional(Type.Enum([0, 1]));
 // Members that the server sent (car_id, type) come back too and are dropped: the address names both.
@@ -70,7 +71,7 @@ export async function inspectionRoutes(app: App, { ctx }: { ctx: AppContext }) {
 
   app.get('/car/reminderSettings/:type', settingsRoute, async (request) => {
     const type = typeOf(request.params.type);
-    const car = await carScope(ctx.db, signedIn(request).user.id, request.query.car_id, moduleOf(type));
+    const car = await scopeOf(ctx.db, request, moduleOf(type));
     return { settings: await reminderSettings(ctx.db, car.carId, type) };
   });
 
@@ -79,7 +80,7 @@ export async function inspectionRoutes(app: App, { ctx }: { ctx: AppContext }) {
     { ...settingsRoute, schema: { ...settingsRoute.schema, body: SettingsBody } },
     async (request) => {
       const type = typeOf(request.params.type);
-      const car = await carScope(ctx.db, signedIn(request).user.id, request.query.car_id, moduleOf(type));
+      const car = await scopeOf(ctx.db, request, moduleOf(type));
       const check = new FieldCheck();
       const values: Partial<Record<SwitchColumn, 0 | 1>> = {};
       // Each type has switches of its own, and needs every one of them.

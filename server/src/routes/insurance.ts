@@ -1,10 +1,10 @@
 import { Type } from 'typebox';
 import { familyRequiresLogin } from '../auth/authenticate.ts';
 import { wallClock } from '../db/time.ts';
-import { signedIn, type App, type AppContext } from '../http/context.ts';
+import type { App, AppContext } from '../http/context.ts';
 import { t } from '../http/messages.ts';
 import { DbId, ErrorResponses, IdParams } from '../http/schemas.ts';
-import { carScope, type CarScope } from '../services/carScope.ts';
+import type { CarScope } from '../services/carScope.ts';
 import {
   companiesOf,
   companyOf,
@@ -32,6 +32,7 @@ import { FieldCheck, MAX_MONEY } from '../services/recordInput.ts';
 import { recordFileRoutes } from './recordFileRoutes.ts';
 import { InsuranceAnswer, InsuranceCompanyRecord, PolicySaved } from '@kalon/contract';
 import { CarQuery, OptionalDate } from './recordSchemas.ts';
+import { scopeOf, type CarScopedRequest } from './carScoped.ts';
 
 /** A policy runs exactly 365 days, not one calendar year. */
 export const POLICY_DAYS = 365;
@@ -57,8 +58,7 @@ const UpdateBody = Type.Object({
 
 export async function insuranceRoutes(app: App, { ctx }: { ctx: AppContext }) {
   familyRequiresLogin(app, ctx.db);
-  const scope = (request: Parameters<typeof signedIn>[0] & { query: { car_id?: string } }) =>
-    carScope(ctx.db, signedIn(request).user.id, request.query.car_id, 'insurance');
+  const scope = (request: CarScopedRequest) => scopeOf(ctx.db, request, 'insurance');
 
   /** The insurer, if it is in the catalogue of the car's country. */
   const readCompany = async (check: FieldCheck, car: CarScope, id: number) => {

@@ -2,7 +2,7 @@ import { Type } from 'typebox';
 import type { ModuleName } from '../auth/access.ts';
 import type { FileKind } from '../files/storage.ts';
 import { invalid, invalidField, notFound } from '../http/errors.ts';
-import { signedIn, type App, type AppContext } from '../http/context.ts';
+import type { App, AppContext } from '../http/context.ts';
 import { idempotent } from '../http/idempotency.ts';
 import { uploadOf } from '../http/largeBodies.ts';
 import { t, tf, type MessageKey } from '../http/messages.ts';
@@ -14,10 +14,10 @@ import {
   MessageSchema,
   UploadFile,
 } from '../http/schemas.ts';
-import { carScope } from '../services/carScope.ts';
 import { removeFromDisk, storeAttachment, uploadAnswer, type FileRows } from '../services/recordFiles.ts';
 import { UploadAnswer } from '@kalon/contract';
 import { CarQuery } from './recordSchemas.ts';
+import { scopeOf } from './carScoped.ts';
 
 export interface RecordFileKind {
   /** The module the user must hold on the car. */
@@ -71,7 +71,7 @@ export function recordFileRoutes(app: App, ctx: AppContext, def: RecordFileKind)
       },
     },
     async (request) => {
-      const car = await carScope(ctx.db, signedIn(request).user.id, request.query.car_id, def.module);
+      const car = await scopeOf(ctx.db, request, def.module);
       // The schema made the owner's member a database id; its name is the kind's.
       const body: Record<string, unknown> = request.body;
       const ownerId = owner === 'car' ? car.carId : Number(body[owner.bodyField]);
@@ -119,7 +119,7 @@ export function recordFileRoutes(app: App, ctx: AppContext, def: RecordFileKind)
   };
 
   app.delete(`${def.path}/:id`, deleteSchema, async (request) => {
-    const car = await carScope(ctx.db, signedIn(request).user.id, request.query.car_id, def.module);
+    const car = await scopeOf(ctx.db, request, def.module);
     const name = await ctx.db.transaction().execute(async (trx) => {
       const stored = await rows.nameOnCar(trx, request.params.id, car.carId);
       if (stored === undefined) throw notFound(def.texts.notFound);
@@ -133,7 +133,7 @@ export function recordFileRoutes(app: App, ctx: AppContext, def: RecordFileKind)
   const { ownerRoute } = def;
   if (!ownerRoute || owner === 'car') return;
   app.delete(`${ownerRoute.path}/:id`, deleteSchema, async (request) => {
-    const car = await carScope(ctx.db, signedIn(request).user.id, request.query.car_id, def.module);
+    const car = await scopeOf(ctx.db, request, def.module);
     const id = request.params.id;
     const names = await ctx.db.transaction().execute(async (trx) => {
       if (!(await rows.ownerOnCar(trx, id, car.carId))) throw notFound(owner.notFound);

@@ -3,12 +3,11 @@ import { familyRequiresLogin } from '../auth/authenticate.ts';
 import { isDualFuel } from '../db/catalogue/fuels.ts';
 import { wallClock } from '../db/time.ts';
 import { notFound } from '../http/errors.ts';
-import { signedIn, type App, type AppContext } from '../http/context.ts';
+import type { App, AppContext } from '../http/context.ts';
 import { idempotent } from '../http/idempotency.ts';
 import { t } from '../http/messages.ts';
 import { ConsumptionAnswer, RefuelPage, RefuelRecord, RefuelSaved } from '@kalon/contract';
 import { ErrorResponses, IdParams } from '../http/schemas.ts';
-import { carScope } from '../services/carScope.ts';
 import type { DayRange } from '../services/consumption.ts';
 import {
   checkRefuelInput,
@@ -25,6 +24,7 @@ import {
 } from '../services/refuelRecords.ts';
 import { recordFileRoutes } from './recordFileRoutes.ts';
 import { CarQuery, carQuery, DayQuery } from './recordSchemas.ts';
+import { scopeOf, type CarScopedRequest } from './carScoped.ts';
 
 const RangeQuery = carQuery({ dateFrom: DayQuery, dateTo: DayQuery });
 
@@ -36,8 +36,7 @@ const dayRange = (query: { dateFrom?: string; dateTo?: string }): DayRange => ({
 export async function refuelRoutes(app: App, { ctx }: { ctx: AppContext }) {
   familyRequiresLogin(app, ctx.db);
   const recordCtx = (lang: 'pl' | 'en') => ({ publicUrl: ctx.config.fileBaseUrl, lang });
-  const scope = (request: Parameters<typeof signedIn>[0] & { query: { car_id?: string } }) =>
-    carScope(ctx.db, signedIn(request).user.id, request.query.car_id, 'refuel');
+  const scope = (request: CarScopedRequest) => scopeOf(ctx.db, request, 'refuel');
   const savedAnswer = async (carId: number, id: number, lang: 'pl' | 'en') => {
     const refuel = await findRefuel(ctx.db, carId, id);
     if (!refuel) throw notFound('refuelNotFound');
@@ -88,7 +87,7 @@ export async function refuelRoutes(app: App, { ctx }: { ctx: AppContext }) {
     },
     async (request) => {
       // The dashboard's chart: open to every user of the car, as the summary is.
-      const { car } = await carScope(ctx.db, signedIn(request).user.id, request.query.car_id, null);
+      const { car } = await scopeOf(ctx.db, request, null);
       const points = await ctx.consumptionCache.points(
         car,
         isDualFuel(car.fuel_type_id),

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
-import { carAccess, requireModule, type CarAccess, type ModuleName } from '../auth/access.ts';
+import { parsePermissions, requireModule, type CarAccess, type ModuleName } from '../auth/access.ts';
+import { reusableQuery } from '../db/connect.ts';
 import type { Database } from '../db/schema.ts';
 import { notFound } from '../http/errors.ts';
 import { DB_INT_MAX } from '../http/schemas.ts';
@@ -33,20 +34,46 @@ export async function carScope(
 ): Promise<CarScope> {
   const carId = carIdText !== undefined && /^[1-9]\d{0,9}$/.test(carIdText) ? Number(carIdText) : NaN;
   if (!Number.isSafeInteger(carId) || carId > DB_INT_MAX) throw notFound('carNotFound');
-  const access = await carAccess(db, userId, carId);
+  // The user's link to the car and the car itself in one read.
+  const [row] = await scopedCar(db, carId, userId);
+  if (!row) throw notFound('carNotFound');
+  const access: CarAccess = {
+    carId: row.id,
+    carUserId: row.car_user_id,
+    admin: row.admin === 1,
+    permissions: parsePermissions(row.permissions),
+  };
   if (module) requireModule(access, module);
-  const car = await db
-    .selectFrom('cars')
-    .innerJoin('unit_types', 'unit_types.id', 'cars.unit_type_id')
-    .select([
-      'unit_types.country',
-      'cars.id',
-      'cars.fuel_type_id',
-      'cars.unit_type_id',
-      'cars.refuels_revision',
-    ])
-    .where('cars.id', '=', carId)
-    .executeTakeFirstOrThrow();
-  const { country, ...scoped } = car;
-  return { ...access, userId, country, car: scoped };
+  return {
+    ...access,
+    userId,
+    country: row.country,
+    car: {
+      id: row.id,
+      fuel_type_id: row.fuel_type_id,
+      unit_type_id: row.unit_type_id,
+      refuels_revision: row.refuels_revision,
+    },
+  };
 }
+
+const scopedCar = reusableQuery(
+  (db, carId: number, userId: number) =>
+    db
+      .selectFrom('car_users')
+      .innerJoin('cars', 'cars.id', 'car_users.car_id')
+      .innerJoin('unit_types', 'unit_types.id', 'cars.unit_type_id')
+      .select([
+        'car_users.id as car_user_id',
+        'car_users.admin',
+        'car_users.permissions',
+        'unit_types.country',
+        'cars.id',
+        'cars.fuel_type_id',
+        'cars.unit_type_id',
+        'cars.refuels_revision',
+      ])
+      .where('car_users.car_id', '=', carId)
+      .where('car_users.user_id', '=', userId),
+  2,
+);

@@ -42,20 +42,12 @@ const carQuery = reusableQuery(
   1,
 );
 
-/** Newest first: only what the latest consumption needs, the newest one read whole below. */
+/** Newest first, whole: the newest one is the summary's last refuel. */
 const latestRowsQuery = reusableQuery(
   (db, carId: number, limit: number) =>
     db
       .selectFrom('refuels')
-      .select([
-        'id',
-        'date',
-        'mileage',
-        'fuel_primary_amount',
-        'fuel_secondary_amount',
-        'full_tank',
-        'missed_before',
-      ])
+      .selectAll()
       .where('car_id', '=', carId)
       .orderBy('date', 'desc')
       .orderBy('mileage', 'desc')
@@ -77,7 +69,7 @@ const FIRST_ROWS = 8;
 async function latestOf(
   db: Kysely<Database>,
   carId: number,
-): Promise<{ newestId?: number; latest: LatestConsumption }> {
+): Promise<{ newest?: LatestRow; latest: LatestConsumption }> {
   let rows: LatestRow[] = [];
   let latest: LatestConsumption = {};
   for (const limit of [FIRST_ROWS, LATEST_ROWS]) {
@@ -96,13 +88,8 @@ async function latestOf(
     );
     if ('range' in latest || rows.length < limit) break;
   }
-  return { newestId: rows[0]?.id, latest };
+  return { newest: rows[0], latest };
 }
-
-const refuelQuery = reusableQuery(
-  (db, id: number) => db.selectFrom('refuels').selectAll().where('id', '=', id),
-  1,
-);
 
 /** The dashboard's and the fuel screens' view of one car. */
 export async function carSummary(
@@ -113,7 +100,7 @@ export async function carSummary(
 ): Promise<Summary> {
   const [car] = await carQuery(db, carId);
   if (!car) throw new Error(`no car ${carId}`);
-  const [{ newestId, latest }, insurance, next] = await Promise.all([
+  const [{ newest, latest }, insurance, next] = await Promise.all([
     latestOf(db, carId),
     insuranceSummary(db, carId),
     nextService(db, carId, fromDate(new Date())),
@@ -141,7 +128,6 @@ export async function carSummary(
     },
     next_service: next ?? null,
   };
-  const newest = newestId === undefined ? undefined : (await refuelQuery(db, newestId))[0];
   if (newest) {
     const [details] = await refuelEntries(db, [newest], ctx);
     summary.last_fuel_consumption = { ...latest, details: details! };

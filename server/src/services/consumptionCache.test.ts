@@ -345,4 +345,33 @@ describe('consumption cache', () => {
       else expect(read, what).toBeGreaterThan(2 * ranges.length);
     }
   });
+
+  it('answers as a computation from scratch after additions that race, some of them dated earlier', async () => {
+    const { carId } = await carWithRefuels([40, 32, 35]);
+    await consumption(carId);
+    // Days 1..12 of May in a shuffled order, each sent while the others and chart requests run.
+    const days = [3, 1, 2, 6, 4, 5, 9, 7, 8, 12, 10, 11];
+    const writes = days.map((day) =>
+      call(
+        'POST',
+        '/refuel',
+        carId,
+        petrol(`2024-05-${String(day).padStart(2, '0')} 8:00:00`, 2000 + 100 * day, 30 + (day % 4)),
+      ),
+    );
+    // The chart is asked for again and again meanwhile, so lines are read between the commits.
+    let writing = true;
+    const reader = (async () => {
+      while (writing) {
+        await consumption(carId);
+        // A cached answer takes no I/O: leave the writes' turns to them.
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    })();
+    const answered = await Promise.all(writes);
+    writing = false;
+    await reader;
+    expect(answered.map((r) => r.statusCode)).toEqual(days.map(() => 200));
+    expect(await consumption(carId)).toEqual(thinPoints(await consumptionForCar(t.db, carId, false)));
+  });
 });

@@ -2,7 +2,8 @@ import { Type, type Static } from 'typebox';
 import type { Insertable, Kysely, Transaction } from 'kysely';
 import { dayIn, numberIn } from '../http/messages.ts';
 import type { Database, Refuel, RefuelTable } from '../db/schema.ts';
-import { FUEL_TYPE_SUBTYPES, isDualFuel } from '../db/catalogue/fuels.ts';
+import { FUEL_SUBTYPES, FUEL_TYPE_SUBTYPES, isDualFuel } from '../db/catalogue/fuels.ts';
+import { reusableQuery } from '../db/connect.ts';
 import type { FileEntryRecord, FuelSubtypeRecord, RefuelListEntry, RefuelRecord } from '../http/schemas.ts';
 import { DbId, Flag } from '../http/schemas.ts';
 import { inDayRange, type DayRange } from './consumption.ts';
@@ -25,10 +26,10 @@ function pricePerLitre(amount: number | null, cost: number | null): number | nul
   return amount && cost ? round2(cost / amount) : null;
 }
 
-async function subtypes(db: Kysely<Database>): Promise<Map<number, SubtypeT>> {
-  const rows = await db.selectFrom('fuel_subtypes').selectAll().execute();
-  return new Map(rows.map((r) => [r.id, { id: r.id, name: r.name, premium: r.premium === 1 }]));
-}
+/** The grades as the catalogue seeds them into `fuel_subtypes`; the ids never change. */
+const GRADES: ReadonlyMap<number, SubtypeT> = new Map(
+  FUEL_SUBTYPES.map((g) => [g.id, { id: g.id, name: g.name, premium: g.premium === 1 }]),
+);
 
 /** Refuel rows as the app lists them, with their fuel grades and stations. */
 export async function refuelEntries(
@@ -37,14 +38,11 @@ export async function refuelEntries(
   ctx: RecordContext,
 ): Promise<Entry[]> {
   if (rows.length === 0) return [];
-  const [grades, stations] = await Promise.all([
-    subtypes(db),
-    stationRecordsByIds(
-      db,
-      rows.flatMap((r) => (r.station_id === null ? [] : [r.station_id])),
-      ctx,
-    ),
-  ]);
+  const stations = await stationRecordsByIds(
+    db,
+    rows.flatMap((r) => (r.station_id === null ? [] : [r.station_id])),
+    ctx,
+  );
   return rows.map((r) => {
     const primaryAmount = num(r.fuel_primary_amount);
     const primaryCost = num(r.fuel_primary_cost);
@@ -55,12 +53,12 @@ export async function refuelEntries(
       date: appForm(r.date) ?? r.date,
       mileage: Number(r.mileage),
       fuel_primary_id: r.fuel_primary_id,
-      fuel_primary_type: grades.get(r.fuel_primary_id)!,
+      fuel_primary_type: GRADES.get(r.fuel_primary_id)!,
       fuel_primary_amount: primaryAmount,
       fuel_primary_cost: primaryCost,
       fuel_primary_1liter_price: pricePerLitre(primaryAmount, primaryCost),
       fuel_secondary_id: r.fuel_secondary_id,
-      fuel_secondary_type: r.fuel_secondary_id === null ? null : (grades.get(r.fuel_secondary_id) ?? null),
+      fuel_secondary_type: r.fuel_secondary_id === null ? null : (GRADES.get(r.fuel_secondary_id) ?? null),
       fuel_secondary_amount: secondaryAmount,
       fuel_secondary_cost: secondaryCost,
       fuel_secondary_1liter_price: pricePerLitre(secondaryAmount, secondaryCost),
@@ -232,6 +230,29 @@ export async function checkRefuelInput(
   };
 }
 
+const neighbours = (db: Kysely<Database>, carId: number, exceptId?: number) => {
+  const q = db.selectFrom('refuels').select(['date', 'mileage']).where('car_id', '=', carId);
+  return exceptId === undefined ? q : q.where('id', '<>', exceptId);
+};
+const earlier = (db: Kysely<Database>, carId: number, date: string, exceptId?: number) =>
+  neighbours(db, carId, exceptId)
+    .where('date', '<', date)
+    .orderBy('date', 'desc')
+    .orderBy('mileage', 'desc')
+    .limit(1);
+const later = (db: Kysely<Database>, carId: number, date: string, exceptId?: number) =>
+  neighbours(db, carId, exceptId).where('date', '>', date).orderBy('date').orderBy('mileage').limit(1);
+const earlierRefuel = reusableQuery((db, carId: number, date: string) => earlier(db, carId, date), 2);
+const earlierRefuelBut = reusableQuery(
+  (db, carId: number, date: string, exceptId: number) => earlier(db, carId, date, exceptId),
+  3,
+);
+const laterRefuel = reusableQuery((db, carId: number, date: string) => later(db, carId, date), 2);
+const laterRefuelBut = reusableQuery(
+  (db, carId: number, date: string, exceptId: number) => later(db, carId, date, exceptId),
+  3,
+);
+
 /**
  * Mileages must not fall as dates rise: a refuel may not read less than one dated before it,
  * nor more than one dated after it. Neighbours are found along the (car_id, date) index;
@@ -244,17 +265,11 @@ export async function checkMileageOrder(
   checks: FieldCheck,
   exceptId?: number,
 ): Promise<void> {
-  const others = () => {
-    let q = db.selectFrom('refuels').select(['date', 'mileage']).where('car_id', '=', carId);
-    if (exceptId !== undefined) q = q.where('id', '<>', exceptId);
-    return q;
-  };
-  const before = await others()
-    .where('date', '<', values.date)
-    .orderBy('date', 'desc')
-    .orderBy('mileage', 'desc')
-    .limit(1)
-    .executeTakeFirst();
+  const before = (
+    exceptId === undefined
+      ? await earlierRefuel(db, carId, values.date)
+      : await earlierRefuelBut(db, carId, values.date, exceptId)
+  )[0];
   // Written for the reader: "41,100" and "10 January 2024", never the stored form.
   const show = (d: string) => dayIn(appForm(d) ?? d);
   if (before && values.mileage < Number(before.mileage)) {
@@ -265,12 +280,11 @@ export async function checkMileageOrder(
     });
     return;
   }
-  const after = await others()
-    .where('date', '>', values.date)
-    .orderBy('date')
-    .orderBy('mileage')
-    .limit(1)
-    .executeTakeFirst();
+  const after = (
+    exceptId === undefined
+      ? await laterRefuel(db, carId, values.date)
+      : await laterRefuelBut(db, carId, values.date, exceptId)
+  )[0];
   if (after && values.mileage > Number(after.mileage)) {
     checks.add('mileage', 'mileageAboveLater', {
       mileage: numberIn(values.mileage),
@@ -308,6 +322,33 @@ export function refuelPage(db: Kysely<Database>, carId: number, range: DayRange,
     .execute();
 }
 
+const raiseRevision = reusableQuery(
+  (db, carId: number) =>
+    db
+      .updateTable('cars')
+      .set((eb) => ({ refuels_revision: eb('refuels_revision', '+', 1) }))
+      .where('id', '=', carId),
+  1,
+);
+const refuelAfter = reusableQuery(
+  (db, carId: number, date: string, mileage: number, id: number) =>
+    db
+      .selectFrom('refuels')
+      .select('id')
+      .where('car_id', '=', carId)
+      .where((eb) => eb(eb.refTuple('date', 'mileage', 'id'), '>', eb.tuple(date, mileage, id)))
+      .limit(1),
+  4,
+);
+const historyChanged = reusableQuery(
+  (db, carId: number) =>
+    db
+      .updateTable('cars')
+      .set((eb) => ({ refuels_history_revision: eb.ref('refuels_revision') }))
+      .where('id', '=', carId),
+  1,
+);
+
 /**
  * A new refuel. The revision moves first, so the car's row is locked from here to the commit and
  * the check below sees every refuel of the car committed before it. A refuel after all the others
@@ -321,31 +362,14 @@ export async function insertRefuel(
   values: RefuelValues,
   now: string,
 ): Promise<number> {
-  await trx
-    .updateTable('cars')
-    .set((eb) => ({ refuels_revision: eb('refuels_revision', '+', 1) }))
-    .where('id', '=', carId)
-    .execute();
+  await raiseRevision(trx, carId);
   const row = await trx
     .insertInto('refuels')
     .values({ ...values, car_id: carId, user_id: userId, created_at: now, updated_at: now })
     .returning('id')
     .executeTakeFirstOrThrow();
-  const later = await trx
-    .selectFrom('refuels')
-    .select('id')
-    .where('car_id', '=', carId)
-    .where((eb) =>
-      eb(eb.refTuple('date', 'mileage', 'id'), '>', eb.tuple(values.date, values.mileage, row.id)),
-    )
-    .limit(1)
-    .executeTakeFirst();
-  if (later)
-    await trx
-      .updateTable('cars')
-      .set((eb) => ({ refuels_history_revision: eb.ref('refuels_revision') }))
-      .where('id', '=', carId)
-      .execute();
+  if ((await refuelAfter(trx, carId, values.date, values.mileage, row.id)).length > 0)
+    await historyChanged(trx, carId);
   return row.id;
 }
 

@@ -1,6 +1,12 @@
 import { createHash } from 'node:crypto';
 import { checkUpload, type UploadCheck } from '../files/uploadCheck.ts';
 import { decodeBase64File } from '../http/base64.ts';
+import type { Failure } from '../http/errors.ts';
+
+/** A job's refusal, as data: its kind and its text in the reader's language. */
+export interface Refused {
+  refused: { failure: Failure; message: string };
+}
 
 /** How a large body's `file` member is read: a data address of an upload, or an import's file. */
 export type FileMember = 'upload' | 'import';
@@ -44,6 +50,6 @@ export function parseBody(bytes: Uint8Array, member: FileMember): ParsedBody {
 /** A buffer of its own to hand over to the other thread (a view of a larger one is copied). */
 export function ownBuffer(bytes: Uint8Array): ArrayBuffer {
   const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
-  const buffer = whole ? bytes.buffer : bytes.slice().buffer;
-  return buffer as ArrayBuffer;
+  // Not `slice`: on a Buffer it is a view of the same memory.
+  return (whole ? bytes.buffer : new Uint8Array(bytes).buffer) as ArrayBuffer;
 }

@@ -1,9 +1,22 @@
-// The thread that large request bodies are parsed on (see offLoop.ts).
+// The thread that large request bodies and import files are read on (see offLoop.ts).
 import { parentPort } from 'node:worker_threads';
-import { ownBuffer, parseBody, type FileMember } from './bodyJobs.ts';
+import { DomainError } from '../http/errors.ts';
+import { planImport, previewOf, type ImportContext } from '../services/import/importPlan.ts';
+import { ownBuffer, parseBody, type FileMember, type Refused } from './bodyJobs.ts';
 import { serveJobs } from './pool.ts';
 
 const port = parentPort!;
+
+/** A refusal goes back as data, its text already in the reader's language. */
+function refusing<T>(context: ImportContext, job: () => T): T | Refused {
+  try {
+    return job();
+  } catch (err) {
+    if (err instanceof DomainError)
+      return { refused: { failure: err.failure, message: err.text(context.lang) } };
+    throw err;
+  }
+}
 
 serveJobs(port, (answer, transfer) => port.postMessage(answer, transfer ?? []), {
   parseBody: async (bytes: Uint8Array, member: FileMember) => {
@@ -21,6 +34,22 @@ serveJobs(port, (answer, transfer) => port.postMessage(answer, transfer ?? []), 
         transfer.push(buffer);
       }
     }
+    return { value, transfer };
+  },
+
+  previewImport: async (bytes: Uint8Array, context: ImportContext) => ({
+    value: refusing(context, () => previewOf(planImport(bytes, context, false))),
+  }),
+
+  planImport: async (bytes: Uint8Array, context: ImportContext, withFiles: boolean) => {
+    const value = refusing(context, () => planImport(bytes, context, withFiles));
+    const transfer: ArrayBuffer[] = [];
+    if ('files' in value)
+      for (const [path, data] of value.files) {
+        const buffer = ownBuffer(data);
+        value.files.set(path, new Uint8Array(buffer));
+        transfer.push(buffer);
+      }
     return { value, transfer };
   },
 });

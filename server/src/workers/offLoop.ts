@@ -1,4 +1,6 @@
-import { ownBuffer, type FileMember, type ParsedBody } from './bodyJobs.ts';
+import { DomainError } from '../http/errors.ts';
+import type { ImportContext, ImportPlan, ImportPreview } from '../services/import/importPlan.ts';
+import { ownBuffer, type FileMember, type ParsedBody, type Refused } from './bodyJobs.ts';
 import { defaultWorkerPool, WorkerPool } from './pool.ts';
 
 // One pool for the process, as the hash pool: threads start at their first job and are kept.
@@ -13,4 +15,29 @@ export async function parseBodyOffLoop(body: Buffer, member: FileMember): Promis
     parsed.upload.data = Buffer.from(data.buffer, data.byteOffset, data.byteLength);
   }
   return parsed;
+}
+
+function unlessRefused<T extends object>(answer: T | Refused): T {
+  if ('refused' in answer) {
+    const { failure, message } = answer.refused;
+    throw new DomainError(failure, () => message);
+  }
+  return answer;
+}
+
+/** What importing the file would do, worked out on a worker thread; `bytes` is handed over. */
+export async function previewOffLoop(bytes: Uint8Array, context: ImportContext): Promise<ImportPreview> {
+  const buffer = ownBuffer(bytes);
+  return unlessRefused(
+    await pool.run<ImportPreview | Refused>('previewImport', [new Uint8Array(buffer), context], [buffer]),
+  );
+}
+
+/** The import's plan, with the archive files it stores when `withFiles`, from a worker thread. */
+export async function planOffLoop(
+  bytes: Uint8Array,
+  context: ImportContext,
+  withFiles: boolean,
+): Promise<ImportPlan> {
+  return unlessRefused(await pool.run<ImportPlan | Refused>('planImport', [bytes, context, withFiles]));
 }

@@ -1,3 +1,4 @@
+import { isDeepStrictEqual } from 'node:util';
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.ts';
 import type { FileStore } from '../../files/storage.ts';
@@ -5,109 +6,62 @@ import { sniff } from '../../files/uploadCheck.ts';
 import { storeSniffed, type StoredUpload } from '../../files/uploads.ts';
 import { conflict, invalid } from '../../http/errors.ts';
 import type { Lang } from '../../http/messages.ts';
+import { planOffLoop, previewOffLoop } from '../../workers/offLoop.ts';
 import { bumpRefuelsRevision } from '../refuelRecords.ts';
-import type { SourceFile } from './formats.ts';
+import { dropUnknownStations, readCarRecords, writeImport, type ImportCar } from './importer.ts';
 import {
-  analyseImport,
-  previewRow,
-  PREVIEW_ROWS,
-  writeImport,
-  type ImportAnalysis,
-  type ImportCar,
-} from './importer.ts';
-import type { ArchiveCar } from './kalonFile.ts';
-import {
-  analyseKalon,
-  kalonCounts,
-  neededFiles,
-  storedKey,
-  writeKalon,
-  type KalonCounts,
-  type KalonPlan,
-  type NeededFile,
-} from './kalonRecords.ts';
+  countsOf,
+  duplicatesOf,
+  type ImportContext,
+  type ImportCounts,
+  type ImportPreview,
+} from './importPlan.ts';
+import { neededFiles, readKalonTarget, storedKey, writeKalon, type NeededFile } from './kalonRecords.ts';
 import { importText } from './texts.ts';
 import type { ReadSettings } from './values.ts';
 
-export type ImportCounts = { refuels: number; services: number } & KalonCounts;
+export type { ImportCounts, ImportPreview };
 
-interface ImportPlan {
-  analysis: ImportAnalysis;
-  kalon: KalonPlan | null;
+/** How the user asked for the file to be read. */
+export interface ImportOptions {
+  choice: number | undefined;
+  overrides: Partial<ReadSettings>;
+  lang: Lang;
 }
 
-async function planImport(
+/** The car's side of the plan, read in `db` (the write's transaction when writing). */
+async function readContext(
   db: Kysely<Database>,
   car: ImportCar,
-  source: SourceFile,
-  overrides: Partial<ReadSettings>,
-  lang: Lang,
-): Promise<ImportPlan> {
-  const analysis = await analyseImport(db, car, source, overrides, lang);
-  const kalon = source.kalon
-    ? await analyseKalon(db, car, source.kalon, analysis.accepted, lang, analysis.errors)
-    : null;
-  if (kalon) analysis.errors.sort((a, b) => a.line - b.line);
-  return { analysis, kalon };
-}
-
-const countsOf = ({ analysis, kalon }: ImportPlan): ImportCounts => ({
-  refuels: analysis.accepted.filter((r) => r.kind === 'refuel').length,
-  services: analysis.accepted.filter((r) => r.kind === 'service').length,
-  ...kalonCounts(kalon, analysis.accepted),
-});
-
-const duplicatesOf = ({ analysis, kalon }: ImportPlan) => analysis.duplicates + (kalon?.duplicates ?? 0);
-
-export interface ImportPreview {
-  format: ImportAnalysis['format'];
-  settings: ReadSettings;
-  counts: ImportCounts;
-  duplicates: number;
-  errors: ImportAnalysis['errors'];
-  rows: Array<ReturnType<typeof previewRow>>;
-  /** The cars of a Kalon export, and the archive id of the one read (null until one is chosen). */
-  cars: ArchiveCar[];
-  car: number | null;
+  options: ImportOptions,
+  now: string,
+): Promise<ImportContext> {
+  const [records, target] = await Promise.all([readCarRecords(db, car.id), readKalonTarget(db, car.id)]);
+  return { car, records, target, ...options, now };
 }
 
 /** What importing the file would do; writes nothing. */
 export async function previewImport(
   db: Kysely<Database>,
   car: ImportCar,
-  source: SourceFile,
-  overrides: Partial<ReadSettings>,
-  lang: Lang,
+  bytes: Uint8Array,
+  options: ImportOptions,
 ): Promise<ImportPreview> {
-  const plan = await planImport(db, car, source, overrides, lang);
-  const { analysis } = plan;
-  return {
-    format: analysis.format,
-    settings: analysis.settings,
-    counts: countsOf(plan),
-    duplicates: duplicatesOf(plan),
-    errors: analysis.errors,
-    rows: [...analysis.accepted]
-      .sort((a, b) => a.date.localeCompare(b.date))
-      .slice(0, PREVIEW_ROWS)
-      .map(previewRow),
-    cars: source.kalon?.cars ?? [],
-    car: source.kalon?.car ? Number(source.kalon.car.id) : null,
-  };
+  return previewOffLoop(bytes, await readContext(db, car, options, new Date().toISOString()));
 }
 
 /** Stores the archive's files as uploads are stored; a failure removes what was stored. */
 async function storeFiles(
   files: FileStore,
-  source: SourceFile,
+  bytes: Map<string, Uint8Array>,
   needed: NeededFile[],
   stored: Map<string, StoredUpload>,
 ): Promise<void> {
   for (const { kind, path } of needed) {
     const key = storedKey(kind, path);
     if (stored.has(key)) continue;
-    const bytes = source.kalon?.files.get(path);
-    const data = bytes ? Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength) : undefined;
+    const found = bytes.get(path);
+    const data = found ? Buffer.from(found.buffer, found.byteOffset, found.byteLength) : undefined;
     const type = data ? sniff(data) : undefined;
     if (!data || !type) throw new Error(`archive file checked but not readable: ${path}`);
     stored.set(key, await storeSniffed(files, kind, type, data));
@@ -128,27 +82,32 @@ export async function runImport(
   files: FileStore,
   car: ImportCar,
   userId: number,
-  source: SourceFile,
-  overrides: Partial<ReadSettings>,
-  lang: Lang,
+  bytes: Uint8Array,
+  options: ImportOptions,
 ): Promise<{ message: string; imported: ImportCounts; skipped: number }> {
-  if (source.kalon && !source.kalon.car) throw invalid((l) => importText(l, 'chooseCar'));
+  const context = await readContext(db, car, options, new Date().toISOString());
+  const first = await planOffLoop(bytes, context, true);
+  if (first.fromKalon && first.car === null) throw invalid((l) => importText(l, 'chooseCar'));
   const stored = new Map<string, StoredUpload>();
   try {
-    if (source.kalon) {
-      const first = await planImport(db, car, source, overrides, lang);
-      await storeFiles(files, source, neededFiles(first.kalon!, first.analysis.accepted), stored);
-    }
+    if (first.kalon)
+      await storeFiles(files, first.files, neededFiles(first.kalon, first.analysis.accepted), stored);
     // Read again inside the write's transaction, so a concurrent save or a second confirm
     // cannot slip a duplicate or a mileage out of order past the checks.
     const { answer, used } = await db.transaction().execute(async (trx) => {
       // Writing the car row first holds its lock (PostgreSQL): a second import of the same file
       // waits for this one and then finds its records there.
       await bumpRefuelsRevision(trx, car.id);
-      const plan = await planImport(trx, car, source, overrides, lang);
+      const now = await readContext(trx, car, options, context.now);
+      // The plan stands unless the car changed meanwhile; then it is made again against what is there.
+      const plan =
+        isDeepStrictEqual(now.records, context.records) && isDeepStrictEqual(now.target, context.target)
+          ? first
+          : await planOffLoop(bytes, now, false);
       const needed = plan.kalon ? neededFiles(plan.kalon, plan.analysis.accepted) : [];
       if (needed.some((f) => !stored.has(storedKey(f.kind, f.path))))
         throw conflict((l) => importText(l, 'changedMeanwhile'));
+      await dropUnknownStations(trx, plan.analysis.accepted);
       const written = await writeImport(trx, car, userId, plan.analysis.accepted);
       const used = plan.kalon
         ? await writeKalon(trx, car, userId, plan.kalon, plan.analysis.accepted, written, stored)
@@ -160,9 +119,9 @@ export async function runImport(
       [...stored].filter(([key]) => !used.has(key)),
     );
     const { imported } = answer;
-    const message = source.kalon
-      ? importText(lang, 'importedAll', imported)
-      : importText(lang, 'imported', imported);
+    const message = first.fromKalon
+      ? importText(options.lang, 'importedAll', imported)
+      : importText(options.lang, 'imported', imported);
     return { message, ...answer };
   } catch (err) {
     await removeStored(files, stored);

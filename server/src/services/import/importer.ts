@@ -342,6 +342,44 @@ function firstAfter(rows: Array<{ date: string; mileage: number }>, date: string
   return rows[lo];
 }
 
+/** What of the car's records decides duplicates and the mileage order, as plain data. */
+export interface CarRecords {
+  /** In order of date and mileage. */
+  refuels: Array<{ date: string; mileage: number; litres: number | null }>;
+  services: Array<{ date: string; mileage: number | null; price: number }>;
+}
+
+/** The car's records as the analysis reads them, read in `db` (a transaction when writing). */
+export async function readCarRecords(db: Kysely<Database>, carId: number): Promise<CarRecords> {
+  const [refuels, services] = await Promise.all([
+    db
+      .selectFrom('refuels')
+      .select(['date', 'mileage', 'fuel_primary_amount', 'fuel_secondary_amount'])
+      .where('car_id', '=', carId)
+      .orderBy('date')
+      .orderBy('mileage')
+      .execute(),
+    db.selectFrom('repairs').select(['date', 'mileage', 'price_cents']).where('car_id', '=', carId).execute(),
+  ]);
+  return {
+    refuels: refuels.map((r) => ({
+      date: r.date,
+      mileage: Number(r.mileage),
+      litres:
+        r.fuel_primary_amount === null
+          ? r.fuel_secondary_amount === null
+            ? null
+            : Number(r.fuel_secondary_amount)
+          : Number(r.fuel_primary_amount),
+    })),
+    services: services.map((s) => ({
+      date: s.date,
+      mileage: s.mileage === null ? null : Number(s.mileage),
+      price: Number(s.price_cents) / 100,
+    })),
+  };
+}
+
 /** What importing the file into the car would do, read in `db` (a transaction when writing). */
 export async function analyseImport(
   db: Kysely<Database>,
@@ -351,42 +389,33 @@ export async function analyseImport(
   lang: Lang,
   now: Date = new Date(),
 ): Promise<ImportAnalysis> {
+  const analysis = analyseRows(file, car, await readCarRecords(db, car.id), overrides, lang, now);
+  await dropUnknownStations(db, analysis.accepted);
+  return analysis;
+}
+
+/**
+ * What importing the file into a car with `records` would do: plain work on data, which runs
+ * off the event loop. Stations are left to `dropUnknownStations`.
+ */
+export function analyseRows(
+  file: SourceFile,
+  car: ImportCar,
+  records: CarRecords,
+  overrides: Partial<ReadSettings>,
+  lang: Lang,
+  now: Date,
+): ImportAnalysis {
   // Kalon's export says its own units; only the other apps' files are read the way the user says.
   const settings = file.format === 'kalon' ? file.settings : { ...file.settings, ...overrides };
-  const { records, errors } = convertRows(file, settings, car, lang, now);
-  const [refuels, services] = await Promise.all([
-    db
-      .selectFrom('refuels')
-      .select(['date', 'mileage', 'fuel_primary_amount', 'fuel_secondary_amount'])
-      .where('car_id', '=', car.id)
-      .orderBy('date')
-      .orderBy('mileage')
-      .execute(),
-    db
-      .selectFrom('repairs')
-      .select(['date', 'mileage', 'price_cents'])
-      .where('car_id', '=', car.id)
-      .execute(),
-  ]);
+  const { records: rows, errors } = convertRows(file, settings, car, lang, now);
   const seen = new Set<string>([
-    ...refuels.map((r) =>
-      refuelKey(
-        r.date,
-        Number(r.mileage),
-        r.fuel_primary_amount === null
-          ? r.fuel_secondary_amount === null
-            ? null
-            : Number(r.fuel_secondary_amount)
-          : Number(r.fuel_primary_amount),
-      ),
-    ),
-    ...services.map((s) =>
-      serviceKey(s.date, s.mileage === null ? null : Number(s.mileage), Number(s.price_cents) / 100),
-    ),
+    ...records.refuels.map((r) => refuelKey(r.date, r.mileage, r.litres)),
+    ...records.services.map((s) => serviceKey(s.date, s.mileage, s.price)),
   ]);
   let duplicates = 0;
   const fresh: ImportRecord[] = [];
-  for (const r of records) {
+  for (const r of rows) {
     const k = keyOf(r);
     if (seen.has(k)) duplicates++;
     else {
@@ -394,21 +423,19 @@ export async function analyseImport(
       fresh.push(r);
     }
   }
-  const existing = refuels.map((r) => ({ date: r.date, mileage: Number(r.mileage) }));
   const orderedRefuels = checkMileageOrder(
     fresh.filter((r) => r.kind === 'refuel'),
-    existing,
+    records.refuels,
     lang,
     errors,
   );
   const accepted = [...orderedRefuels, ...fresh.filter((r) => r.kind === 'service')];
-  await dropUnknownStations(db, accepted);
   errors.sort((a, b) => a.line - b.line);
   return { format: file.format, settings, accepted, duplicates, errors };
 }
 
 /** A station this server does not know is not kept: the ids name another server's catalogue. */
-async function dropUnknownStations(db: Kysely<Database>, records: ImportRecord[]): Promise<void> {
+export async function dropUnknownStations(db: Kysely<Database>, records: ImportRecord[]): Promise<void> {
   const ids = [...new Set(records.flatMap((r) => (r.station?.station_id ? [r.station.station_id] : [])))];
   const known = new Set<number>();
   for (let i = 0; i < ids.length; i += 500) {

@@ -57,19 +57,66 @@ const optionalDate = (v: unknown): string | null | undefined => {
   return w ? storedForm(w) : undefined;
 };
 
+/** What of the car the Kalon-only part of an export is checked against, as plain data. */
+export interface KalonTarget {
+  hasImage: boolean;
+  inspection_date: string | null;
+  country: string;
+  policies: Array<{ insurance_type: number; date_from: string; date_to: string; cost_cents: number | null }>;
+  /** When each gallery photo was added. */
+  photos: string[];
+  /** Reminder types the car has set. */
+  reminders: string[];
+  /** Insurers of the car's country. */
+  companies: number[];
+}
+
+/** The car as the Kalon-only part is checked against it, read in `db` (a transaction when writing). */
+export async function readKalonTarget(db: Kysely<Database>, carId: number): Promise<KalonTarget> {
+  const target = await db
+    .selectFrom('cars')
+    .innerJoin('unit_types', 'unit_types.id', 'cars.unit_type_id')
+    .select(['cars.image', 'cars.inspection_date', 'unit_types.country'])
+    .where('cars.id', '=', carId)
+    .executeTakeFirstOrThrow();
+  const [policies, photos, reminders, companies] = await Promise.all([
+    db
+      .selectFrom('insurances')
+      .select(['insurance_type', 'date_from', 'date_to', 'cost_cents'])
+      .where('car_id', '=', carId)
+      .execute(),
+    db.selectFrom('gallery_photos').select('created_at').where('car_id', '=', carId).execute(),
+    db.selectFrom('reminder_settings').select('type').where('car_id', '=', carId).execute(),
+    db.selectFrom('insurance_companies').select('id').where('country', '=', target.country).execute(),
+  ]);
+  return {
+    hasImage: Boolean(target.image),
+    inspection_date: target.inspection_date,
+    country: target.country,
+    policies: policies.map((p) => ({
+      insurance_type: Number(p.insurance_type),
+      date_from: p.date_from,
+      date_to: p.date_to,
+      cost_cents: p.cost_cents === null ? null : Number(p.cost_cents),
+    })),
+    photos: photos.map((p) => p.created_at),
+    reminders: reminders.map((r) => r.type),
+    companies: companies.map((c) => Number(c.id)),
+  };
+}
+
 /**
- * Checks the Kalon-only part of an export against the car, read in `db` (the write's transaction
- * when writing): attachments of the accepted records (kept in `accepted`), policies, photos, the
- * MOT date and the reminder switches. What cannot go in is listed in `errors`.
+ * Checks the Kalon-only part of an export against the car: attachments of the accepted records
+ * (kept in `accepted`), policies, photos, the MOT date and the reminder switches. What cannot go
+ * in is listed in `errors`. Plain work on data, which runs off the event loop.
  */
-export async function analyseKalon(
-  db: Kysely<Database>,
-  car: ImportCar,
+export function analyseKalon(
+  target: KalonTarget,
   source: KalonSource,
   accepted: ImportRecord[],
   lang: Lang,
   errors: ImportError[],
-): Promise<KalonPlan> {
+): KalonPlan {
   const plan: KalonPlan = {
     policies: [],
     photos: [],
@@ -113,42 +160,17 @@ export async function analyseKalon(
     );
   }
 
-  const target = await db
-    .selectFrom('cars')
-    .innerJoin('unit_types', 'unit_types.id', 'cars.unit_type_id')
-    .select(['cars.image', 'cars.inspection_date', 'unit_types.country'])
-    .where('cars.id', '=', car.id)
-    .executeTakeFirstOrThrow();
-  const [policies, photos, reminders] = await Promise.all([
-    db
-      .selectFrom('insurances')
-      .select(['insurance_type', 'date_from', 'date_to', 'cost_cents'])
-      .where('car_id', '=', car.id)
-      .execute(),
-    db.selectFrom('gallery_photos').select('created_at').where('car_id', '=', car.id).execute(),
-    db.selectFrom('reminder_settings').select('type').where('car_id', '=', car.id).execute(),
-  ]);
-
   // The car holds one policy of each kind: the same one again is a duplicate, another one a conflict.
   const kinds = target.country === 'pl' ? [INSURANCE_TYPES.oc, INSURANCE_TYPES.ac] : [INSURANCE_TYPES.oc];
   const policyKey = (type: number, from: string, to: string, cents: number | null) =>
     `${type}|${from.slice(0, 10)}|${to.slice(0, 10)}|${cents ?? ''}`;
   const held = new Map(
-    policies.map((p) => [
-      Number(p.insurance_type),
-      policyKey(
-        Number(p.insurance_type),
-        p.date_from,
-        p.date_to,
-        p.cost_cents === null ? null : Number(p.cost_cents),
-      ),
+    target.policies.map((p) => [
+      p.insurance_type,
+      policyKey(p.insurance_type, p.date_from, p.date_to, p.cost_cents),
     ]),
   );
-  const companies = new Set(
-    (
-      await db.selectFrom('insurance_companies').select('id').where('country', '=', target.country).execute()
-    ).map((c) => Number(c.id)),
-  );
+  const companies = new Set(target.companies);
   (Array.isArray(from.insurances) ? from.insurances : []).forEach((p, i) => {
     const line = i + 1;
     const bad = (key: ImportTextKey) => within('policy', line, key);
@@ -200,8 +222,8 @@ export async function analyseKalon(
   });
 
   // A gallery photo keeps the moment it was added, which tells it apart on a second import.
-  const added = new Set(photos.map((p) => p.created_at));
-  let room = MAX_GALLERY_PHOTOS - photos.length;
+  const added = new Set(target.photos);
+  let room = MAX_GALLERY_PHOTOS - target.photos.length;
   (Array.isArray(from.photos) ? from.photos : []).forEach((p, i) => {
     const line = i + 1;
     const file = typeof p?.file === 'string' ? p.file : undefined;
@@ -223,7 +245,7 @@ export async function analyseKalon(
   });
   // The car's own photo is kept as it is; the export's goes in only where there is none.
   if (typeof from.image === 'string') {
-    if (target.image) plan.duplicates++;
+    if (target.hasImage) plan.duplicates++;
     else plan.image = usable([from.image], true, 1, (k, value) => within('photo', 0, k, value))[0] ?? null;
   }
 
@@ -236,7 +258,7 @@ export async function analyseKalon(
     else fail(0, 'inspectionKept', { value: dayKey(mot) });
   }
 
-  const setTypes = new Set(reminders.map((r) => r.type));
+  const setTypes = new Set(target.reminders);
   for (const r of Array.isArray(from.reminder_settings) ? from.reminder_settings : []) {
     if (!(REMINDER_TYPES as readonly string[]).includes(r?.type) || setTypes.has(r.type)) continue;
     const switches = [r.days_14, r.days_7, r.days_2, r.due_by_distance, r.due_by_months];
