@@ -3,7 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 import { precompress } from './build/precompress.ts';
 import { pwa } from './build/pwa.ts';
-import { screenChunk } from './build/screenChunk.ts';
+import { screenChunk, sharedChunk } from './build/screenChunk.ts';
 
 // @ionic/core declares no sideEffects, so without this every component ships in the first chunk.
 const ionicComponent = /[\\/]@ionic[\\/]core[\\/]components[\\/]/;
@@ -13,34 +13,38 @@ const ionicComponent = /[\\/]@ionic[\\/]core[\\/]components[\\/]/;
 // first screen that shows one more defines it itself, in its own chunk (the login's fields).
 const eagerIonic = new Set(['ion-app', 'ion-router-outlet', 'ion-content', 'ion-button', 'ion-footer']);
 // What the signed area's frame and the dashboard show: one file, which the dashboard waits for;
-// the rest come one file each, when the browser is idle or another screen needs them.
+// the side menu's come in one file once the first signed screen has painted; the rest come one
+// file each, when the browser is idle or another screen needs them.
 const signedShellIonic = new Set([
   'ion-header',
   'ion-toolbar',
   'ion-buttons',
   'ion-back-button',
   'ion-menu-button',
-  'ion-menu',
-  'ion-list',
-  'ion-item',
-  'ion-label',
   'ion-spinner',
 ]);
+const signedMenuIonic = new Set(['ion-menu', 'ion-list', 'ion-item', 'ion-label']);
 const SHELL_BUNDLE = '\0deferred-ionic-shell';
+const MENU_BUNDLE = '\0deferred-ionic-menu';
+const bundles = [
+  { id: SHELL_BUNDLE, group: 'shell', tags: signedShellIonic },
+  { id: MENU_BUNDLE, group: 'menu', tags: signedMenuIonic },
+];
 const exportName = (tag: string) => tag.replace(/-/g, '_');
 const deferIonic: Plugin = {
   name: 'kalon-defer-ionic',
   apply: 'build',
   enforce: 'pre',
   resolveId(source, importer) {
-    if (source === SHELL_BUNDLE) return source;
+    if (bundles.some((b) => b.id === source)) return source;
     const match = /^@ionic\/core\/components\/(ion-[a-z-]+)\.js$/.exec(source);
     if (!match || !importer || !/[\\/]@ionic[\\/]vue[\\/]dist[\\/]/.test(importer)) return null;
     return eagerIonic.has(match[1]!) ? null : `\0deferred-ionic:${match[1]}`;
   },
   load(id) {
-    if (id === SHELL_BUNDLE)
-      return [...signedShellIonic]
+    const bundle = bundles.find((b) => b.id === id);
+    if (bundle)
+      return [...bundle.tags]
         .map(
           (tag) =>
             `export { defineCustomElement as ${exportName(tag)} } from '@ionic/core/components/${tag}.js';`,
@@ -48,13 +52,13 @@ const deferIonic: Plugin = {
         .join('\n');
     if (!id.startsWith('\0deferred-ionic:')) return null;
     const tag = id.slice('\0deferred-ionic:'.length);
-    const shell = signedShellIonic.has(tag);
-    const loader = shell
-      ? `import(${JSON.stringify(SHELL_BUNDLE)}).then((m) => ({ defineCustomElement: m.${exportName(tag)} }))`
+    const owner = bundles.find((b) => b.tags.has(tag));
+    const loader = owner
+      ? `import(${JSON.stringify(owner.id)}).then((m) => ({ defineCustomElement: m.${exportName(tag)} }))`
       : `import('@ionic/core/components/${tag}.js')`;
     return [
       `import { deferDefinition } from ${JSON.stringify(fileURLToPath(new URL('./src/app/ionicDeferred.ts', import.meta.url)))};`,
-      `export const defineCustomElement = () => deferDefinition(() => ${loader}, ${shell});`,
+      `export const defineCustomElement = () => deferDefinition(() => ${loader}, ${JSON.stringify(owner?.group)});`,
     ].join('\n');
   },
 };
@@ -88,16 +92,37 @@ const eager: Plugin = {
   },
 };
 
+const startModule = /[\\/]src[\\/]main\.ts$/;
+const signedOutScreens = /[\\/]src[\\/]app[\\/]Auth[\\/]screens\.ts$/;
+// Where a signed start lands: the dashboard with the signed area's frame and its Ionic components.
+const signedStartScreens = new RegExp(
+  `[\\\\/]src[\\\\/](Dashboard[\\\\/]DashboardPage|app[\\\\/]SignedEntryPage)\\.vue$|^${SHELL_BUNDLE}$`,
+);
+
 // The signed-out screens and what only they need (their fields, Ionic's input, the form helpers).
-const signedOut = screenChunk(
-  'signed-out',
-  /[\\/]src[\\/]app[\\/]Auth[\\/]screens\.ts$/,
-  /[\\/]src[\\/]main\.ts$/,
+const signedOut = screenChunk('signed-out', signedOutScreens, startModule);
+// The signed start's screens and what only they need (the units, the refuel table, the chart's
+// legend, the frame's Ionic components), in one file instead of a dozen.
+const signedStart = screenChunk('signed-start', signedStartScreens, startModule);
+// The side menu with its Ionic components, asked for once the first signed screen has painted.
+const signedMenu = screenChunk(
+  'signed-menu',
+  new RegExp(`[\\\\/]src[\\\\/]app[\\\\/]SignedMenu\\.vue$|^${MENU_BUNDLE}$`),
+  startModule,
 );
 
 export default defineConfig({
   base: './',
-  plugins: [deferIonic, eager, signedOut.plugin, vue(), pwa(), precompress()],
+  plugins: [
+    deferIonic,
+    eager,
+    signedOut.plugin,
+    signedStart.plugin,
+    signedMenu.plugin,
+    vue(),
+    pwa(),
+    precompress(),
+  ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: {
     __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: false,
@@ -114,7 +139,11 @@ export default defineConfig({
           groups: [
             // Whatever the start needs, in the one file index.html loads.
             { name: 'index', tags: ['$initial'], priority: 1 },
+            // What both use, in one file of its own: neither loads the other's file for it.
+            sharedChunk('signed-both', signedOut, signedStart),
             signedOut.group,
+            signedStart.group,
+            signedMenu.group,
           ],
         },
       },

@@ -23,6 +23,22 @@ function staticReach(from: string[], graph: ModuleGraph, skip: Set<string>): Set
 export function screenChunk(name: string, screens: RegExp, start: RegExp) {
   let moduleIds: string[] = [];
   let members: Set<string> | undefined;
+  /** What the screens import and the start does not. */
+  const reach = (graph: ModuleGraph) => {
+    if (!members) {
+      const started = staticReach(
+        moduleIds.filter((m) => start.test(m)),
+        graph,
+        new Set(),
+      );
+      members = staticReach(
+        moduleIds.filter((m) => screens.test(m)),
+        graph,
+        started,
+      );
+    }
+    return members;
+  };
   return {
     /** The plugin that records the module graph's ids for the group. */
     plugin: {
@@ -33,25 +49,28 @@ export function screenChunk(name: string, screens: RegExp, start: RegExp) {
         members = undefined;
       },
     } satisfies Plugin,
+    reach,
     /** A group for `build.rolldownOptions.output.codeSplitting.groups`. */
     group: {
-      name: (id: string, graph: ModuleGraph) => {
-        if (!members) {
-          const started = staticReach(
-            moduleIds.filter((m) => start.test(m)),
-            graph,
-            new Set(),
-          );
-          members = staticReach(
-            moduleIds.filter((m) => screens.test(m)),
-            graph,
-            started,
-          );
-        }
-        return members.has(id) ? name : null;
-      },
+      name: (id: string, graph: ModuleGraph) => (reach(graph).has(id) ? name : null),
       // The start's modules stay in the start's file.
       includeDependenciesRecursively: false,
     },
+  };
+}
+
+/**
+ * One file for what the screens of two groups both import and the start does not. Listed before
+ * the two, it takes those modules first, so that neither group's screens load the other's file.
+ */
+export function sharedChunk(
+  name: string,
+  a: ReturnType<typeof screenChunk>,
+  b: ReturnType<typeof screenChunk>,
+) {
+  return {
+    name: (id: string, graph: ModuleGraph) =>
+      a.reach(graph).has(id) && b.reach(graph).has(id) ? name : null,
+    includeDependenciesRecursively: false,
   };
 }

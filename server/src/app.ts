@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import type { Readable } from 'node:stream';
 import Fastify, {
   type FastifyReply,
   type FastifyRequest,
@@ -16,7 +17,7 @@ import type { FileStore } from './files/storage.ts';
 import { registerErrorHandling, badRequest } from './http/errors.ts';
 import type { App, AppConfig, AppContext } from './http/context.ts';
 import { AfterAnswer } from './http/afterAnswer.ts';
-import { OFF_LOOP_ABOVE_BYTES, parseLargeBody } from './http/largeBodies.ts';
+import { OFF_LOOP_ABOVE_BYTES, parseLargeBody, readChunks } from './http/largeBodies.ts';
 import { asLang } from './http/messages.ts';
 import { registerRateLimits } from './http/rateLimits.ts';
 import { API_HEADERS, pageHeaders, type HeaderList } from './http/securityHeaders.ts';
@@ -179,21 +180,18 @@ export async function buildApp(options: BuildAppOptions): Promise<App> {
 
   // An empty JSON body is allowed: the app sends DELETE with a JSON content type and no body.
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser(
-    'application/json',
-    { parseAs: 'buffer' },
-    async (request: FastifyRequest, body: Buffer) => {
-      if (body.length > OFF_LOOP_ABOVE_BYTES) return parseLargeBody(request, body);
-      const text = body.toString('utf8');
-      if (text.trim() === '') return undefined;
-      try {
-        // Like Fastify's own parser: a "__proto__" key never reaches the handlers.
-        return JSON.parse(text, (key, value: unknown) => (key === '__proto__' ? undefined : value));
-      } catch {
-        throw badRequest('malformedJson');
-      }
-    },
-  );
+  app.addContentTypeParser('application/json', async (request: FastifyRequest, payload: Readable) => {
+    const { chunks, length } = await readChunks(request, payload);
+    if (length > OFF_LOOP_ABOVE_BYTES) return parseLargeBody(request, chunks);
+    const text = Buffer.concat(chunks, length).toString('utf8');
+    if (text.trim() === '') return undefined;
+    try {
+      // Like Fastify's own parser: a "__proto__" key never reaches the handlers.
+      return JSON.parse(text, (key, value: unknown) => (key === '__proto__' ? undefined : value));
+    } catch {
+      throw badRequest('malformedJson');
+    }
+  });
 
   registerErrorHandling(app);
   // JSON answers above 1 KB; an unknown coding in Accept-Encoding gets the plain answer.

@@ -1,4 +1,5 @@
-import type { FastifyRequest } from 'fastify';
+import type { Readable } from 'node:stream';
+import { errorCodes, type FastifyRequest } from 'fastify';
 import { CheckedUpload } from '../files/uploadCheck.ts';
 import { parseBodyOffLoop } from '../workers/offLoop.ts';
 import { badRequest } from './errors.ts';
@@ -14,10 +15,55 @@ export const OFF_LOOP_ABOVE_BYTES = 1024 * 1024;
 type KeptFile = { upload: CheckedUpload } | { importBytes: Uint8Array | null };
 const kept = new WeakMap<FastifyRequest, KeptFile>();
 
+/**
+ * A body as the chunks it arrived in, with Fastify's own checks of the route's limit and of the
+ * declared length. The chunks are not joined: a large body's go to a worker as they are.
+ */
+export function readChunks(
+  request: FastifyRequest,
+  payload: Readable,
+): Promise<{ chunks: Buffer[]; length: number }> {
+  const limit = request.routeOptions.bodyLimit ?? Infinity;
+  const declared = Number(request.headers['content-length']);
+  if (declared > limit) return Promise.reject(new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE());
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let length = 0;
+    const stop = () => {
+      payload.off('data', onData);
+      payload.off('end', onEnd);
+      payload.off('error', onError);
+    };
+    const onData = (chunk: Buffer | string) => {
+      const bytes = typeof chunk === 'string' ? Buffer.from(chunk) : chunk;
+      length += bytes.length;
+      if (length > limit) {
+        stop();
+        reject(new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE());
+      } else chunks.push(bytes);
+    };
+    const onEnd = () => {
+      stop();
+      if (!Number.isNaN(declared) && declared !== length)
+        reject(new errorCodes.FST_ERR_CTP_INVALID_CONTENT_LENGTH());
+      else resolve({ chunks, length });
+    };
+    const onError = (err: Error & { statusCode?: number }) => {
+      stop();
+      if (!(typeof err.statusCode === 'number' && err.statusCode >= 400)) err.statusCode = 400;
+      reject(err);
+    };
+    payload.on('data', onData);
+    payload.on('end', onEnd);
+    payload.on('error', onError);
+    payload.resume();
+  });
+}
+
 /** A large JSON body, parsed off the loop; its `file` text is kept decoded for the handler. */
-export async function parseLargeBody(request: FastifyRequest, body: Buffer): Promise<unknown> {
+export async function parseLargeBody(request: FastifyRequest, chunks: Buffer[]): Promise<unknown> {
   const member = request.routeOptions.url?.endsWith('/car/import') ? 'import' : 'upload';
-  const parsed = await parseBodyOffLoop(body, member);
+  const parsed = await parseBodyOffLoop(chunks, member);
   if (parsed.kind === 'empty') return undefined;
   if (parsed.kind === 'malformed') throw badRequest('malformedJson');
   if (parsed.upload) kept.set(request, { upload: new CheckedUpload(parsed.upload) });

@@ -24,12 +24,12 @@ export type ParsedBody =
     };
 
 /**
- * Parses a JSON body as the server's parser does and decodes its `file` text. The body goes back
+ * Parses a JSON body (as the chunks it came in) as the server's parser does and decodes its `file` text. The body goes back
  * with a short stand-in for that text (its digest, so that two requests with different files
  * still differ), which passes the same text checks as the file's own.
  */
-export function parseBody(bytes: Uint8Array, member: FileMember): ParsedBody {
-  const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8');
+export function parseBody(chunks: Uint8Array[], member: FileMember): ParsedBody {
+  const text = Buffer.concat(chunks).toString('utf8');
   if (text.trim() === '') return { kind: 'empty' };
   let body: unknown;
   try {

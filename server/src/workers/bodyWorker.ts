@@ -19,8 +19,8 @@ function refusing<T>(context: ImportContext, job: () => T): T | Refused {
 }
 
 serveJobs(port, (answer, transfer) => port.postMessage(answer, transfer ?? []), {
-  parseBody: async (bytes: Uint8Array, member: FileMember) => {
-    const value = parseBody(bytes, member);
+  parseBody: async (chunks: Uint8Array[], member: FileMember) => {
+    const value = parseBody(chunks, member);
     const transfer: ArrayBuffer[] = [];
     if (value.kind === 'parsed') {
       if (value.upload && 'data' in value.upload) {
