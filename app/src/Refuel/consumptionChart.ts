@@ -73,6 +73,7 @@ function toMpg(value: number | undefined): number {
 
 const asNumber = (value: number | undefined): number => value ?? 0;
 
+/** The points' places on the time axis; their written days only when read (a tooltip, a test). */
 function dateLabels(points: readonly ConsumptionPoint[], locale: string) {
   const dates = points.map((p) => parseServerDate(p.date));
   const years = new Set(dates.map((d) => d?.getFullYear()));
@@ -81,10 +82,17 @@ function dateLabels(points: readonly ConsumptionPoint[], locale: string) {
     month: 'short',
     ...(years.size > 1 ? { year: '2-digit' } : {}),
   });
-  const full = new Intl.DateTimeFormat(locale, { dateStyle: 'medium' });
+  let full: Intl.DateTimeFormat | undefined;
+  let labels: string[] | undefined;
+  let days: string[] | undefined;
   return {
-    labels: dates.map((d, i) => (d ? short.format(d) : points[i]!.date)),
-    days: dates.map((d, i) => (d ? full.format(d) : points[i]!.date)),
+    get labels() {
+      return (labels ??= dates.map((d, i) => (d ? short.format(d) : points[i]!.date)));
+    },
+    get days() {
+      full ??= new Intl.DateTimeFormat(locale, { dateStyle: 'medium' });
+      return (days ??= dates.map((d, i) => (d ? full!.format(d) : points[i]!.date)));
+    },
     times: dates.map((d) => (d ? d.getTime() : NaN)),
     axisDate: (time: number) => short.format(new Date(time)),
   };
@@ -128,5 +136,10 @@ export function buildConsumptionChart(
     ...s,
     values: points.map((p) => value(p[fields[i]!])),
   }));
-  return { notEnoughData: !real, ...dateLabels(points, context.locale), unit: unit.trim(), series };
+  // Not spread: that would write out every day now.
+  return Object.assign(dateLabels(points, context.locale), {
+    notEnoughData: !real,
+    unit: unit.trim(),
+    series,
+  });
 }
