@@ -3,7 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 import { precompress } from './build/precompress.ts';
 import { pwa } from './build/pwa.ts';
-import { screenChunk, sharedChunk } from './build/screenChunk.ts';
+import { restChunk, screenChunk, sharedChunk } from './build/screenChunk.ts';
 
 // @ionic/core declares no sideEffects, so without this every component ships in the first chunk.
 const ionicComponent = /[\\/]@ionic[\\/]core[\\/]components[\\/]/;
@@ -93,7 +93,9 @@ const eager: Plugin = {
 };
 
 const startModule = /[\\/]src[\\/]main\.ts$/;
-const signedOutScreens = /[\\/]src[\\/]app[\\/]Auth[\\/]screens\.ts$/;
+// The login, the most frequent first screen; the other signed-out screens take what they share
+// with it from its file.
+const signedOutScreens = /[\\/]src[\\/]app[\\/]Auth[\\/]LoginPage\.vue$/;
 // Where a signed start lands: the dashboard with the signed area's frame and its Ionic components.
 const signedStartScreens = new RegExp(
   `[\\\\/]src[\\\\/](Dashboard[\\\\/]DashboardPage|app[\\\\/]SignedEntryPage)\\.vue$|^${SHELL_BUNDLE}$`,
@@ -104,12 +106,20 @@ const signedOut = screenChunk('signed-out', signedOutScreens, startModule);
 // The signed start's screens and what only they need (the units, the refuel table, the chart's
 // legend, the frame's Ionic components), in one file instead of a dozen.
 const signedStart = screenChunk('signed-start', signedStartScreens, startModule);
+// A new user's first screen, fetched beside the texts.
+const welcome = screenChunk('welcome', /[\\/]src[\\/]app[\\/]Welcome[\\/]WelcomePage\.vue$/, startModule);
 // The side menu with its Ionic components, asked for once the first signed screen has painted.
 const signedMenu = screenChunk(
   'signed-menu',
   new RegExp(`[\\\\/]src[\\\\/]app[\\\\/]SignedMenu\\.vue$|^${MENU_BUNDLE}$`),
   startModule,
 );
+const laterIonic = restChunk('ionic', ionicComponent, startModule, [
+  signedOut,
+  signedStart,
+  signedMenu,
+  welcome,
+]);
 
 export default defineConfig({
   base: './',
@@ -119,6 +129,8 @@ export default defineConfig({
     signedOut.plugin,
     signedStart.plugin,
     signedMenu.plugin,
+    welcome.plugin,
+    laterIonic.plugin,
     vue(),
     pwa(),
     precompress(),
@@ -144,6 +156,8 @@ export default defineConfig({
             signedOut.group,
             signedStart.group,
             signedMenu.group,
+            welcome.group,
+            laterIonic.group,
           ],
         },
       },

@@ -74,3 +74,40 @@ export function sharedChunk(
     includeDependenciesRecursively: false,
   };
 }
+
+/**
+ * One file for the modules of a kind (`test`) that neither the start nor any of the groups needs:
+ * loaded together anyway (Ionic's components that no first screen shows, all defined once the
+ * browser is idle), they are one request instead of dozens.
+ */
+export function restChunk(
+  name: string,
+  test: RegExp,
+  start: RegExp,
+  groups: ReturnType<typeof screenChunk>[],
+) {
+  let moduleIds: string[] = [];
+  let started: Set<string> | undefined;
+  return {
+    plugin: {
+      name: `kalon-chunk-${name}`,
+      apply: 'build',
+      buildEnd() {
+        moduleIds = [...this.getModuleIds()];
+        started = undefined;
+      },
+    } satisfies Plugin,
+    group: {
+      name: (id: string, graph: ModuleGraph) => {
+        if (!test.test(id)) return null;
+        started ??= staticReach(
+          moduleIds.filter((m) => start.test(m)),
+          graph,
+          new Set(),
+        );
+        return started.has(id) || groups.some((g) => g.reach(graph).has(id)) ? null : name;
+      },
+      includeDependenciesRecursively: false,
+    },
+  };
+}

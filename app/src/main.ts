@@ -98,6 +98,7 @@ async function main() {
   whenIdleOrActed(() => {
     void defineDeferredComponents();
     void services.loadFeatures().catch(() => undefined);
+    void texts.complete().catch(() => undefined);
     void platform.shellUpdates.start();
   });
 }

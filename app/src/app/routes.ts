@@ -3,8 +3,6 @@ import type { StateDef } from './states';
 import { defineDeferredComponents, defineShellComponents } from './ionicDeferred';
 import type { Me } from './SignedController';
 import { authStates } from './Auth/states';
-// A new user's first screen is in the first file the app loads: no request waits for it.
-import WelcomePage from './Welcome/WelcomePage.vue';
 import { dashboardStates } from '../Dashboard/states';
 import { carsStates } from '../Cars/states';
 import { accountStates } from '../Account/states';
@@ -26,7 +24,8 @@ const rootStates: StateDef[] = [
   {
     name: 'welcome',
     url: '/welcome',
-    component: () => Promise.resolve(WelcomePage),
+    // Fetched beside the texts, which the first screen waits for anyway: no request waits for it.
+    component: () => import('./Welcome/WelcomePage.vue'),
   },
   {
     name: 'unsigned',
@@ -45,6 +44,8 @@ const rootStates: StateDef[] = [
       // where a signed start mostly lands, only those of the signed area's frame.
       Ionic: ({ target }) =>
         target === 'signed.Dashboard' ? defineShellComponents() : defineDeferredComponents(),
+      // The signed screens' texts, beyond those the first screens came with.
+      Texts: ({ app }) => app.texts.complete(),
       Me: async ({ app }): Promise<Me> => {
         const { API, Car, Setting } = app.services;
         const features = app.services.loadFeatures();

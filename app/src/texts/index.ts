@@ -11,6 +11,7 @@ import {
 } from 'vue';
 import type { Translator } from '../services/ports';
 import type { Catalogue } from './en';
+import { mergeTexts } from './merge';
 
 export type { Catalogue } from './en';
 
@@ -43,7 +44,7 @@ export interface Texts extends Translator {
   readonly plugin: Plugin;
   t(key: AnyTextKey): string;
   language(): Language;
-  /** The languages whose catalogue is in. */
+  /** The languages whose catalogue (or a part of it) is in. */
   loaded(): Language[];
   /** Number and date format locale for Intl, e.g. "pl-PL". */
   readonly locale: ComputedRef<string>;
@@ -52,8 +53,13 @@ export interface Texts extends Translator {
    * language loads it); when two switches overlap, the later one wins.
    */
   setLanguage(code: string, locale: string): Promise<void>;
-  /** Resolves once the first language's catalogue is in; rejects when it could not be loaded. */
+  /** Resolves once the first language's first part is in; rejects when it could not be loaded. */
   readonly ready: Promise<void>;
+  /**
+   * Loads the rest of the catalogue (the signed screens' texts), of the current language and of
+   * every language switched to later; a signed screen waits for it.
+   */
+  complete(): Promise<void>;
 }
 
 const defaultFormatLocale: Record<Language, string> = { pl: 'pl-PL', en: 'en-GB' };
@@ -65,44 +71,66 @@ export function chooseLanguage(languageTag: string): Language {
 
 const textsKey: InjectionKey<Texts> = Symbol('texts');
 
-type CatalogueLoaders = Record<Language, () => Promise<Catalogue>>;
+/** The first screens' texts come at start, the signed screens' once asked for (`complete`). */
+export type CataloguePart = 'first' | 'later';
+type CatalogueLoaders = Record<Language, Record<CataloguePart, () => Promise<object>>>;
 
-// One chunk per language, so the first screen carries only the language it shows.
+// One chunk per language and part, so the first screen carries only the texts it shows.
 const catalogues: CatalogueLoaders = {
-  en: () => import('./en').then((m) => m.en),
-  pl: () => import('./pl').then((m) => m.pl),
+  en: {
+    first: () => import('./en.first').then((m) => m.enFirst),
+    later: () => import('./en.later').then((m) => m.enLater),
+  },
+  pl: {
+    first: () => import('./pl.first').then((m) => m.plFirst),
+    later: () => import('./pl.later').then((m) => m.plLater),
+  },
 };
 
 /** The texts once the first language's catalogue is in. */
 export async function createTexts(languageTag: string, load = catalogues): Promise<Texts> {
   const texts = openTexts(languageTag, load);
   await texts.ready;
+  await texts.complete();
   return texts;
 }
 
 /**
- * The texts at once, with the first language's catalogue on its way (`ready`): the start can go on
- * (services, the first navigation's requests) while it loads. Until then a text is its key.
+ * The texts at once, with the first language's first part on its way (`ready`): the start can go
+ * on (services, the first navigation's requests) while it loads. Until then a text is its key.
  */
 export function openTexts(languageTag: string, fetchCatalogue: CatalogueLoaders = catalogues): Texts {
   const initial = chooseLanguage(languageTag);
   const current = ref<Language>(initial);
   const formatLocale = ref(defaultFormatLocale[initial]);
-  // Catalogues are plain data: only which ones are in needs to be watched, not their texts.
-  const messages = shallowReactive<Partial<Record<Language, Catalogue>>>({});
-  const loading = new Map<Language, Promise<void>>();
-  const load = (language: Language) => {
-    let done = loading.get(language);
+  // Catalogues are plain data: only which parts are in needs to be watched, not their texts.
+  const messages = shallowReactive<Partial<Record<Language, Record<string, unknown>>>>({});
+  const wanted = new Set<CataloguePart>(['first']);
+  const parts = new Map<string, Promise<void>>();
+  const arrived = new Set<string>();
+  const loadPart = (language: Language, part: CataloguePart) => {
+    const name = `${language}.${part}`;
+    let done = parts.get(name);
     if (!done) {
-      done = fetchCatalogue[language]().then((catalogue) => {
-        messages[language] = markRaw(catalogue);
+      done = fetchCatalogue[language][part]().then((texts) => {
+        messages[language] = markRaw(mergeTexts(messages[language] ?? {}, texts));
+        arrived.add(name);
       });
       // A failed load (offline) is tried again on the next switch.
-      done.catch(() => loading.delete(language));
-      loading.set(language, done);
+      done.catch(() => parts.delete(name));
+      parts.set(name, done);
     }
     return done;
   };
+  /** Every part asked for so far, in `language`; parts asked for meanwhile are loaded too. */
+  const load = async (language: Language): Promise<void> => {
+    let asked = 0;
+    while (asked < wanted.size) {
+      asked = wanted.size;
+      await Promise.all([...wanted].map((part) => loadPart(language, part)));
+    }
+  };
+  const has = (language: Language) => [...wanted].every((part) => arrived.has(`${language}.${part}`));
   const ready = load(initial);
   // Seen by whoever awaits `ready`; no unhandled rejection before that.
   ready.catch(() => undefined);
@@ -111,6 +139,10 @@ export function openTexts(languageTag: string, fetchCatalogue: CatalogueLoaders 
   const texts: Texts = {
     plugin: { install: (app: App) => app.provide(textsKey, texts) },
     ready,
+    complete() {
+      wanted.add('later');
+      return load(current.value);
+    },
     // A key neither language holds is shown as itself; Polish fills what another language lacks.
     t: (key) => lookup(messages[current.value], key) ?? lookup(messages.pl, key) ?? key,
     language: () => current.value,
@@ -124,7 +156,7 @@ export function openTexts(languageTag: string, fetchCatalogue: CatalogueLoaders 
         current.value = language;
         formatLocale.value = locale || defaultFormatLocale[language];
       };
-      if (messages[language]) return apply();
+      if (has(language)) return apply();
       // Offline before the catalogue came: the texts stay whole in the language they are in.
       await load(language).then(apply, () => undefined);
     },
@@ -132,7 +164,7 @@ export function openTexts(languageTag: string, fetchCatalogue: CatalogueLoaders 
   return texts;
 }
 
-function lookup(catalogue: Catalogue | undefined, key: string): string | undefined {
+function lookup(catalogue: Record<string, unknown> | undefined, key: string): string | undefined {
   let node: unknown = catalogue;
   for (const part of key.split('.')) {
     if (!node || typeof node !== 'object') return undefined;

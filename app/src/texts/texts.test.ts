@@ -4,7 +4,11 @@ import { renderToString } from 'vue/server-renderer';
 import type { Translator } from '../services/ports';
 import { en } from './en';
 import { pl } from './pl';
-import { createTexts, openTexts, useTexts, type Catalogue, type TextKey } from './index';
+import { enFirst } from './en.first';
+import { enLater } from './en.later';
+import { plFirst } from './pl.first';
+import { plLater } from './pl.later';
+import { createTexts, openTexts, useTexts, type TextKey } from './index';
 
 type Tree = { [key: string]: string | Tree };
 
@@ -88,11 +92,72 @@ describe('the start', () => {
   });
 });
 
+describe('the catalogue in two parts', () => {
+  const deferred = () => {
+    let resolve!: (texts: object) => void;
+    const promise = new Promise<object>((r) => (resolve = r));
+    return { promise, resolve };
+  };
+
+  it("starts with the first screens' texts and has the signed screens' once completed", async () => {
+    const later = deferred();
+    const fetched: string[] = [];
+    const part = (name: string, texts: object | Promise<object>) => () => {
+      fetched.push(name);
+      return Promise.resolve(texts);
+    };
+    const texts = openTexts('en-GB', {
+      en: { first: part('en.first', enFirst), later: part('en.later', later.promise) },
+      pl: { first: part('pl.first', plFirst), later: part('pl.later', plLater) },
+    });
+    await texts.ready;
+    expect([texts.t('btn.login'), texts.t('refuel.noRefuelsText')]).toEqual([
+      enFirst.btn.login,
+      'refuel.noRefuelsText',
+    ]);
+    expect(fetched).toEqual(['en.first']);
+
+    const completed = texts.complete();
+    // A switch while the rest is on its way waits for every part of the new language.
+    const toPolish = texts.setLanguage('pl', 'pl-PL');
+    later.resolve(enLater);
+    await Promise.all([completed, toPolish]);
+    expect(fetched.sort()).toEqual(['en.first', 'en.later', 'pl.first', 'pl.later']);
+    expect([texts.t('btn.login'), texts.t('yourCar.yourCar'), texts.language()]).toEqual([
+      plFirst.btn.login,
+      plLater.yourCar.yourCar,
+      'pl',
+    ]);
+  });
+
+  it('tries a part again after it could not be fetched', async () => {
+    let failures = 1;
+    const texts = openTexts('en', {
+      en: {
+        first: async () => enFirst,
+        later: async () => {
+          if (failures-- > 0) throw new Error('offline');
+          return enLater;
+        },
+      },
+      pl: { first: async () => plFirst, later: async () => plLater },
+    });
+    await texts.ready;
+    await expect(texts.complete()).rejects.toThrow('offline');
+    expect(texts.t('yourCar.yourCar')).toBe('yourCar.yourCar');
+    await texts.complete();
+    expect(texts.t('yourCar.yourCar')).toBe('Your car');
+  });
+});
+
 describe('lookup', () => {
   it('falls back to the Polish text of a key that English lacks', async () => {
     const texts = await createTexts('en-GB', {
-      en: async () => ({ ...en, btn: { ...en.btn, save: undefined } }) as unknown as Catalogue,
-      pl: async () => pl,
+      en: {
+        first: async () => enFirst,
+        later: async () => ({ ...enLater, btn: { ...enLater.btn, save: undefined } }),
+      },
+      pl: { first: async () => plFirst, later: async () => plLater },
     });
     await texts.setLanguage('pl', 'pl-PL');
     await texts.setLanguage('en', 'en-GB');
@@ -178,5 +243,40 @@ describe('markup texts', () => {
     const html = await renderToString(createApp(Screen).use(texts.plugin));
     expect(html).toContain(markup);
     expect(html).not.toContain('&lt;');
+  });
+});
+
+describe('the first part', () => {
+  // The code that runs before the signed area opens: its texts must come with the first part.
+  const sources = import.meta.glob(
+    [
+      '../App.vue',
+      '../app/Welcome/*',
+      '../app/Auth/*',
+      '../app/*.{ts,vue}',
+      '../services/*.ts',
+      '../platform/*.ts',
+      '../components/LoadingOverlay.vue',
+      '!**/*.test.ts',
+      // Built with the signed area, which waits for the whole catalogue.
+      '!../app/Signed*',
+      '!../app/featureServices.ts',
+      '!../services/RefuelQueue.ts',
+      // The signed menu's entries, named only there.
+      '!../services/ModulesFactory.ts',
+    ],
+    { query: '?raw', import: 'default', eager: true },
+  );
+  const firstKeys = new Set(leaves({ ...enFirst }).map(([key]) => key));
+
+  it('holds every text that the start and the signed-out screens name', () => {
+    const missing = Object.entries(sources).flatMap(([file, code]) =>
+      [...String(code).matchAll(/['"`]([a-z][a-zA-Z]*\.[a-zA-Z0-9.]+)['"`]/g)]
+        .map((m) => m[1]!)
+        .filter((key) => enLeaves.some(([k]) => k === key) && !firstKeys.has(key))
+        .map((key) => `${file}: ${key}`),
+    );
+    expect(Object.keys(sources).length).toBeGreaterThan(20);
+    expect(missing).toEqual([]);
   });
 });
