@@ -73,6 +73,20 @@ describe('GET /user/me', () => {
   });
 });
 
+describe('GET /user/me from many requests at once', () => {
+  it('answers each with its own user, more than one statement looks up at a time included', async () => {
+    // Requests that arrive together share their token lookups; none may get another's user.
+    const tokens = [owner.token, coOwner.token, 'not-a-token', owner.token];
+    const requests = Array.from({ length: 150 }, (_, i) => tokens[i % tokens.length]!);
+    const answers = await Promise.all(requests.map((token) => me(token)));
+    expect(answers.map((res) => (res.statusCode === 200 ? res.json().user.email : res.statusCode))).toEqual(
+      requests.map((token) =>
+        token === owner.token ? 'owner@example.com' : token === coOwner.token ? 'co@example.com' : 403,
+      ),
+    );
+  });
+});
+
 describe('GET /user/me after a change made elsewhere', () => {
   // Each change is written straight to the database, as another server process would: the
   // answer this process keeps for the viewer must not outlive it.
