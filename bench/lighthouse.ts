@@ -29,7 +29,8 @@ function lcpElementOf(audit: { details?: unknown } | undefined): string | undefi
   const node = tables?.[0]?.items?.[0]?.node;
   if (!node) return undefined;
   const label = (node.nodeLabel ?? '').replace(/\s+/g, ' ').slice(0, 60);
-  return label ? `${node.selector} "${label}"` : node.selector;
+  // A picture without a text of its own is labelled by its selector.
+  return label && label !== node.selector ? `${node.selector} "${label}"` : node.selector;
 }
 
 /**

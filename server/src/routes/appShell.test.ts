@@ -103,7 +103,14 @@ describe('serving the app and stored files', () => {
     expect(script.headers['x-frame-options']).toBeUndefined();
     // What a script's response itself is held to stays.
     expect(script.headers['x-content-type-options']).toBe('nosniff');
-    expect(script.headers['cross-origin-resource-policy']).toBe('cross-origin');
+    // A file that never changes needs no validators, and only the app's own pages load it.
+    for (const name of [
+      'etag',
+      'last-modified',
+      'access-control-allow-origin',
+      'cross-origin-resource-policy',
+    ])
+      expect(script.headers[name], name).toBeUndefined();
     // The service worker runs under the policy its own script comes with.
     const worker = await t.inject({ method: 'GET', url: '/sw.js' });
     expect(worker.headers['content-type']).toMatch(/javascript/);

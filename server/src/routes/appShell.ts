@@ -27,6 +27,18 @@ const PAGE_ONLY_HEADERS = [
   'x-permitted-cross-domain-policies',
   'x-xss-protection',
 ];
+/**
+ * A hashed file never changes and is only fetched by the app's own pages: validators, ranges and
+ * cross-origin grants would only be sent again with every file of the first screen.
+ */
+const HASHED_FILE_SPARE_HEADERS = [
+  'etag',
+  'last-modified',
+  'accept-ranges',
+  'access-control-allow-origin',
+  'access-control-expose-headers',
+  'cross-origin-resource-policy',
+];
 const SUBRESOURCE = /^(text\/css|application\/javascript|text\/javascript|font\/)/;
 
 type Coding = 'br' | 'gzip' | 'identity';
@@ -111,7 +123,7 @@ export async function appShellRoutes(app: App, { ctx }: { ctx: AppContext }) {
   app.addHook('onSend', async (request, reply) => {
     const type = reply.getHeader('content-type');
     if (typeof type === 'string' && SUBRESOURCE.test(type) && HASHED.test(request.url.split('?')[0]!))
-      for (const name of PAGE_ONLY_HEADERS) reply.removeHeader(name);
+      for (const name of [...PAGE_ONLY_HEADERS, ...HASHED_FILE_SPARE_HEADERS]) reply.removeHeader(name);
   });
   const shell = shellRoute(dir);
   app.get('/', shell);
