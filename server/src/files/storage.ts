@@ -18,12 +18,7 @@ const STORED_KEY = new RegExp(`^(${FILE_KINDS.join('|')})/(t/)?[0-9a-f]{32}\\.(j
 
 export const isStoredKey = (key: string) => STORED_KEY.test(key);
 
-/** The storage cannot be reached or refuses: the request may succeed once it is back. */
-export class StorageUnavailableError extends Error {
-  constructor(cause: unknown) {
-    super('file storage unavailable', { cause });
-  }
-}
+export { StorageUnavailableError } from './storageUnavailable.ts';
 
 export interface StoredBlob {
   body: Readable;

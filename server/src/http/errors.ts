@@ -1,5 +1,5 @@
 import type { FastifyError } from 'fastify';
-import { StorageUnavailableError } from '../files/storage.ts';
+import { StorageUnavailableError } from '../files/storageUnavailable.ts';
 import { DB_INT_MAX } from './schemas.ts';
 import type { App } from './context.ts';
 import {

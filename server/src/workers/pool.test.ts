@@ -28,4 +28,12 @@ describe('WorkerPool', () => {
     const after = await next;
     expect(after).not.toBe(before);
   });
+
+  it('keeps an idle thread for the next job a moment later, and ends it once idle for long', async () => {
+    pool = new WorkerPool(jobs, { size: 1, queueLimit: 4, idleMs: 400 });
+    const first = await pool.run<number>('wait', [0]);
+    expect(await pool.run<number>('wait', [0])).toBe(first);
+    await new Promise((resolve) => setTimeout(resolve, 900));
+    expect(await pool.run<number>('wait', [0])).not.toBe(first);
+  });
 });

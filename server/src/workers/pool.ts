@@ -3,8 +3,10 @@ import { Worker, type Transferable } from 'node:worker_threads';
 import { tooMany } from '../http/errors.ts';
 
 export interface WorkerPoolSettings {
-  /** Threads at most; each is started at its first job and kept. */
+  /** Threads at most; each is started at its first job. */
   size: number;
+  /** An idle thread ends after this long without a job: each holds a heap of its own. */
+  idleMs?: number;
   /** Jobs waiting beyond those; one more is refused with a 429. */
   queueLimit: number;
 }
@@ -13,6 +15,7 @@ export interface WorkerPoolSettings {
 export const defaultWorkerPool = (cpus = availableParallelism()): WorkerPoolSettings => ({
   size: Math.max(1, Math.min(4, Math.floor(cpus / 4))),
   queueLimit: 32,
+  idleMs: 10_000,
 });
 
 interface Job {
@@ -35,6 +38,7 @@ export class WorkerPool {
   private readonly idle: Worker[] = [];
   private readonly all = new Set<Worker>();
   private readonly waiting: Job[] = [];
+  private readonly retire = new Map<Worker, ReturnType<typeof setTimeout>>();
 
   constructor(
     private readonly entry: URL,
@@ -44,7 +48,7 @@ export class WorkerPool {
   run<T>(op: string, args: unknown[], transfer: Transferable[] = []): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       const job: Job = { op, args, transfer, resolve: resolve as (v: unknown) => void, reject };
-      const worker = this.idle.pop() ?? (this.all.size < this.settings.size ? this.spawn() : undefined);
+      const worker = this.takeIdle() ?? (this.all.size < this.settings.size ? this.spawn() : undefined);
       if (worker) this.start(worker, job);
       else if (this.waiting.length >= this.settings.queueLimit) reject(tooMany('tooManyRequests'));
       else this.waiting.push(job);
@@ -55,6 +59,8 @@ export class WorkerPool {
   async close(): Promise<void> {
     for (const job of this.waiting.splice(0)) job.reject(new Error('worker pool closed'));
     const workers = [...this.all];
+    for (const timer of this.retire.values()) clearTimeout(timer);
+    this.retire.clear();
     this.all.clear();
     this.idle.length = 0;
     await Promise.all(workers.map((w) => w.terminate()));
@@ -71,6 +77,8 @@ export class WorkerPool {
     // A job's own listeners report its failure; these keep an idle thread's end from crashing us.
     worker.on('error', () => undefined);
     worker.on('exit', () => {
+      clearTimeout(this.retire.get(worker));
+      this.retire.delete(worker);
       this.all.delete(worker);
       const i = this.idle.indexOf(worker);
       if (i >= 0) this.idle.splice(i, 1);
@@ -115,8 +123,29 @@ export class WorkerPool {
   private release(worker: Worker): void {
     if (!this.all.has(worker)) return;
     const next = this.waiting.shift();
-    if (next) this.start(worker, next);
-    else this.idle.push(worker);
+    if (next) return this.start(worker, next);
+    this.idle.push(worker);
+    const idleMs = this.settings.idleMs;
+    if (idleMs === undefined) return;
+    const timer = setTimeout(() => {
+      this.retire.delete(worker);
+      const i = this.idle.indexOf(worker);
+      if (i < 0) return;
+      this.idle.splice(i, 1);
+      this.all.delete(worker);
+      void worker.terminate();
+    }, idleMs);
+    timer.unref();
+    this.retire.set(worker, timer);
+  }
+
+  private takeIdle(): Worker | undefined {
+    const worker = this.idle.pop();
+    if (worker) {
+      clearTimeout(this.retire.get(worker));
+      this.retire.delete(worker);
+    }
+    return worker;
   }
 }
 
