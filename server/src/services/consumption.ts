@@ -100,6 +100,8 @@ const dayNumber = (day: string) => {
   return Date.UTC(y, m - 1, d) / 86_400_000;
 };
 
+const dayText = (dayNumber: number) => new Date(dayNumber * 86_400_000).toISOString().slice(0, 10);
+
 function nextDay(day: string): string {
   const [y, m, d] = day.split('-').map(Number) as [number, number, number];
   return new Date(Date.UTC(y, m - 1, d + 1)).toISOString().slice(0, 10);
@@ -123,10 +125,12 @@ export function inDayRange<O>(
  * point.
  */
 export class ConsumptionLine {
-  #points: ConsumptionPoint[] = [];
-  // Beside the points, for thinning them without reading their dates again.
+  // A point per day as plain numbers: a long history's line is held in the cache, and objects
+  // would cost about six times the bytes. Points are built only for what is answered.
   #days: number[] = [];
   #primaries: number[] = [];
+  #secondaries: number[] = [];
+  #lastDay = '';
   #scan = new SegmentScan();
   #primary = 0;
   #secondary = 0;
@@ -134,16 +138,22 @@ export class ConsumptionLine {
 
   constructor(private readonly dualFuel: boolean) {}
 
+  /** Days held, one point each. */
+  get length(): number {
+    return this.#days.length;
+  }
+
   get points(): readonly ConsumptionPoint[] {
-    return this.#points;
+    return this.#days.map((_, i) => this.#point(i));
   }
 
   /** A line that goes on from this one's rows, leaving this one as it is. */
   fork(): ConsumptionLine {
     const copy = new ConsumptionLine(this.dualFuel);
-    copy.#points = this.#points.slice();
     copy.#days = this.#days.slice();
     copy.#primaries = this.#primaries.slice();
+    copy.#secondaries = this.#secondaries.slice();
+    copy.#lastDay = this.#lastDay;
     copy.#scan = this.#scan.fork();
     copy.#primary = this.#primary;
     copy.#secondary = this.#secondary;
@@ -159,26 +169,30 @@ export class ConsumptionLine {
     this.#distance += segment.distance;
     // A top-up at the baseline's reading has no distance yet; bad data never divides or goes negative.
     if (this.#distance <= 0) return;
-    const point: ConsumptionPoint = {
-      date: segment.end.date.slice(0, 10),
-      primary_avarage: round2((100 * this.#primary) / this.#distance),
-    };
-    if (this.dualFuel) point.secondary_avarage = round2((100 * this.#secondary) / this.#distance);
-    const points = this.#points;
-    const last = points.length - 1;
-    if (last >= 0 && points[last]!.date === point.date) {
-      points[last] = point;
-      this.#primaries[last] = point.primary_avarage;
+    const day = segment.end.date.slice(0, 10);
+    const primary = round2((100 * this.#primary) / this.#distance);
+    const secondary = this.dualFuel ? round2((100 * this.#secondary) / this.#distance) : 0;
+    const last = this.#days.length - 1;
+    if (last >= 0 && this.#lastDay === day) {
+      this.#primaries[last] = primary;
+      if (this.dualFuel) this.#secondaries[last] = secondary;
     } else {
-      points.push(point);
-      this.#days.push(dayNumber(point.date));
-      this.#primaries.push(point.primary_avarage);
+      this.#lastDay = day;
+      this.#days.push(dayNumber(day));
+      this.#primaries.push(primary);
+      if (this.dualFuel) this.#secondaries.push(secondary);
     }
   }
 
   /** The points as `thinPoints` thins them. */
   thinned(max = CHART_MAX_POINTS): ConsumptionPoint[] {
-    return thinnedIndexes(this.#days, this.#primaries, max).map((i) => this.#points[i]!);
+    return thinnedIndexes(this.#days, this.#primaries, max).map((i) => this.#point(i));
+  }
+
+  #point(i: number): ConsumptionPoint {
+    const point: ConsumptionPoint = { date: dayText(this.#days[i]!), primary_avarage: this.#primaries[i]! };
+    if (this.dualFuel) point.secondary_avarage = this.#secondaries[i]!;
+    return point;
   }
 }
 

@@ -14,9 +14,11 @@ import {
 
 export const DEFAULT_CONSUMPTION_CACHE_MB = 64;
 
-/** Heap bytes of one point (an object with a day text and one or two numbers), as measured on V8. */
-const POINT_BYTES = 128;
+/** Heap bytes of one point: its day and one or two values, each a slot of a number array. */
+const POINT_BYTES = 24;
 const ENTRY_BYTES = 200;
+/** An answered point: an object with a day text and one or two numbers, as measured on V8. */
+const THINNED_POINT_BYTES = 128;
 
 /** Least recently used entries go first once their estimated bytes pass the bound. */
 export class ByteLruCache<V> {
@@ -133,9 +135,9 @@ interface LineState {
   thinned?: ConsumptionPoint[];
 }
 
-/** Each point with its day and value beside it, and the thinned answer's references to points. */
+/** Each point's numbers, and the thinned answer's points once built (an object each). */
 const lineBytes = (s: LineState) =>
-  s.line.points.length * (POINT_BYTES + 16) + Math.min(s.line.points.length, CHART_MAX_POINTS) * 8;
+  s.line.length * POINT_BYTES + Math.min(s.line.length, CHART_MAX_POINTS) * THINNED_POINT_BYTES;
 
 const carRevisions = reusableQuery(
   (db, carId: number) =>
