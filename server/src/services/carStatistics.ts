@@ -1,6 +1,14 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { inDayRange, inPages, pageAfter, SegmentScan, thinSeries, type DayRange } from './consumption.ts';
+import {
+  consumptionRow,
+  inDayRange,
+  inPages,
+  pageAfter,
+  SegmentScan,
+  thinSeries,
+  type DayRange,
+} from './consumption.ts';
 import { RevisionedCache, type RevisionedCar } from './consumptionCache.ts';
 
 export interface MonthFigures {
@@ -82,14 +90,7 @@ export async function refuelFigures(
   let previous: number | undefined;
   for await (const rows of inPages((after, limit) => pageAfter(query, after, limit).execute()))
     for (const r of rows) {
-      const row = {
-        date: r.date,
-        mileage: Number(r.mileage),
-        fuel_primary_amount: r.fuel_primary_amount === null ? null : Number(r.fuel_primary_amount),
-        fuel_secondary_amount: r.fuel_secondary_amount === null ? null : Number(r.fuel_secondary_amount),
-        full_tank: Number(r.full_tank),
-        missed_before: Number(r.missed_before),
-      };
+      const row = consumptionRow(r);
       const primaryCost = r.fuel_primary_cost === null ? null : Number(r.fuel_primary_cost);
       const m = monthOf(row.date);
       m.fuel += (primaryCost ?? 0) + Number(r.fuel_secondary_cost ?? 0);

@@ -4,7 +4,7 @@ import { reusableQuery } from '../db/connect.ts';
 import type { Database } from '../db/schema.ts';
 import type { FileStore } from '../files/storage.ts';
 import type { CarSummaryRecord } from '../http/schemas.ts';
-import { latestConsumption, type LatestConsumption } from './consumption.ts';
+import { consumptionRow, latestConsumption, type LatestConsumption } from './consumption.ts';
 import { ocEndDate } from './insurance.ts';
 import { fromDate } from './recordDates.ts';
 import { refuelEntries } from './refuelRecords.ts';
@@ -74,18 +74,7 @@ async function latestOf(
   let latest: LatestConsumption = {};
   for (const limit of [FIRST_ROWS, LATEST_ROWS]) {
     rows = await latestRowsQuery(db, carId, limit);
-    latest = latestConsumption(
-      rows
-        .map((r) => ({
-          date: r.date,
-          mileage: Number(r.mileage),
-          fuel_primary_amount: r.fuel_primary_amount === null ? null : Number(r.fuel_primary_amount),
-          fuel_secondary_amount: r.fuel_secondary_amount === null ? null : Number(r.fuel_secondary_amount),
-          full_tank: Number(r.full_tank),
-          missed_before: Number(r.missed_before),
-        }))
-        .reverse(),
-    );
+    latest = latestConsumption(rows.map(consumptionRow).reverse());
     if ('range' in latest || rows.length < limit) break;
   }
   return { newest: rows[0], latest };

@@ -19,6 +19,28 @@ export interface ConsumptionRow {
   missed_before?: number | boolean | null;
 }
 
+/** A refuel row as the database driver gives it, numbers possibly as text (PostgreSQL's numeric). */
+export interface StoredFillRow {
+  date: string;
+  mileage: number | string;
+  fuel_primary_amount: number | string | null;
+  fuel_secondary_amount: number | string | null;
+  full_tank: number | string | boolean | null;
+  missed_before: number | string | boolean | null;
+}
+
+/** A stored row as the scan reads it. */
+export function consumptionRow(r: StoredFillRow): ConsumptionRow {
+  return {
+    date: r.date,
+    mileage: Number(r.mileage),
+    fuel_primary_amount: r.fuel_primary_amount === null ? null : Number(r.fuel_primary_amount),
+    fuel_secondary_amount: r.fuel_secondary_amount === null ? null : Number(r.fuel_secondary_amount),
+    full_tank: Number(r.full_tank),
+    missed_before: Number(r.missed_before),
+  };
+}
+
 /** The fuel burnt between two full fills of one chain, and the distance between them. */
 export interface FillSegment {
   /** The full fill that closes the segment. */
