@@ -122,7 +122,17 @@ const dayNumber = (day: string) => {
   return Date.UTC(y, m - 1, d) / 86_400_000;
 };
 
-const dayText = (dayNumber: number) => new Date(dayNumber * 86_400_000).toISOString().slice(0, 10);
+// Each answer names up to 500 days, and building a Date for each was a good part of its cost.
+const dayTexts = new Map<number, string>();
+function dayText(dayNumber: number): string {
+  let text = dayTexts.get(dayNumber);
+  if (text === undefined) {
+    if (dayTexts.size >= 100_000) dayTexts.clear();
+    text = new Date(dayNumber * 86_400_000).toISOString().slice(0, 10);
+    dayTexts.set(dayNumber, text);
+  }
+  return text;
+}
 
 function nextDay(day: string): string {
   const [y, m, d] = day.split('-').map(Number) as [number, number, number];

@@ -70,18 +70,23 @@ export async function refuelEntries(
   });
 }
 
+const refuelFileRowsOf = reusableQuery(
+  (db, refuelId: number) =>
+    db
+      .selectFrom('refuel_files')
+      .innerJoin('stored_files', 'stored_files.id', 'refuel_files.stored_file_id')
+      .select(['refuel_files.id', 'stored_files.name', 'refuel_files.created_at'])
+      .where('refuel_files.refuel_id', '=', refuelId)
+      .orderBy('refuel_files.id', 'desc'),
+  1,
+);
+
 export async function refuelFiles(
   db: Kysely<Database>,
   refuelId: number,
   publicUrl: string,
 ): Promise<Array<Static<typeof FileEntryRecord>>> {
-  const rows = await db
-    .selectFrom('refuel_files')
-    .innerJoin('stored_files', 'stored_files.id', 'refuel_files.stored_file_id')
-    .select(['refuel_files.id', 'stored_files.name', 'refuel_files.created_at'])
-    .where('refuel_files.refuel_id', '=', refuelId)
-    .orderBy('refuel_files.id', 'desc')
-    .execute();
+  const rows = await refuelFileRowsOf(db, refuelId);
   return rows.map((r) =>
     fileEntry(publicUrl, 'refuel', { ...r, extension: r.name.endsWith('.pdf') ? 'pdf' : 'jpg' }),
   );
@@ -102,14 +107,19 @@ export async function refuelRecord(
   };
 }
 
+const refuelOfCar = reusableQuery(
+  (db, carId: number, id: number) =>
+    db.selectFrom('refuels').selectAll().where('id', '=', id).where('car_id', '=', carId),
+  2,
+);
+
 /** The refuel of that car, or undefined (another car's id looks the same as an unknown one). */
-export function findRefuel(db: Kysely<Database>, carId: number, id: number): Promise<Refuel | undefined> {
-  return db
-    .selectFrom('refuels')
-    .selectAll()
-    .where('id', '=', id)
-    .where('car_id', '=', carId)
-    .executeTakeFirst();
+export async function findRefuel(
+  db: Kysely<Database>,
+  carId: number,
+  id: number,
+): Promise<Refuel | undefined> {
+  return (await refuelOfCar(db, carId, id))[0];
 }
 
 // ---- input -----------------------------------------------------------------
@@ -357,6 +367,39 @@ const refuelDate = reusableQuery(
   2,
 );
 
+const REFUEL_COLUMNS = [
+  'car_id',
+  'user_id',
+  'date',
+  'mileage',
+  'fuel_primary_id',
+  'fuel_primary_amount',
+  'fuel_primary_cost',
+  'fuel_secondary_id',
+  'fuel_secondary_amount',
+  'fuel_secondary_cost',
+  'station_id',
+  'voivodeship_id',
+  'city_id',
+  'full_tank',
+  'missed_before',
+  'created_at',
+  'updated_at',
+] as const;
+type RefuelRow = { [K in (typeof REFUEL_COLUMNS)[number]]: Exclude<Insertable<RefuelTable>[K], undefined> };
+
+/** Every column given, so that the statement is the same for every refuel. */
+const insertRefuelStatement = reusableQuery(
+  (db, ...row: unknown[]) =>
+    db
+      .insertInto('refuels')
+      .values(Object.fromEntries(REFUEL_COLUMNS.map((c, i) => [c, row[i]])) as RefuelRow)
+      .returning('id'),
+  REFUEL_COLUMNS.length,
+);
+const insertRefuelRow = (db: Kysely<Database>, row: RefuelRow) =>
+  insertRefuelStatement(db, ...REFUEL_COLUMNS.map((c) => row[c]));
+
 /** Changes kept per car: a cached line more writes behind than this is read anew. */
 export const KEPT_REFUEL_CHANGES = 1000;
 
@@ -391,11 +434,26 @@ export async function insertRefuel(
   now: string,
 ): Promise<number> {
   const [raised] = await raiseRevision(trx, carId);
-  const row = await trx
-    .insertInto('refuels')
-    .values({ ...values, car_id: carId, user_id: userId, created_at: now, updated_at: now })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  const [row] = await insertRefuelRow(trx, {
+    car_id: carId,
+    user_id: userId,
+    date: values.date,
+    mileage: values.mileage,
+    fuel_primary_id: values.fuel_primary_id,
+    fuel_primary_amount: values.fuel_primary_amount ?? null,
+    fuel_primary_cost: values.fuel_primary_cost ?? null,
+    fuel_secondary_id: values.fuel_secondary_id ?? null,
+    fuel_secondary_amount: values.fuel_secondary_amount ?? null,
+    fuel_secondary_cost: values.fuel_secondary_cost ?? null,
+    station_id: values.station_id ?? null,
+    voivodeship_id: values.voivodeship_id ?? null,
+    city_id: values.city_id ?? null,
+    full_tank: values.full_tank ?? 1,
+    missed_before: values.missed_before ?? 0,
+    created_at: now,
+    updated_at: now,
+  });
+  if (!row) throw new Error('the refuel was not stored');
   if (raised && (await refuelAfter(trx, carId, values.date, values.mileage, row.id)).length > 0)
     await recordChange(trx, carId, raised.refuels_revision, values.date);
   return row.id;
