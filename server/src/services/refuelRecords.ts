@@ -17,7 +17,6 @@ type Entry = Static<typeof RefuelListEntry>;
 type SubtypeT = Static<typeof FuelSubtypeRecord>;
 
 export const REFUEL_PAGE_SIZE = 15;
-export const MAX_REFUEL_FILES = 5;
 
 const num = (v: number | string | null): number | null => (v === null ? null : Number(v));
 const round2 = (x: number) => Math.round(x * 100 + 1e-9) / 100;
