@@ -59,7 +59,7 @@ function firstRecordWidth(text: string, delimiter: string): number {
       to_line: 1,
       relax_quotes: true,
       relax_column_count: true,
-    }) as string[][];
+    });
     return first?.length ?? 0;
   } catch {
     return 0;
