@@ -149,6 +149,7 @@ export async function buildApp(options: BuildAppOptions): Promise<App> {
   if (options.onRoute) app.addHook('onRoute', options.onRoute);
   app.decorateRequest('lang', 'pl');
   app.decorateRequest('signedIn', undefined);
+  app.decorateRequest('session', undefined);
   const pagePolicies = pageHeaders(config);
   app.addHook('onRequest', async (request, reply) => {
     request.lang = asLang((request.query as Record<string, unknown> | undefined)?.country) ?? 'pl';
