@@ -67,10 +67,12 @@ function sessionLookup(db: Kysely<Database>, now: string, tokenHashes: string[])
 const BATCH_MAX = 64;
 
 /**
- * Looks up the tokens of the requests that arrive in the same turn of the event loop in one
- * statement: on PostgreSQL each statement is a round trip, and waking the database costs more
- * than the lookup. The statement comes in a few sizes (a batch is padded with one of its own
- * tokens), each prepared once.
+ * Looks up tokens in one statement at a time per database: the tokens of the requests that
+ * arrive while one runs go together in the next. On PostgreSQL each statement is a round trip,
+ * and the statement, its round trip and the driver's work for it cost more than the lookups, so
+ * under load a process sends fewer and fuller statements, and alone a request waits for none.
+ * The statement comes in a few sizes (a batch is padded with one of its own tokens), each
+ * prepared once.
  */
 function batchedLookup<Row extends { token_hash: string }>(
   build: (db: Kysely<Database>, now: string, tokenHashes: string[]) => Compilable<Row>,
@@ -88,40 +90,56 @@ function batchedLookup<Row extends { token_hash: string }>(
     return query;
   };
   type Waiter = { resolve: (row: Row | undefined) => void; reject: (err: unknown) => void };
-  const pending = new WeakMap<Kysely<Database>, Map<string, Waiter[]>>();
+  interface Lookups {
+    /** Tokens not yet in a statement, each with the requests that wait for it. */
+    waiting: Map<string, Waiter[]>;
+    /** A statement runs, or is about to start. */
+    busy: boolean;
+  }
+  const byDatabase = new WeakMap<Kysely<Database>, Lookups>();
 
   async function run(db: Kysely<Database>, batch: Map<string, Waiter[]>): Promise<void> {
     const hashes = [...batch.keys()];
-    for (let from = 0; from < hashes.length; from += BATCH_MAX) {
-      const chunk = hashes.slice(from, from + BATCH_MAX);
-      let size = 1;
-      while (size < chunk.length) size *= 2;
-      const padded = [...chunk, ...Array<string>(size - chunk.length).fill(chunk[0]!)];
-      try {
-        const rows = await sized(size)(db, isoNow(), ...padded);
-        const found = new Map(rows.map((row) => [row.token_hash, row]));
-        for (const hash of chunk) for (const waiter of batch.get(hash)!) waiter.resolve(found.get(hash));
-      } catch (err) {
-        for (const hash of chunk) for (const waiter of batch.get(hash)!) waiter.reject(err);
-      }
+    let size = 1;
+    while (size < hashes.length) size *= 2;
+    const padded = [...hashes, ...Array<string>(size - hashes.length).fill(hashes[0]!)];
+    try {
+      const rows = await sized(size)(db, isoNow(), ...padded);
+      const found = new Map(rows.map((row) => [row.token_hash, row]));
+      for (const [hash, waiters] of batch) for (const waiter of waiters) waiter.resolve(found.get(hash));
+    } catch (err) {
+      for (const waiters of batch.values()) for (const waiter of waiters) waiter.reject(err);
     }
   }
 
+  // In the check phase, so that every request read in this turn of the event loop is in it.
+  const startLater = (db: Kysely<Database>, lookups: Lookups) => {
+    lookups.busy = true;
+    setImmediate(() => {
+      const batch = new Map<string, Waiter[]>();
+      for (const [hash, waiters] of lookups.waiting) {
+        batch.set(hash, waiters);
+        lookups.waiting.delete(hash);
+        if (batch.size === BATCH_MAX) break;
+      }
+      void run(db, batch).finally(() => {
+        if (lookups.waiting.size > 0) startLater(db, lookups);
+        else lookups.busy = false;
+      });
+    });
+  };
+
   return (db: Kysely<Database>, tokenHash: string): Promise<Row | undefined> =>
     new Promise((resolve, reject) => {
-      let batch = pending.get(db);
-      if (!batch) {
-        const started = new Map<string, Waiter[]>();
-        batch = started;
-        pending.set(db, started);
-        setImmediate(() => {
-          pending.delete(db);
-          void run(db, started);
-        });
+      let lookups = byDatabase.get(db);
+      if (!lookups) {
+        lookups = { waiting: new Map(), busy: false };
+        byDatabase.set(db, lookups);
       }
-      const waiters = batch.get(tokenHash);
+      const waiters = lookups.waiting.get(tokenHash);
       if (waiters) waiters.push({ resolve, reject });
-      else batch.set(tokenHash, [{ resolve, reject }]);
+      else lookups.waiting.set(tokenHash, [{ resolve, reject }]);
+      if (!lookups.busy) startLater(db, lookups);
     });
 }
 
