@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { AUTH_BODY_LIMIT, JSON_BODY_LIMIT } from '../../server/src/app.ts';
 import { MAX_UPLOAD_BYTES } from '../../server/src/files/uploadCheck.ts';
-import { MAX_IMPORT_BYTES } from '../../server/src/services/import/importer.ts';
+import { MAX_IMPORT_BYTES } from '../../server/src/services/import/importRows.ts';
 import { p99, startHardeningServer } from './loginFlood.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));

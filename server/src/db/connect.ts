@@ -320,9 +320,12 @@ export function reusableQuery<Row, Values extends unknown[]>(
   build: (db: Kysely<Database>, ...values: Values) => Compilable<Row>,
   arity: Values['length'],
 ): (db: Kysely<Database>, ...values: Values) => Promise<Row[]> {
-  const compiled = new WeakMap<Kysely<Database>, { query: CompiledQuery<Row>; slots: (number | -1)[] }>();
+  // By the database's adapter, which its transactions share: each transaction is a new Kysely.
+  const compiled = new WeakMap<object, { query: CompiledQuery<Row>; slots: (number | -1)[] }>();
   return async (db, ...values) => {
-    let entry = compiled.get(db);
+    const executor = db.getExecutor();
+    const owner = executor.plugins.length === 0 ? executor.adapter : db;
+    let entry = compiled.get(owner);
     if (!entry) {
       const standIns = Array.from({ length: arity }, (_, i) => `${SLOT}${i}`) as Values;
       const query = build(db, ...standIns).compile();
@@ -331,7 +334,7 @@ export function reusableQuery<Row, Values extends unknown[]>(
       );
       if (new Set(slots.filter((i) => i >= 0)).size !== arity) throw new Error('a value is not a parameter');
       entry = { query, slots };
-      compiled.set(db, entry);
+      compiled.set(owner, entry);
       if (!hotQueries.has(query.sql)) hotQueries.set(query.sql, `kalon_hot_${hotQueries.size + 1}`);
     }
     const { query, slots } = entry;

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createLocalFileStore } from '../files/storage.ts';
 import { freshDatabase, type FreshDatabase } from '../testing/testApp.ts';
-import { connectDatabase } from './connect.ts';
+import { connectDatabase, reusableQuery } from './connect.ts';
 import { seedDemo } from './demo.ts';
 import { seedReferenceData } from './seed.ts';
 
@@ -146,5 +146,19 @@ describe('database', () => {
         .values({ ...row, email: 'same@example.com' })
         .execute(),
     ).rejects.toThrow();
+  });
+
+  it('builds a reusable query once for the database and all its transactions, running each with its values', async () => {
+    let builds = 0;
+    const language = reusableQuery((db, id: number) => {
+      builds++;
+      return db.selectFrom('languages').select('id').where('id', '=', id);
+    }, 1);
+    const ids = await fresh.db.selectFrom('languages').select('id').orderBy('id').execute();
+    const [first, second] = ids.map((r) => r.id);
+    expect(await language(fresh.db, first!)).toEqual([{ id: first }]);
+    for (let i = 0; i < 3; i++)
+      expect(await fresh.db.transaction().execute((trx) => language(trx, second!))).toEqual([{ id: second }]);
+    expect(builds).toBe(1);
   });
 });

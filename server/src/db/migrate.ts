@@ -14,6 +14,7 @@ import * as emailChanges from './migrations/20250110T120000_email_changes.ts';
 import * as carTotals from './migrations/20250111T000000_car_totals.ts';
 import * as refuelHistoryRevision from './migrations/20250112T090000_refuel_history_revision.ts';
 import * as userAnswerRevision from './migrations/20250112T100000_user_answer_revision.ts';
+import * as refuelChanges from './migrations/20250113T120000_refuel_changes.ts';
 
 // Listed by hand so the same code runs under tsx, vitest and a bundler alike.
 const migrations: Record<string, Migration> = {
@@ -32,6 +33,7 @@ const migrations: Record<string, Migration> = {
   '20250111T000000_car_totals': carTotals,
   '20250112T090000_refuel_history_revision': refuelHistoryRevision,
   '20250112T100000_user_answer_revision': userAnswerRevision,
+  '20250113T120000_refuel_changes': refuelChanges,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -99,7 +99,8 @@ export interface CarTable {
   updated_at: string;
   /** Raised in the transaction of every change to the car's refuels; keys cached answers. */
   refuels_revision: Generated<number>;
-  /** The revision of the latest write that did more than add a refuel after all the others. */
+  /** The revision of the latest write that may have changed the whole history (an import); writes
+   * that changed it from a known date on are in `refuel_changes`. */
   refuels_history_revision: Generated<number>;
   /** Sum of the car's refuel costs, both fuels; kept by triggers on every write to its refuels. */
   fuel_cost_total: Generated<number>;
@@ -174,6 +175,15 @@ export interface RefuelTable {
   missed_before: Generated<number>;
   created_at: string;
   updated_at: string;
+}
+
+/** A write that changed the car's refuel history before its end (see the refuel changes migration). */
+export interface RefuelChangeTable {
+  car_id: number;
+  /** The car's refuels revision that the write made. */
+  revision: number;
+  /** The earliest refuel date the write touched, stored form. */
+  date: string;
 }
 
 export interface RefuelFileTable {
@@ -366,6 +376,7 @@ export interface Database {
   fuel_subtypes: FuelSubtypeTable;
   refuels: RefuelTable;
   refuel_files: RefuelFileTable;
+  refuel_changes: RefuelChangeTable;
   idempotency_keys: IdempotencyKeyTable;
 }
 

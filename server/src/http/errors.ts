@@ -1,6 +1,6 @@
 import type { FastifyError } from 'fastify';
 import { StorageUnavailableError } from '../files/storageUnavailable.ts';
-import { DB_INT_MAX } from './schemas.ts';
+import { DB_INT_MAX } from './dbBounds.ts';
 import type { App } from './context.ts';
 import {
   fieldMessage,

@@ -1,5 +1,6 @@
 import { Type } from 'typebox';
 import { MessageAnswer } from '@kalon/contract';
+import { DB_INT_MAX } from './dbBounds.ts';
 
 export const MessageSchema = MessageAnswer;
 
@@ -16,8 +17,7 @@ export const ErrorResponses = {
   502: MessageSchema,
 };
 
-/** A database id: PostgreSQL integer ids stop at 2^31 - 1, so a larger one is simply not found. */
-export const DB_INT_MAX = 2_147_483_647;
+/** A database id: a larger one than the columns hold is simply not found. */
 export const DbId = Type.Integer({ minimum: 1, maximum: DB_INT_MAX });
 export const IdParams = Type.Object({ id: DbId });
 /** An e-mail address as a form sends it. */

@@ -4,7 +4,7 @@ import type { Database } from '../db/schema.ts';
 import { asLang, type Lang } from '../http/messages.ts';
 import type { Config } from '../config.ts';
 import { createMailer, type Mailer } from '../mail/mailer.ts';
-import { INSURANCE_TYPES } from '../services/insurance.ts';
+import { INSURANCE_TYPES } from '../services/recordRules.ts';
 import { dayKey, daysBetween, fromDate, parseWallClock, type WallClock } from '../services/recordDates.ts';
 import { reminderSettings, SWITCHES, type DateReminderType } from '../services/reminderSettings.ts';
 import { distanceUnit, nextService } from '../services/serviceDue.ts';

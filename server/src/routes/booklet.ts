@@ -6,7 +6,6 @@ import { t } from '../http/messages.ts';
 import { ErrorResponses, IdParams } from '../http/schemas.ts';
 import {
   BOOKLET_PAGE_SIZE,
-  MAX_REPAIR_FILES,
   insertRepair,
   repairFileCounts,
   repairFileRows,
@@ -17,6 +16,7 @@ import {
   updateRepair,
   type RepairValues,
 } from '../services/booklet.ts';
+import { MAX_REPAIR_FILES } from '../services/recordRules.ts';
 import { MAX_NEXT_DISTANCE, MAX_NEXT_MONTHS } from '../services/serviceDue.ts';
 import { isTooFarAhead, parseWallClock, storedForm } from '../services/recordDates.ts';
 import { FieldCheck, MAX_MONEY } from '../services/recordInput.ts';

@@ -5,7 +5,7 @@ import { familyRequiresLogin } from '../auth/authenticate.ts';
 import { signedIn, type App, type AppContext } from '../http/context.ts';
 import { ImportPreview, ImportResult } from '@kalon/contract';
 import { DbId, ErrorResponses, Flag } from '../http/schemas.ts';
-import type { ImportCar } from '../services/import/importer.ts';
+import type { ImportCar } from '../services/import/importRows.ts';
 import { previewImport, runImport } from '../services/import/importRun.ts';
 import { importText } from '../services/import/texts.ts';
 import type { ReadSettings } from '../services/import/values.ts';

@@ -10,16 +10,14 @@ import {
   companyOf,
   INSTALMENTS_OF,
   insertPolicy,
-  INSURANCE_TYPES,
   insuranceFiles,
   insuranceFileRows,
-  MAX_INSURANCE_FILES,
-  PAYMENT_TYPES,
   policiesOfCar,
   policyOfCar,
   policyRecord,
   updatePolicy,
 } from '../services/insurance.ts';
+import { INSURANCE_TYPES, MAX_INSURANCE_FILES, PAYMENT_TYPES } from '../services/recordRules.ts';
 import {
   addDays,
   dayKey,

@@ -1,7 +1,7 @@
 import type { FastifyReply } from 'fastify';
 import { Type } from 'typebox';
 import type { App, AppContext } from '../http/context.ts';
-import { DB_INT_MAX } from '../http/schemas.ts';
+import { DB_INT_MAX } from '../http/dbBounds.ts';
 import { asLang, LANG_NAMES, otherLang, readerLang, type Lang } from '../http/messages.ts';
 import { consumptionChartSvg, escapeHtml as esc, type ChartSeries } from '../services/consumptionChart.ts';
 import { publicReport, type PublicReport } from '../services/publicReport.ts';

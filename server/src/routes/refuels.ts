@@ -13,7 +13,6 @@ import {
   checkRefuelInput,
   findRefuel,
   insertRefuel,
-  MAX_REFUEL_FILES,
   REFUEL_PAGE_SIZE,
   RefuelBody,
   refuelEntries,
@@ -22,6 +21,7 @@ import {
   refuelRecord,
   updateRefuel,
 } from '../services/refuelRecords.ts';
+import { MAX_REFUEL_FILES } from '../services/recordRules.ts';
 import { recordFileRoutes } from './recordFileRoutes.ts';
 import { CarQuery, carQuery, DayQuery } from './recordSchemas.ts';
 import { scopeOf, type CarScopedRequest } from './carScoped.ts';

@@ -8,7 +8,6 @@ import type { RepairRecord } from '@kalon/contract';
 import { fileEntry, namedFileRows } from './recordFiles.ts';
 
 export const BOOKLET_PAGE_SIZE = 10;
-export const MAX_REPAIR_FILES = 5;
 
 export function repairRecord(row: Repair): RepairRecord {
   return {

@@ -3,7 +3,7 @@ import { parsePermissions, requireModule, type CarAccess, type ModuleName } from
 import { reusableQuery } from '../db/connect.ts';
 import type { Database } from '../db/schema.ts';
 import { notFound } from '../http/errors.ts';
-import { DB_INT_MAX } from '../http/schemas.ts';
+import { DB_INT_MAX } from '../http/dbBounds.ts';
 
 /** What the routes of a car's records read of the car itself. */
 export interface ScopedCar {

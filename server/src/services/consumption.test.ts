@@ -2,6 +2,8 @@ import { CompiledQuery } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addCar, addUser, freshDatabase, type FreshDatabase } from '../testing/testApp.ts';
 import {
+  ConsumptionLine,
+  consumptionPoints,
   consumptionForCar,
   consumptionRowsQuery,
   inPages,
@@ -310,6 +312,45 @@ describe('reading in pages', () => {
       const details = plan.rows.map((r) => r.detail).join(' | ');
       expect(details).toMatch(/USING INDEX refuels_car_date \(car_id=\?/);
       expect(details).not.toMatch(/TEMP B-TREE/);
+    },
+  );
+});
+
+describe('a line taken back to a mark', () => {
+  const fill = (date: string, mileage: number, litres: number, flags: object = {}) => ({
+    date,
+    mileage,
+    fuel_primary_amount: litres,
+    fuel_secondary_amount: null,
+    ...flags,
+  });
+  const rows = [
+    fill('2024-01-01 08:00:00', 1000, 40),
+    fill('2024-01-08 08:00:00', 1500, 30),
+    fill('2024-01-15 08:00:00', 1700, 10),
+    fill('2024-01-15 18:00:00', 2100, 28),
+    fill('2024-01-22 08:00:00', 2300, 15, { full_tank: 0 }),
+    fill('2024-01-29 08:00:00', 2600, 35),
+  ];
+  // A mark after each row. One inside a day must bring back that day's point as it was then.
+  it.each(rows.map((_, i) => [i + 1]))(
+    'goes on from the mark after %i rows as a line read from there',
+    (n) => {
+      const line = new ConsumptionLine(true);
+      let mark;
+      for (const [i, row] of rows.entries()) {
+        line.add(row);
+        if (i === n - 1) mark = line.mark();
+      }
+      const marked = rows[n - 1]!;
+      // On the next day, so that the marked day's point stays as the mark left it.
+      const nextDay = `2024-01-${String(Number(marked.date.slice(8, 10)) + 1).padStart(2, '0')}`;
+      const other = fill(`${nextDay} 08:00:00`, marked.mileage + 50, 7);
+      const resumed = line.forkAt(mark!);
+      resumed.add(other);
+      expect(resumed.points).toEqual(consumptionPoints([...rows.slice(0, n), other], true));
+      // The line marked stays as it was.
+      expect(line.points).toEqual(consumptionPoints(rows, true));
     },
   );
 });

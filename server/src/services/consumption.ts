@@ -122,7 +122,17 @@ const dayNumber = (day: string) => {
   return Date.UTC(y, m - 1, d) / 86_400_000;
 };
 
-const dayText = (dayNumber: number) => new Date(dayNumber * 86_400_000).toISOString().slice(0, 10);
+// Each answer names up to 500 days, and building a Date for each was a good part of its cost.
+const dayTexts = new Map<number, string>();
+function dayText(dayNumber: number): string {
+  let text = dayTexts.get(dayNumber);
+  if (text === undefined) {
+    if (dayTexts.size >= 100_000) dayTexts.clear();
+    text = new Date(dayNumber * 86_400_000).toISOString().slice(0, 10);
+    dayTexts.set(dayNumber, text);
+  }
+  return text;
+}
 
 function nextDay(day: string): string {
   const [y, m, d] = day.split('-').map(Number) as [number, number, number];
@@ -138,6 +148,18 @@ export function inDayRange<O>(
   if (range.dateFrom) q = q.where('refuels.date', '>=', range.dateFrom);
   if (range.dateTo) q = q.where('refuels.date', '<', nextDay(range.dateTo));
   return q;
+}
+
+/** A `ConsumptionLine`'s state after some rows; see `mark`. */
+export interface LineMark {
+  readonly length: number;
+  readonly lastPrimary: number;
+  readonly lastSecondary: number;
+  readonly lastDay: string;
+  readonly scan: SegmentScan;
+  readonly primary: number;
+  readonly secondary: number;
+  readonly distance: number;
 }
 
 /**
@@ -171,15 +193,40 @@ export class ConsumptionLine {
 
   /** A line that goes on from this one's rows, leaving this one as it is. */
   fork(): ConsumptionLine {
+    return this.forkAt(this.mark());
+  }
+
+  /** Where the line is now, to go on from later (`forkAt`) after rows added since have changed. */
+  mark(): LineMark {
+    const last = this.#days.length - 1;
+    return {
+      length: this.#days.length,
+      lastPrimary: this.#primaries[last] ?? 0,
+      lastSecondary: this.#secondaries[last] ?? 0,
+      lastDay: this.#lastDay,
+      scan: this.#scan.fork(),
+      primary: this.#primary,
+      secondary: this.#secondary,
+      distance: this.#distance,
+    };
+  }
+
+  /** A line as this one was at `mark`, leaving this one as it is. */
+  forkAt(mark: LineMark): ConsumptionLine {
     const copy = new ConsumptionLine(this.dualFuel);
-    copy.#days = this.#days.slice();
-    copy.#primaries = this.#primaries.slice();
-    copy.#secondaries = this.#secondaries.slice();
-    copy.#lastDay = this.#lastDay;
-    copy.#scan = this.#scan.fork();
-    copy.#primary = this.#primary;
-    copy.#secondary = this.#secondary;
-    copy.#distance = this.#distance;
+    copy.#days = this.#days.slice(0, mark.length);
+    copy.#primaries = this.#primaries.slice(0, mark.length);
+    copy.#secondaries = this.dualFuel ? this.#secondaries.slice(0, mark.length) : [];
+    // The day's point may have moved with later rows of the same day.
+    if (mark.length > 0) {
+      copy.#primaries[mark.length - 1] = mark.lastPrimary;
+      if (this.dualFuel) copy.#secondaries[mark.length - 1] = mark.lastSecondary;
+    }
+    copy.#lastDay = mark.lastDay;
+    copy.#scan = mark.scan.fork();
+    copy.#primary = mark.primary;
+    copy.#secondary = mark.secondary;
+    copy.#distance = mark.distance;
     return copy;
   }
 

@@ -374,4 +374,83 @@ describe('consumption cache', () => {
     expect(answered.map((r) => r.statusCode)).toEqual(days.map(() => 200));
     expect(await consumption(carId)).toEqual(thinPoints(await consumptionForCar(t.db, carId, false)));
   });
+
+  it('after a change before its end reads again only from the last mark before the change', async () => {
+    const carId = await addCar(t.db, userId);
+    const week = (i: number) =>
+      `${new Date(Date.UTC(2023, 0, 2 + 7 * i)).toISOString().slice(0, 10)} 8:00:00`;
+    const ids: number[] = [];
+    for (let i = 0; i < 40; i++) {
+      const res = await call('POST', '/refuel', carId, petrol(week(i), 1000 + 500 * i, 30 + (i % 9)));
+      expect(res.statusCode, res.body).toBe(200);
+      ids.push(res.json().refuel.id);
+    }
+    const markEvery = 4;
+    const cache = new ConsumptionCache(t.db, undefined, markEvery);
+    const ranges = [{}, { dateFrom: week(10).slice(0, 10) }];
+    const answersAndReads = async () => {
+      const car = await t.db
+        .selectFrom('cars')
+        .select(['id', 'refuels_revision'])
+        .where('id', '=', carId)
+        .executeTakeFirstOrThrow();
+      const answers: unknown[] = [];
+      const read = await refuelRowsRead(async () => {
+        for (const range of ranges) answers.push(await cache.points(car, false, range));
+      });
+      const expected = await Promise.all(
+        ranges.map(async (range) => thinPoints(await consumptionForCar(t.db, carId, false, range))),
+      );
+      return { answers, expected, read };
+    };
+    await answersAndReads();
+    const partial = { full_tank: false };
+    const missed = { missed_before: true };
+    // Each near the end reads what follows the mark before it; one in the middle, from there on.
+    type Step = [string, () => Promise<{ statusCode: number }>, 'near the end' | 'from the middle' | 'all'];
+    const steps: Step[] = [
+      [
+        'a refuel that commits after a later one',
+        () => call('POST', '/refuel', carId, petrol('2023-09-26 8:00:00', 20_100, 33)),
+        'near the end',
+      ],
+      [
+        'a partial fill dated before the latest',
+        () => call('POST', '/refuel', carId, petrol('2023-09-27 8:00:00', 20_200, 9, partial)),
+        'near the end',
+      ],
+      [
+        'an edit near the end',
+        () => call('PUT', `/refuel/${ids[37]}`, carId, petrol(week(37), 19_500, 44)),
+        'near the end',
+      ],
+      ['a delete near the end', () => call('DELETE', `/refuel/${ids[38]}`, carId), 'near the end'],
+      [
+        'a fill after a missed one, dated before the latest',
+        () => call('POST', '/refuel', carId, petrol('2023-09-28 8:00:00', 20_300, 20, missed)),
+        'near the end',
+      ],
+      [
+        'an edit that moves the latest into the middle',
+        () => call('PUT', `/refuel/${ids[39]}`, carId, petrol('2023-05-03 8:00:00', 9_700, 25)),
+        'from the middle',
+      ],
+      [
+        'an import',
+        () =>
+          t.db
+            .transaction()
+            .execute(async (trx) => (await bumpRefuelsRevision(trx, carId), { statusCode: 200 })),
+        'all',
+      ],
+    ];
+    for (const [what, write, reads] of steps) {
+      expect((await write()).statusCode, what).toBe(200);
+      const { answers, expected, read } = await answersAndReads();
+      expect(answers, what).toEqual(expected);
+      if (reads === 'near the end') expect(read, what).toBeLessThanOrEqual(2 * (2 * markEvery + 4));
+      else if (reads === 'from the middle') expect(read, what).toBeLessThan(60);
+      else expect(read, what).toBeGreaterThan(60);
+    }
+  });
 });

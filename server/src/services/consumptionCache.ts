@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { reusableQuery } from '../db/connect.ts';
+import { KEPT_REFUEL_CHANGES } from './refuelRecords.ts';
 import {
   CHART_MAX_POINTS,
   ConsumptionLine,
@@ -9,6 +10,7 @@ import {
   pageAfter,
   type ConsumptionPoint,
   type DayRange,
+  type LineMark,
   type RefuelPosition,
 } from './consumption.ts';
 
@@ -132,24 +134,50 @@ interface LineState {
   revision: number;
   /** The last row read: later rows only extend the line. */
   after: RefuelPosition | null;
+  /** Where the line was every `markEvery` rows, oldest first: a change goes on from the last before it. */
+  marks: { after: RefuelPosition; mark: LineMark }[];
+  /** Rows added since the last mark. */
+  sinceMark: number;
   thinned?: ConsumptionPoint[];
 }
 
-/** Each point's numbers, and the thinned answer's points once built (an object each). */
-const lineBytes = (s: LineState) =>
-  s.line.length * POINT_BYTES + Math.min(s.line.length, CHART_MAX_POINTS) * THINNED_POINT_BYTES;
+const MARK_BYTES = 300;
 
+/** Each point's numbers, the marks, and the thinned answer's points once built (an object each). */
+const lineBytes = (s: LineState) =>
+  s.line.length * POINT_BYTES +
+  s.marks.length * MARK_BYTES +
+  Math.min(s.line.length, CHART_MAX_POINTS) * THINNED_POINT_BYTES;
+
+/** The car's revisions, and the earliest date changed by a write after revision `since`. */
 const carRevisions = reusableQuery(
-  (db, carId: number) =>
-    db.selectFrom('cars').select(['refuels_revision', 'refuels_history_revision']).where('id', '=', carId),
-  1,
+  (db, carId: number, since: number) =>
+    db
+      .selectFrom('cars')
+      .select((eb) => [
+        'refuels_revision',
+        'refuels_history_revision',
+        eb
+          .selectFrom('refuel_changes')
+          .select((c) => c.fn.min('refuel_changes.date').as('date'))
+          .whereRef('refuel_changes.car_id', '=', 'cars.id')
+          .where('refuel_changes.revision', '>', since)
+          .as('changed_from'),
+      ])
+      .where('id', '=', carId),
+  2,
 );
+
+/** Rows between marks: a change near the end reads about this many rows again. */
+const MARK_EVERY_ROWS = 256;
 
 /**
  * Consumption points as the chart gets them (thinned to what it can draw), one line per car,
  * range and fuels. A line older than the car's revision is brought up to date by reading only the
- * refuels after its last one, unless a write since then did more than add refuels at the end (the
- * car's history revision moved past it): then it is read anew.
+ * refuels after its last one when every write since then added refuels at the end; a write that
+ * changed the history before that (an edit, a delete, a refuel dated earlier) takes the line back
+ * to its last mark before the earliest change, and the refuels from there are read again. An
+ * import changes everything: the line is read anew.
  */
 export class ConsumptionCache {
   readonly #cache: ByteLruCache<LineState>;
@@ -158,6 +186,7 @@ export class ConsumptionCache {
   constructor(
     private readonly db: Kysely<Database>,
     maxBytes = DEFAULT_CONSUMPTION_CACHE_MB * 1024 * 1024,
+    private readonly markEvery = MARK_EVERY_ROWS,
   ) {
     this.#cache = new ByteLruCache(maxBytes, lineBytes);
   }
@@ -178,25 +207,51 @@ export class ConsumptionCache {
     return (state.thinned ??= state.line.thinned());
   }
 
+  /** The cached line's state to go on from, or a new one; the cached one stays for its readers. */
+  #startFrom(
+    old: LineState | undefined,
+    now: Awaited<ReturnType<typeof carRevisions>>[number] | undefined,
+    dualFuel: boolean,
+  ) {
+    const fresh = { line: new ConsumptionLine(dualFuel), after: null, marks: [], sinceMark: 0 };
+    if (!old || !now) return fresh;
+    if (now.refuels_history_revision > old.revision) return fresh;
+    if (old.revision < now.refuels_revision - KEPT_REFUEL_CHANGES) return fresh;
+    const from = now.changed_from ?? null;
+    if (from === null || (old.after !== null && old.after.date < from))
+      return { line: old.line.fork(), after: old.after, marks: old.marks.slice(), sinceMark: old.sinceMark };
+    // Rows dated before every change are as they were.
+    let i = old.marks.length - 1;
+    while (i >= 0 && old.marks[i]!.after.date >= from) i--;
+    if (i < 0) return fresh;
+    const { after, mark } = old.marks[i]!;
+    return { line: old.line.forkAt(mark), after, marks: old.marks.slice(0, i + 1), sinceMark: 0 };
+  }
+
   async #refresh(key: string, carId: number, dualFuel: boolean, range: DayRange): Promise<LineState> {
-    const [now] = await carRevisions(this.db, carId);
-    const revision = now?.refuels_revision ?? 0;
     const old = this.#cache.get(key);
-    const extend = old !== undefined && now !== undefined && now.refuels_history_revision <= old.revision;
-    // The cached line stays as it is for those reading it meanwhile.
-    const line = extend ? old.line.fork() : new ConsumptionLine(dualFuel);
-    let after = extend ? old.after : null;
+    const [now] = await carRevisions(this.db, carId, old?.revision ?? 0);
+    const revision = now?.refuels_revision ?? 0;
+    const start = this.#startFrom(old, now, dualFuel);
+    const { line, marks } = start;
+    let { after, sinceMark } = start;
     const query = consumptionRowsQuery(this.db, carId, range);
     for await (const rows of inPages(
       (from, limit) => pageAfter(query, from, limit).execute(),
       undefined,
       after,
     )) {
-      for (const row of rows) line.add(row);
+      for (const row of rows) {
+        line.add(row);
+        if (++sinceMark >= this.markEvery) {
+          marks.push({ after: { date: row.date, mileage: row.mileage, id: row.id }, mark: line.mark() });
+          sinceMark = 0;
+        }
+      }
       const last = rows[rows.length - 1];
       if (last) after = { date: last.date, mileage: last.mileage, id: last.id };
     }
-    const state: LineState = { line, revision, after };
+    const state: LineState = { line, revision, after, marks, sinceMark };
     this.#cache.set(key, state);
     return state;
   }

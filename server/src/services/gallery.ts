@@ -1,8 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { fileEntry, namedFileRows, type FileEntry } from './recordFiles.ts';
-
-export const MAX_GALLERY_PHOTOS = 100;
+import { MAX_GALLERY_PHOTOS } from './recordRules.ts';
 
 /** The gallery's photos hang on the car itself and keep who added them. */
 export const galleryPhotoRows = namedFileRows('gallery_photos', 'car');

@@ -5,11 +5,7 @@ import { invalid, notFound } from '../http/errors.ts';
 import { centsToMoney } from './recordInput.ts';
 import { appForm, NO_DATE } from './recordDates.ts';
 import { fileEntry, namedFileRows, type FileEntry } from './recordFiles.ts';
-
-/** Insurance type numbers: OC (also the one UK policy) and AC. */
-export const INSURANCE_TYPES = { oc: 1, ac: 2 } as const;
-export const PAYMENT_TYPES = [1, 2, 3, 4] as const;
-export const MAX_INSURANCE_FILES = 5;
+import { INSURANCE_TYPES } from './recordRules.ts';
 
 /** A policy's files hang on it and go with it. */
 export const insuranceFileRows = namedFileRows('insurance_files', {

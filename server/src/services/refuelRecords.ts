@@ -17,7 +17,6 @@ type Entry = Static<typeof RefuelListEntry>;
 type SubtypeT = Static<typeof FuelSubtypeRecord>;
 
 export const REFUEL_PAGE_SIZE = 15;
-export const MAX_REFUEL_FILES = 5;
 
 const num = (v: number | string | null): number | null => (v === null ? null : Number(v));
 const round2 = (x: number) => Math.round(x * 100 + 1e-9) / 100;
@@ -70,18 +69,23 @@ export async function refuelEntries(
   });
 }
 
+const refuelFileRowsOf = reusableQuery(
+  (db, refuelId: number) =>
+    db
+      .selectFrom('refuel_files')
+      .innerJoin('stored_files', 'stored_files.id', 'refuel_files.stored_file_id')
+      .select(['refuel_files.id', 'stored_files.name', 'refuel_files.created_at'])
+      .where('refuel_files.refuel_id', '=', refuelId)
+      .orderBy('refuel_files.id', 'desc'),
+  1,
+);
+
 export async function refuelFiles(
   db: Kysely<Database>,
   refuelId: number,
   publicUrl: string,
 ): Promise<Array<Static<typeof FileEntryRecord>>> {
-  const rows = await db
-    .selectFrom('refuel_files')
-    .innerJoin('stored_files', 'stored_files.id', 'refuel_files.stored_file_id')
-    .select(['refuel_files.id', 'stored_files.name', 'refuel_files.created_at'])
-    .where('refuel_files.refuel_id', '=', refuelId)
-    .orderBy('refuel_files.id', 'desc')
-    .execute();
+  const rows = await refuelFileRowsOf(db, refuelId);
   return rows.map((r) =>
     fileEntry(publicUrl, 'refuel', { ...r, extension: r.name.endsWith('.pdf') ? 'pdf' : 'jpg' }),
   );
@@ -102,14 +106,19 @@ export async function refuelRecord(
   };
 }
 
+const refuelOfCar = reusableQuery(
+  (db, carId: number, id: number) =>
+    db.selectFrom('refuels').selectAll().where('id', '=', id).where('car_id', '=', carId),
+  2,
+);
+
 /** The refuel of that car, or undefined (another car's id looks the same as an unknown one). */
-export function findRefuel(db: Kysely<Database>, carId: number, id: number): Promise<Refuel | undefined> {
-  return db
-    .selectFrom('refuels')
-    .selectAll()
-    .where('id', '=', id)
-    .where('car_id', '=', carId)
-    .executeTakeFirst();
+export async function findRefuel(
+  db: Kysely<Database>,
+  carId: number,
+  id: number,
+): Promise<Refuel | undefined> {
+  return (await refuelOfCar(db, carId, id))[0];
 }
 
 // ---- input -----------------------------------------------------------------
@@ -295,9 +304,9 @@ export async function checkMileageOrder(
 }
 
 /**
- * Call in the transaction of every insert, update or delete of the car's refuels. Marks the
- * write as one that changed the history, not only its end (see `insertRefuel` for the one that
- * does not).
+ * Call in the transaction of a write that may have changed any of the car's refuels (an import):
+ * cached consumption is read anew. The routes' own writes say where they changed the history
+ * (see `insertRefuel`).
  */
 export async function bumpRefuelsRevision(trx: Kysely<Database>, carId: number): Promise<void> {
   // Both read the revision before this update.
@@ -327,7 +336,8 @@ const raiseRevision = reusableQuery(
     db
       .updateTable('cars')
       .set((eb) => ({ refuels_revision: eb('refuels_revision', '+', 1) }))
-      .where('id', '=', carId),
+      .where('id', '=', carId)
+      .returning('refuels_revision'),
   1,
 );
 const refuelAfter = reusableQuery(
@@ -340,20 +350,80 @@ const refuelAfter = reusableQuery(
       .limit(1),
   4,
 );
-const historyChanged = reusableQuery(
-  (db, carId: number) =>
-    db
-      .updateTable('cars')
-      .set((eb) => ({ refuels_history_revision: eb.ref('refuels_revision') }))
-      .where('id', '=', carId),
-  1,
+const addChange = reusableQuery(
+  (db, carId: number, revision: number, date: string) =>
+    db.insertInto('refuel_changes').values({ car_id: carId, revision, date }),
+  3,
 );
+const forgetChanges = reusableQuery(
+  (db, carId: number, before: number) =>
+    db.deleteFrom('refuel_changes').where('car_id', '=', carId).where('revision', '<=', before),
+  2,
+);
+const refuelDate = reusableQuery(
+  (db, carId: number, id: number) =>
+    db.selectFrom('refuels').select('date').where('id', '=', id).where('car_id', '=', carId),
+  2,
+);
+
+const REFUEL_COLUMNS = [
+  'car_id',
+  'user_id',
+  'date',
+  'mileage',
+  'fuel_primary_id',
+  'fuel_primary_amount',
+  'fuel_primary_cost',
+  'fuel_secondary_id',
+  'fuel_secondary_amount',
+  'fuel_secondary_cost',
+  'station_id',
+  'voivodeship_id',
+  'city_id',
+  'full_tank',
+  'missed_before',
+  'created_at',
+  'updated_at',
+] as const;
+type RefuelRow = { [K in (typeof REFUEL_COLUMNS)[number]]: Exclude<Insertable<RefuelTable>[K], undefined> };
+
+/** Every column given, so that the statement is the same for every refuel. */
+const insertRefuelStatement = reusableQuery(
+  (db, ...row: unknown[]) =>
+    db
+      .insertInto('refuels')
+      .values(Object.fromEntries(REFUEL_COLUMNS.map((c, i) => [c, row[i]])) as RefuelRow)
+      .returning('id'),
+  REFUEL_COLUMNS.length,
+);
+const insertRefuelRow = (db: Kysely<Database>, row: RefuelRow) =>
+  insertRefuelStatement(db, ...REFUEL_COLUMNS.map((c) => row[c]));
+
+/** Changes kept per car: a cached line more writes behind than this is read anew. */
+export const KEPT_REFUEL_CHANGES = 1000;
+
+/**
+ * Raises the car's revision (locking its row to the commit) and, for a write that changed the
+ * history from `changedFrom` on rather than adding to its end, records where.
+ */
+async function raiseRevisionFor(trx: Kysely<Database>, carId: number, changedFrom: string) {
+  const [row] = await raiseRevision(trx, carId);
+  if (row) await recordChange(trx, carId, row.refuels_revision, changedFrom);
+}
+
+async function recordChange(trx: Kysely<Database>, carId: number, revision: number, date: string) {
+  await addChange(trx, carId, revision, date);
+  // Now and then, not on every write: a few rows more do no harm.
+  if (revision % 100 === 0) await forgetChanges(trx, carId, revision - KEPT_REFUEL_CHANGES);
+}
+
+const earlierOf = (a: string, b: string | undefined) => (b !== undefined && b < a ? b : a);
 
 /**
  * A new refuel. The revision moves first, so the car's row is locked from here to the commit and
  * the check below sees every refuel of the car committed before it. A refuel after all the others
- * (the common case) leaves the history revision where it was: cached consumption then only
- * reads the refuels after the ones it has.
+ * (the common case) records no change: cached consumption then only reads the refuels after the
+ * ones it has.
  */
 export async function insertRefuel(
   trx: Transaction<Database>,
@@ -362,14 +432,29 @@ export async function insertRefuel(
   values: RefuelValues,
   now: string,
 ): Promise<number> {
-  await raiseRevision(trx, carId);
-  const row = await trx
-    .insertInto('refuels')
-    .values({ ...values, car_id: carId, user_id: userId, created_at: now, updated_at: now })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  if ((await refuelAfter(trx, carId, values.date, values.mileage, row.id)).length > 0)
-    await historyChanged(trx, carId);
+  const [raised] = await raiseRevision(trx, carId);
+  const [row] = await insertRefuelRow(trx, {
+    car_id: carId,
+    user_id: userId,
+    date: values.date,
+    mileage: values.mileage,
+    fuel_primary_id: values.fuel_primary_id,
+    fuel_primary_amount: values.fuel_primary_amount ?? null,
+    fuel_primary_cost: values.fuel_primary_cost ?? null,
+    fuel_secondary_id: values.fuel_secondary_id ?? null,
+    fuel_secondary_amount: values.fuel_secondary_amount ?? null,
+    fuel_secondary_cost: values.fuel_secondary_cost ?? null,
+    station_id: values.station_id ?? null,
+    voivodeship_id: values.voivodeship_id ?? null,
+    city_id: values.city_id ?? null,
+    full_tank: values.full_tank ?? 1,
+    missed_before: values.missed_before ?? 0,
+    created_at: now,
+    updated_at: now,
+  });
+  if (!row) throw new Error('the refuel was not stored');
+  if (raised && (await refuelAfter(trx, carId, values.date, values.mileage, row.id)).length > 0)
+    await recordChange(trx, carId, raised.refuels_revision, values.date);
   return row.id;
 }
 
@@ -380,13 +465,14 @@ export async function updateRefuel(
   values: RefuelValues,
   now: string,
 ): Promise<void> {
+  const [old] = await refuelDate(trx, carId, id);
   await trx
     .updateTable('refuels')
     .set({ ...values, updated_at: now })
     .where('id', '=', id)
     .where('car_id', '=', carId)
     .execute();
-  await bumpRefuelsRevision(trx, carId);
+  await raiseRevisionFor(trx, carId, earlierOf(values.date, old?.date));
 }
 
 /**
@@ -435,7 +521,7 @@ export const refuelFileRows: FileRows = {
   async removeOwner(trx, refuelId) {
     const refuel = await trx
       .selectFrom('refuels')
-      .select('car_id')
+      .select(['car_id', 'date'])
       .where('id', '=', refuelId)
       .executeTakeFirst();
     if (!refuel) return [];
@@ -448,7 +534,7 @@ export const refuelFileRows: FileRows = {
     const names = stored.map((s) => s.name);
     await forgetStoredFiles(trx, names);
     await trx.deleteFrom('refuels').where('id', '=', refuelId).execute();
-    await bumpRefuelsRevision(trx, refuel.car_id);
+    await raiseRevisionFor(trx, refuel.car_id, refuel.date);
     return names;
   },
 };

@@ -9,7 +9,7 @@ import {
   type CarRecords,
   type ImportAnalysis,
   type ImportCar,
-} from './importer.ts';
+} from './importRows.ts';
 import type { ArchiveCar } from './kalonFile.ts';
 import {
   analyseKalon,
@@ -18,7 +18,7 @@ import {
   type KalonCounts,
   type KalonPlan,
   type KalonTarget,
-} from './kalonRecords.ts';
+} from './kalonPlan.ts';
 import type { ReadSettings } from './values.ts';
 
 /** Everything of the car and the request that the plan depends on. */

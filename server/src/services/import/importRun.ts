@@ -8,7 +8,8 @@ import { conflict, invalid } from '../../http/errors.ts';
 import type { Lang } from '../../http/messages.ts';
 import { planOffLoop, previewOffLoop } from '../../workers/offLoop.ts';
 import { bumpRefuelsRevision } from '../refuelRecords.ts';
-import { dropUnknownStations, readCarRecords, writeImport, type ImportCar } from './importer.ts';
+import { dropUnknownStations, readCarRecords, writeImport } from './importer.ts';
+import type { ImportCar } from './importRows.ts';
 import {
   countsOf,
   duplicatesOf,
@@ -16,7 +17,8 @@ import {
   type ImportCounts,
   type ImportPreview,
 } from './importPlan.ts';
-import { neededFiles, readKalonTarget, storedKey, writeKalon, type NeededFile } from './kalonRecords.ts';
+import { neededFiles, storedKey, type NeededFile } from './kalonPlan.ts';
+import { readKalonTarget, writeKalon } from './kalonRecords.ts';
 import { importText } from './texts.ts';
 import type { ReadSettings } from './values.ts';
 

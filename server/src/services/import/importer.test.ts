@@ -3,7 +3,8 @@ import { strToU8, zipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DomainError } from '../../http/errors.ts';
 import { addCar, addUser, freshDatabase, type FreshDatabase } from '../../testing/testApp.ts';
-import { analyseImport, readSource, writeImport, type ImportCar } from './importer.ts';
+import { analyseImport, writeImport } from './importer.ts';
+import { readSource, type ImportCar } from './importRows.ts';
 import { readDate, readNumber } from './values.ts';
 
 let fresh: FreshDatabase;
