@@ -24,7 +24,9 @@ function carsQuery(db: Kysely<Database>, userId: number, carIds?: number[]) {
     .$if(carIds !== undefined, (q) => q.where('cars.id', 'in', carIds!))
     .innerJoin('car_brands', 'car_brands.id', 'cars.car_brand_id')
     .innerJoin('car_models', 'car_models.id', 'cars.car_model_id')
-    .innerJoin('car_users as cu', (j) => j.onRef('cu.car_id', '=', 'cars.id').on('cu.user_id', 'is not', null))
+    .innerJoin('car_users as cu', (j) =>
+      j.onRef('cu.car_id', '=', 'cars.id').on('cu.user_id', 'is not', null),
+    )
     .innerJoin('users', 'users.id', 'cu.user_id')
     .selectAll('cars')
     .select([
