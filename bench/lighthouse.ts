@@ -18,7 +18,12 @@ export interface LighthouseScreen {
   failed: Record<string, string>;
   /** Why Lighthouse could not measure the page, when it could not (its scores are then 0). */
   error?: string;
+  /** The performance score of every run; the figures above are those of the median run. */
+  performanceRuns?: number[];
 }
+
+/** Runs per screen: one run on a shared machine is noisy, the median of a few is not as much. */
+const RUNS = Math.max(1, Number(process.env.BENCH_LIGHTHOUSE_RUNS || 3));
 
 const CATEGORIES = ['performance', 'accessibility', 'best-practices'];
 
@@ -34,14 +39,32 @@ function lcpElementOf(audit: { details?: unknown } | undefined): string | undefi
 }
 
 /**
- * Runs Lighthouse on one address in a browser of its own. `storage` is written to the origin's
- * localStorage first (a signed-in screen); then the cache stays cold and storage is kept.
+ * Lighthouse on one address, BENCH_LIGHTHOUSE_RUNS times (3 unless set): the figures of the run
+ * with the median performance score (the lower blocking time among equal scores).
  */
 export async function lighthouseScreen(
   url: string,
   storage?: Record<string, string>,
-  /** BENCH_LIGHTHOUSE_REPORTS=dir keeps each whole report there as `<name>.json`. */
+  /** BENCH_LIGHTHOUSE_REPORTS=dir keeps each whole report there as `<name>.json` (`<name>-<run>`). */
   name?: string,
+): Promise<LighthouseScreen> {
+  const runs: LighthouseScreen[] = [];
+  for (let run = 1; run <= RUNS; run++)
+    runs.push(await lighthouseRun(url, storage, name && RUNS > 1 ? `${name}-${run}` : name));
+  const ranked = [...runs].sort(
+    (a, b) => a.performance - b.performance || b.totalBlockingTimeMs - a.totalBlockingTimeMs,
+  );
+  return { ...ranked[Math.floor(ranked.length / 2)]!, performanceRuns: runs.map((r) => r.performance) };
+}
+
+/**
+ * Runs Lighthouse once on one address in a browser of its own. `storage` is written to the
+ * origin's localStorage first (a signed-in screen); then the cache stays cold and storage is kept.
+ */
+async function lighthouseRun(
+  url: string,
+  storage: Record<string, string> | undefined,
+  name: string | undefined,
 ): Promise<LighthouseScreen> {
   const profile = mkdtempSync(join(tmpdir(), 'kalon-lh-'));
   const port = 20_000 + Math.floor(Math.random() * 20_000);
