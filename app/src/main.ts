@@ -14,7 +14,6 @@ import { AppKey, type AppContext } from './app/context';
 import { defineDeferredComponents } from './app/ionicDeferred';
 import { whenIdleOrActed } from './app/whenIdle';
 import { warmUpFormats } from './app/warmUp';
-import { nextTask } from './shared/afterPaint';
 import { createPlatform } from './platform';
 import { prefersReducedMotion } from './platform/motion';
 import { createServices } from './app/services';
@@ -25,9 +24,6 @@ import './theme/styles';
 
 // The composition root: every service is built here, once, with its dependencies.
 async function main() {
-  // The start is short tasks rather than one long one: this module's own run, the services, the
-  // app with Ionic and the router, then the first navigation.
-  await nextTask();
   const env = createEnv(window.location, import.meta.env as BuildSettings);
   const platform = await createPlatform({ facebookAppId: env.facebookAppId });
   // The catalogue loads while the services are built and the first screen's requests go out.
@@ -48,7 +44,6 @@ async function main() {
   );
   await services.Token.load();
   if (services.Token.get()) void services.loadFeatures().catch(() => undefined);
-  await nextTask();
 
   const context: AppContext = {
     env,
@@ -80,10 +75,10 @@ async function main() {
   app.provide(AppKey, context);
   for (const name of Object.keys(serviceKeys) as (keyof typeof serviceKeys)[])
     app.provide(serviceKeys[name], services[name] as never);
-  await nextTask();
   navigation.attach({ router, app: context, dialogs: context.dialogs });
   app.use(router);
   navigation.useIonRouter(app.runWithContext(() => inject<IonNav>('navManager')!));
+  // In the wait for the texts and the first answers.
   warmUpFormats(texts.language());
   // Nothing is shown before its texts are.
   await texts.ready;
