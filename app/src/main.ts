@@ -78,8 +78,8 @@ async function main() {
   navigation.attach({ router, app: context, dialogs: context.dialogs });
   app.use(router);
   navigation.useIonRouter(app.runWithContext(() => inject<IonNav>('navManager')!));
-  // In the wait for the texts and the first answers.
-  warmUpFormats(texts.language());
+  // In the wait for the texts and the first answers; the signed-out screens show no figures.
+  if (services.Token.get()) warmUpFormats(texts.language());
   // Nothing is shown before its texts are.
   await texts.ready;
   app.mount('#app');
