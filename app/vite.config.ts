@@ -114,11 +114,25 @@ const signedMenu = screenChunk(
   new RegExp(`[\\\\/]src[\\\\/]app[\\\\/]SignedMenu\\.vue$|^${MENU_BUNDLE}$`),
   startModule,
 );
+// What ion-app fetches once the browser is idle and the start does not hold (the input and status
+// bar helpers of phones' browsers): a small file of its own. In the file of Ionic's other
+// components it would bring that file, and the other screens' files that one imports from, onto
+// the line while the first screen still waits for its answers.
+const ionAppModule = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-app\.js$/;
+const ionAppIdle = screenChunk(
+  'ionic-idle',
+  (moduleIds, graph) => {
+    const app = moduleIds.find((id) => ionAppModule.test(id));
+    return app ? [...(graph.getModuleInfo(app)?.dynamicallyImportedIds ?? [])] : [];
+  },
+  startModule,
+);
 const laterIonic = restChunk('ionic', ionicComponent, startModule, [
   signedOut,
   signedStart,
   signedMenu,
   welcome,
+  ionAppIdle,
 ]);
 
 export default defineConfig({
@@ -130,6 +144,7 @@ export default defineConfig({
     signedStart.plugin,
     signedMenu.plugin,
     welcome.plugin,
+    ionAppIdle.plugin,
     laterIonic.plugin,
     vue(),
     pwa(),
@@ -157,6 +172,7 @@ export default defineConfig({
             signedStart.group,
             signedMenu.group,
             welcome.group,
+            ionAppIdle.group,
             laterIonic.group,
           ],
         },

@@ -1,8 +1,13 @@
 import type { Plugin } from 'vite';
 
 interface ModuleGraph {
-  getModuleInfo(id: string): { importedIds: readonly string[] } | null;
+  getModuleInfo(
+    id: string,
+  ): { importedIds: readonly string[]; dynamicallyImportedIds: readonly string[] } | null;
 }
+
+/** The modules that open a group: those whose id matches, or those a function picks from the graph. */
+type Screens = RegExp | ((moduleIds: string[], graph: ModuleGraph) => string[]);
 
 function staticReach(from: string[], graph: ModuleGraph, skip: Set<string>): Set<string> {
   const seen = new Set<string>();
@@ -20,7 +25,7 @@ function staticReach(from: string[], graph: ModuleGraph, skip: Set<string>): Set
  * does not: left to itself the bundler gives each module shared with some other screen a file of
  * its own, and a phone pays a request (and its headers) for each.
  */
-export function screenChunk(name: string, screens: RegExp, start: RegExp) {
+export function screenChunk(name: string, screens: Screens, start: RegExp) {
   let moduleIds: string[] = [];
   let members: Set<string> | undefined;
   /** What the screens import and the start does not. */
@@ -32,7 +37,7 @@ export function screenChunk(name: string, screens: RegExp, start: RegExp) {
         new Set(),
       );
       members = staticReach(
-        moduleIds.filter((m) => screens.test(m)),
+        screens instanceof RegExp ? moduleIds.filter((m) => screens.test(m)) : screens(moduleIds, graph),
         graph,
         started,
       );

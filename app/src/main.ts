@@ -13,6 +13,7 @@ import { closeIonicOverlay, hardwareBack } from './app/hardwareBack';
 import { AppKey, type AppContext } from './app/context';
 import { defineDeferredComponents } from './app/ionicDeferred';
 import { whenIdleOrActed } from './app/whenIdle';
+import { warmUpFormats } from './app/warmUp';
 import { createPlatform } from './platform';
 import { prefersReducedMotion } from './platform/motion';
 import { createServices } from './app/services';
@@ -29,6 +30,7 @@ async function main() {
   const texts = openTexts(platform.device.languageTag());
   const translator: Translator = texts;
   document.documentElement.lang = texts.language();
+  warmUpFormats(texts.language());
   const appState = reactive<AppState>({
     networkOffline: false,
     slowInternetConnection: false,

@@ -18,3 +18,21 @@ export function afterPaint(work: () => void, idleWithinMs?: number): () => void 
     clearTimeout(next);
   };
 }
+
+/**
+ * How long a screen's paint takes to be on view, at most, as a phone presents a drawn frame some
+ * frames later. What the screen does not need to be seen (its chart's code, the side menu's
+ * file) is asked for only then: asked for sooner, its bytes would share the line with the
+ * screen's own last ones.
+ */
+export const ON_VIEW_AFTER_MS = 100;
+
+/** Runs `work` once what is painted now is on view. Returns a function that cancels it. */
+export function afterShown(work: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const cancelPaint = afterPaint(() => (timer = setTimeout(work, ON_VIEW_AFTER_MS)));
+  return () => {
+    cancelPaint();
+    clearTimeout(timer);
+  };
+}
