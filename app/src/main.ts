@@ -14,6 +14,7 @@ import { AppKey, type AppContext } from './app/context';
 import { defineDeferredComponents } from './app/ionicDeferred';
 import { whenIdleOrActed } from './app/whenIdle';
 import { warmUpFormats } from './app/warmUp';
+import { nextTask } from './shared/afterPaint';
 import { createPlatform } from './platform';
 import { prefersReducedMotion } from './platform/motion';
 import { createServices } from './app/services';
@@ -24,13 +25,15 @@ import './theme/styles';
 
 // The composition root: every service is built here, once, with its dependencies.
 async function main() {
+  // The start is three short tasks rather than one long one: this module's own run, the services,
+  // then the router with the first navigation.
+  await nextTask();
   const env = createEnv(window.location, import.meta.env as BuildSettings);
   const platform = await createPlatform({ facebookAppId: env.facebookAppId });
   // The catalogue loads while the services are built and the first screen's requests go out.
   const texts = openTexts(platform.device.languageTag());
   const translator: Translator = texts;
   document.documentElement.lang = texts.language();
-  warmUpFormats(texts.language());
   const appState = reactive<AppState>({
     networkOffline: false,
     slowInternetConnection: false,
@@ -45,6 +48,7 @@ async function main() {
   );
   await services.Token.load();
   if (services.Token.get()) void services.loadFeatures().catch(() => undefined);
+  await nextTask();
 
   const context: AppContext = {
     env,
@@ -79,6 +83,7 @@ async function main() {
   navigation.attach({ router, app: context, dialogs: context.dialogs });
   app.use(router);
   navigation.useIonRouter(app.runWithContext(() => inject<IonNav>('navManager')!));
+  warmUpFormats(texts.language());
   // Nothing is shown before its texts are.
   await texts.ready;
   app.mount('#app');

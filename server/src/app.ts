@@ -149,8 +149,10 @@ export async function buildApp(options: BuildAppOptions): Promise<App> {
   if (options.onRoute) app.addHook('onRoute', options.onRoute);
   app.decorateRequest('lang', 'pl');
   app.decorateRequest('signedIn', undefined);
+  app.decorateRequest('session', undefined);
   const pagePolicies = pageHeaders(config);
-  app.addHook('onRequest', async (request, reply) => {
+  // These two run on every request; plain callbacks cost less than async functions.
+  app.addHook('onRequest', (request, reply, done) => {
     request.lang = asLang((request.query as Record<string, unknown> | undefined)?.country) ?? 'pl';
     if (API_PATH.test(request.url)) {
       // A cached app shell compares this with its own version (it must speak this API).
@@ -159,15 +161,17 @@ export async function buildApp(options: BuildAppOptions): Promise<App> {
       reply.header('vary', 'accept-encoding');
       setHeaders(reply, API_HEADERS);
     } else setHeaders(reply, pagePolicies);
+    done();
   });
-  app.addHook('onSend', async (request, reply) => {
-    if (!API_PATH.test(request.url)) return;
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (!API_PATH.test(request.url)) return done(null, payload);
     // API answers carry personal data: no cache keeps them, unless a route says otherwise.
     if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
     // The pages under /auth (a reset form, a confirmation) are pages: the route's own CSP stays.
     const type = reply.getHeader('content-type');
     if (typeof type === 'string' && type.startsWith('text/html'))
       for (const [name, value] of pagePolicies) if (!reply.hasHeader(name)) reply.header(name, value);
+    done(null, payload);
   });
   // Bearer tokens, no cookies: any origin may call, which the phone build needs.
   await app.register(cors, {

@@ -36,3 +36,8 @@ export function afterShown(work: () => void): () => void {
     clearTimeout(timer);
   };
 }
+
+/** Resolves in a task of its own, once the browser has had a chance to draw or answer a touch. */
+export function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}

@@ -54,6 +54,13 @@ export interface SignedIn {
   tokenId: number;
 }
 
+/** A login known only by its ids and the revision of what GET /user/me shows the user. */
+export interface Session {
+  userId: number;
+  tokenId: number;
+  answerRevision: string;
+}
+
 declare module 'fastify' {
   interface FastifyInstance {
     afterAnswer: AfterAnswer;
@@ -61,8 +68,10 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** Language of server texts: `country` of the query, else the user's, else Polish. */
     lang: Lang;
-    /** Set only on routes that require a login. */
+    /** Set only on routes of families that require a login (familyRequiresLogin). */
     signedIn: SignedIn | undefined;
+    /** Set only on routes of families that read the session alone (familyRequiresSession). */
+    session: Session | undefined;
   }
 }
 

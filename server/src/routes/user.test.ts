@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Static } from 'typebox';
 import type { MeAnswer } from '@kalon/contract';
+import { issueToken } from '../auth/sessions.ts';
 import { isoNow } from '../db/time.ts';
 import {
   addCar,
@@ -74,15 +75,22 @@ describe('GET /user/me', () => {
 });
 
 describe('GET /user/me from many requests at once', () => {
-  it('answers each with its own user, more than one statement looks up at a time included', async () => {
-    // Requests that arrive together share their token lookups; none may get another's user.
-    const tokens = [owner.token, coOwner.token, 'not-a-token', owner.token];
-    const requests = Array.from({ length: 150 }, (_, i) => tokens[i % tokens.length]!);
-    const answers = await Promise.all(requests.map((token) => me(token)));
+  it('answers each with its own user, more tokens than one statement looks up included', async () => {
+    // Requests that arrive together share their token lookups, those that arrive while one runs
+    // wait for the next: none may get another's user, and none may be left waiting.
+    const logins: [token: string, shown: string | number][] = [
+      [owner.token, 'owner@example.com'],
+      [coOwner.token, 'co@example.com'],
+      ['not-a-token', 403],
+    ];
+    for (let i = 0; i < 140; i++) {
+      const { user } = i % 2 ? coOwner : owner;
+      logins.push([await issueToken(t.db, user.id, 1, null), user.email]);
+    }
+    const requests = Array.from({ length: 300 }, (_, i) => logins[i % logins.length]!);
+    const answers = await Promise.all(requests.map(([token]) => me(token)));
     expect(answers.map((res) => (res.statusCode === 200 ? res.json().user.email : res.statusCode))).toEqual(
-      requests.map((token) =>
-        token === owner.token ? 'owner@example.com' : token === coOwner.token ? 'co@example.com' : 403,
-      ),
+      requests.map(([, email]) => email),
     );
   });
 });

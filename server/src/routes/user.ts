@@ -1,16 +1,17 @@
 import type { FastifyReply } from 'fastify';
 import { Type } from 'typebox';
-import { familyRequiresLogin, signedInAnswerRevision, signedInLanguage } from '../auth/authenticate.ts';
+import { familyRequiresSession, session } from '../auth/authenticate.ts';
 import { saveDevice } from '../services/users.ts';
-import { signedIn, type App, type AppContext } from '../http/context.ts';
+import type { App, AppContext } from '../http/context.ts';
+import { loginAgain } from '../http/errors.ts';
 import { t } from '../http/messages.ts';
 import { MeAnswer } from '@kalon/contract';
 import { ErrorResponses, MessageSchema } from '../http/schemas.ts';
 import { carRecordsOfUser } from '../services/carRecords.ts';
-import { KeptAnswers, userRecord } from '../services/userRecord.ts';
+import { KeptAnswers, userRecordById } from '../services/userRecord.ts';
 
 export async function userRoutes(app: App, { ctx }: { ctx: AppContext }) {
-  familyRequiresLogin(app, ctx.db, { withAnswerRevision: true });
+  familyRequiresSession(app, ctx.db);
   const answers = new KeptAnswers();
 
   app.get(
@@ -21,15 +22,17 @@ export async function userRoutes(app: App, { ctx }: { ctx: AppContext }) {
       },
     },
     async (request, reply) => {
-      const { user } = signedIn(request);
-      const revision = signedInAnswerRevision(request)!;
-      let body = answers.get(user.id, revision);
+      const { userId, answerRevision } = session(request);
+      let body = answers.get(userId, answerRevision);
       if (body === undefined) {
+        const user = await userRecordById(ctx.db, userId);
+        // Removed since the token was looked up (by another process): so is the token.
+        if (!user) throw loginAgain();
         body = reply.serialize({
-          user: await userRecord(ctx.db, user, signedInLanguage(request)),
-          cars: await carRecordsOfUser(ctx.db, ctx.files, ctx.config.fileBaseUrl, user.id),
+          user,
+          cars: await carRecordsOfUser(ctx.db, ctx.files, ctx.config.fileBaseUrl, userId),
         }) as string;
-        answers.keep(user.id, revision, body);
+        answers.keep(userId, answerRevision, body);
       }
       // Text that the schema's serializer wrote, sent as it is.
       return (reply as FastifyReply).type('application/json; charset=utf-8').send(body);
@@ -45,8 +48,7 @@ export async function userRoutes(app: App, { ctx }: { ctx: AppContext }) {
       },
     },
     async (request) => {
-      const { user } = signedIn(request);
-      await saveDevice(ctx.db, user.id, request.body.player_id);
+      await saveDevice(ctx.db, session(request).userId, request.body.player_id);
       return { message: t(request.lang, 'deviceSaved') };
     },
   );

@@ -14,7 +14,8 @@ const bit = (n: number): 0 | 1 => (n ? 1 : 0);
 
 /**
  * One statement: each of the user's cars once per car user (invitations, whose user_id is null,
- * left out), in car order as the (user_id, car_id) index gives it; no sort of the result.
+ * left out), in car order as the (user_id, car_id) index gives it; no sort of the result. Every
+ * car has a car user, the user themselves, so inner joins keep every car.
  */
 function carsQuery(db: Kysely<Database>, userId: number, carIds?: number[]) {
   return db
@@ -23,14 +24,15 @@ function carsQuery(db: Kysely<Database>, userId: number, carIds?: number[]) {
     .$if(carIds !== undefined, (q) => q.where('cars.id', 'in', carIds!))
     .innerJoin('car_brands', 'car_brands.id', 'cars.car_brand_id')
     .innerJoin('car_models', 'car_models.id', 'cars.car_model_id')
-    .leftJoin('car_users as cu', (j) => j.onRef('cu.car_id', '=', 'cars.id').on('cu.user_id', 'is not', null))
-    .leftJoin('users', 'users.id', 'cu.user_id')
+    .innerJoin('car_users as cu', (j) =>
+      j.onRef('cu.car_id', '=', 'cars.id').on('cu.user_id', 'is not', null),
+    )
+    .innerJoin('users', 'users.id', 'cu.user_id')
     .selectAll('cars')
     .select([
       'car_brands.name as brand_name',
       'car_models.name as model_name',
       'cu.id as cu_id',
-      'cu.user_id as cu_user_id',
       'cu.admin as cu_admin',
       'cu.permissions as cu_permissions',
       'users.id as u_id',
@@ -67,16 +69,15 @@ export async function carRecordsOfUser(
       byCar.set(row.id, list);
       cars.push(row);
     }
-    if (row.cu_id === null || row.u_id === null) continue;
-    const admin = bit(row.cu_admin!);
+    const admin = bit(row.cu_admin);
     list.push({
       id: row.cu_id,
-      user_id: row.cu_user_id!,
+      user_id: row.u_id,
       car_id: row.id,
       admin,
       // A main owner may use every module, whatever was stored.
-      permissions: admin ? [...MODULES] : parsePermissions(row.cu_permissions!),
-      user: { fname: row.u_fname!, lname: row.u_lname!, email: row.u_email! },
+      permissions: admin ? [...MODULES] : parsePermissions(row.cu_permissions),
+      user: { fname: row.u_fname, lname: row.u_lname, email: row.u_email },
     });
   }
 

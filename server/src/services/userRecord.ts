@@ -1,22 +1,14 @@
 import type { Static } from 'typebox';
 import type { Kysely } from 'kysely';
-import type { Database, Language, User } from '../db/schema.ts';
+import type { Database, User } from '../db/schema.ts';
 import type { UserRecord } from '../http/schemas.ts';
 
-/** `known`: the user's language row if the caller already has it (read with the token). */
-export async function userRecord(
-  db: Kysely<Database>,
-  user: User,
-  known?: Language,
-): Promise<Static<typeof UserRecord>> {
-  const language =
-    known && known.id === user.language_id
-      ? known
-      : await db
-          .selectFrom('languages')
-          .selectAll()
-          .where('id', '=', user.language_id)
-          .executeTakeFirstOrThrow();
+export async function userRecord(db: Kysely<Database>, user: User): Promise<Static<typeof UserRecord>> {
+  const language = await db
+    .selectFrom('languages')
+    .selectAll()
+    .where('id', '=', user.language_id)
+    .executeTakeFirstOrThrow();
   return {
     id: user.id,
     fname: user.fname,
@@ -30,12 +22,21 @@ export async function userRecord(
   };
 }
 
+/** The user's record as the database has it now; none once the user is gone. */
+export async function userRecordById(
+  db: Kysely<Database>,
+  userId: number,
+): Promise<Static<typeof UserRecord> | undefined> {
+  const user = await db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst();
+  return user && userRecord(db, user);
+}
+
 /** Room for the kept answers of several thousand users. */
 const KEPT_ANSWERS_CHARS = 8 * 1024 * 1024;
 
 /**
  * GET /user/me answers as sent, by user, each under the revision it was read at (see
- * signedInAnswerRevision); one that no longer matches is read again. Bounded in characters,
+ * Session.answerRevision); one that no longer matches is read again. Bounded in characters,
  * the oldest kept going first.
  */
 export class KeptAnswers {

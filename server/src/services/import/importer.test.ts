@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DomainError } from '../../http/errors.ts';
 import { addCar, addUser, freshDatabase, type FreshDatabase } from '../../testing/testApp.ts';
 import { analyseImport, writeImport } from './importer.ts';
-import { readSource, type ImportCar } from './importRows.ts';
+import { isRefuel, readSource, type ImportCar } from './importRows.ts';
 import { readDate, readNumber } from './values.ts';
 
 let fresh: FreshDatabase;
@@ -64,7 +64,7 @@ describe('the formats of other apps', () => {
       true,
     ]);
     const sprit = await analyseImport(fresh.db, car, readSource(sample('spritmonitor-de.csv')), {}, 'en');
-    expect(sprit.accepted.map((r) => r.full_tank)).toEqual([true, true, false]);
+    expect(sprit.accepted.filter(isRefuel).map((r) => r.full_tank)).toEqual([true, true, false]);
   });
 
   it('converts kilometres to the miles of an imperial car, and the other way', async () => {
@@ -205,7 +205,7 @@ describe('a Kalon archive', () => {
     const read = (overrides: object) =>
       analyseImport(fresh.db, car, readSource(new TextEncoder().encode(json)), overrides, 'en');
     const chosen = await read({ volume_unit: 'gal_us', distance_unit: 'mi', date_order: 'dmy' });
-    expect(chosen.accepted.map((r) => [r.date, r.mileage, r.fuel_primary_amount])).toEqual([
+    expect(chosen.accepted.filter(isRefuel).map((r) => [r.date, r.mileage, r.fuel_primary_amount])).toEqual([
       ['2024-01-05 08:00:00', 1200, 40.01],
     ]);
   });
