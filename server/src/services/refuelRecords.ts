@@ -410,7 +410,7 @@ const insertRefuelStatement = reusableQuery(
     db
       .insertInto('refuels')
       .values(Object.fromEntries(REFUEL_COLUMNS.map((c, i) => [c, row[i]])) as RefuelRow)
-      .returning('id'),
+      .returningAll(),
   REFUEL_COLUMNS.length,
 );
 const insertRefuelRow = (db: Kysely<Database>, row: RefuelRow) =>
@@ -437,7 +437,7 @@ async function recordChange(trx: Kysely<Database>, carId: number, revision: numb
 const earlierOf = (a: string, b: string | undefined) => (b !== undefined && b < a ? b : a);
 
 /**
- * A new refuel. The revision moves first, so the car's row is locked from here to the commit and
+ * A new refuel, as stored. The revision moves first, so the car's row is locked from here to the commit and
  * the check below sees every refuel of the car committed before it. A refuel after all the others
  * (the common case) records no change: cached consumption then only reads the refuels after the
  * ones it has.
@@ -448,7 +448,7 @@ export async function insertRefuel(
   userId: number,
   values: RefuelValues,
   now: string,
-): Promise<number> {
+): Promise<Refuel> {
   const [raised] = await raiseRevision(trx, carId);
   const [row] = await insertRefuelRow(trx, {
     car_id: carId,
@@ -472,7 +472,7 @@ export async function insertRefuel(
   if (!row) throw new Error('the refuel was not stored');
   if (raised && (await refuelAfter(trx, carId, values.date, values.mileage, row.id)).length > 0)
     await recordChange(trx, carId, raised.refuels_revision, values.date);
-  return row.id;
+  return row;
 }
 
 export async function updateRefuel(
