@@ -30,10 +30,27 @@ const GRADES: ReadonlyMap<number, SubtypeT> = new Map(
   FUEL_SUBTYPES.map((g) => [g.id, { id: g.id, name: g.name, premium: g.premium === 1 }]),
 );
 
+/** The columns a listed refuel shows: a list reads only these, each a property to build per row. */
+export const LISTED_REFUEL_COLUMNS = [
+  'id',
+  'date',
+  'mileage',
+  'fuel_primary_id',
+  'fuel_primary_amount',
+  'fuel_primary_cost',
+  'fuel_secondary_id',
+  'fuel_secondary_amount',
+  'fuel_secondary_cost',
+  'station_id',
+  'full_tank',
+  'missed_before',
+] as const;
+export type ListedRefuel = Pick<Refuel, (typeof LISTED_REFUEL_COLUMNS)[number]>;
+
 /** Refuel rows as the app lists them, with their fuel grades and stations. */
 export async function refuelEntries(
   db: Kysely<Database>,
-  rows: Refuel[],
+  rows: ListedRefuel[],
   ctx: RecordContext,
 ): Promise<Entry[]> {
   if (rows.length === 0) return [];
@@ -322,7 +339,7 @@ export async function bumpRefuelsRevision(trx: Kysely<Database>, carId: number):
 
 /** One page of the car's refuels, newest first, with one more row when a next page exists. */
 export function refuelPage(db: Kysely<Database>, carId: number, range: DayRange, page: number) {
-  return inDayRange(db.selectFrom('refuels').selectAll().where('car_id', '=', carId), range)
+  return inDayRange(db.selectFrom('refuels').select(LISTED_REFUEL_COLUMNS).where('car_id', '=', carId), range)
     .orderBy('date', 'desc')
     .orderBy('mileage', 'desc')
     .orderBy('id', 'desc')
