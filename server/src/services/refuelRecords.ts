@@ -30,17 +30,22 @@ const GRADES: ReadonlyMap<number, SubtypeT> = new Map(
   FUEL_SUBTYPES.map((g) => [g.id, { id: g.id, name: g.name, premium: g.premium === 1 }]),
 );
 
-/** The columns a listed refuel shows: a list reads only these, each a property to build per row. */
-export const LISTED_REFUEL_COLUMNS = [
-  'id',
-  'date',
-  'mileage',
+/** The fuels of a refuel: which grade of each, how much and for how much. */
+const FUEL_COLUMNS = [
   'fuel_primary_id',
   'fuel_primary_amount',
   'fuel_primary_cost',
   'fuel_secondary_id',
   'fuel_secondary_amount',
   'fuel_secondary_cost',
+] as const;
+
+/** The columns a listed refuel shows: a list reads only these, each a property to build per row. */
+export const LISTED_REFUEL_COLUMNS = [
+  'id',
+  'date',
+  'mileage',
+  ...FUEL_COLUMNS,
   'station_id',
   'full_tank',
   'missed_before',
@@ -388,12 +393,7 @@ const REFUEL_COLUMNS = [
   'user_id',
   'date',
   'mileage',
-  'fuel_primary_id',
-  'fuel_primary_amount',
-  'fuel_primary_cost',
-  'fuel_secondary_id',
-  'fuel_secondary_amount',
-  'fuel_secondary_cost',
+  ...FUEL_COLUMNS,
   'station_id',
   'voivodeship_id',
   'city_id',
