@@ -2,6 +2,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { serverEnv } from '../scripts/serverEnv.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -40,6 +41,7 @@ export async function startKalon(dir: string, databaseUrl: string, port?: number
   const kalon = await start(
     ['server/src/main.ts'],
     {
+      ...serverEnv(),
       PORT: String(chosen),
       HOST: '127.0.0.1',
       DATABASE_URL: databaseUrl,

@@ -1,10 +1,10 @@
 // `npm start`: builds the app when its build is missing or older than its sources, then runs
 // the one server process that serves the app, the API and the stored files.
-import { availableParallelism } from 'node:os';
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { serverEnv } from './serverEnv.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const built = join(root, 'app/dist/index.html');
@@ -24,12 +24,10 @@ if (stale) {
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 
-// libuv sizes its thread pool once, at first use, so it is set before the server starts.
-const threads = String(Math.max(4, availableParallelism() + 2));
 const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
   cwd: root,
   stdio: 'inherit',
-  env: { UV_THREADPOOL_SIZE: threads, ...process.env },
+  env: serverEnv(),
 });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

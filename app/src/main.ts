@@ -25,8 +25,8 @@ import './theme/styles';
 
 // The composition root: every service is built here, once, with its dependencies.
 async function main() {
-  // The start is three short tasks rather than one long one: this module's own run, the services,
-  // then the router with the first navigation.
+  // The start is short tasks rather than one long one: this module's own run, the services, the
+  // app with Ionic and the router, then the first navigation.
   await nextTask();
   const env = createEnv(window.location, import.meta.env as BuildSettings);
   const platform = await createPlatform({ facebookAppId: env.facebookAppId });
@@ -80,6 +80,7 @@ async function main() {
   app.provide(AppKey, context);
   for (const name of Object.keys(serviceKeys) as (keyof typeof serviceKeys)[])
     app.provide(serviceKeys[name], services[name] as never);
+  await nextTask();
   navigation.attach({ router, app: context, dialogs: context.dialogs });
   app.use(router);
   navigation.useIonRouter(app.runWithContext(() => inject<IonNav>('navManager')!));

@@ -1,4 +1,5 @@
 import './threadPool.ts';
+import './heapGrowth.ts';
 import cluster from 'node:cluster';
 import { buildApp } from './app.ts';
 import { configureHashPool } from './auth/password.ts';

@@ -3,9 +3,9 @@ import { describe, expect, it } from 'vitest';
 import { HashPool, hashPassword, verifyPassword } from './password.ts';
 
 describe('password hashing', () => {
-  it('uses scrypt at N=2^17, r=8, p=1 with a fresh salt, and verifies only the right password', async () => {
+  it('uses scrypt at N=2^15, r=8, p=3 with a fresh salt, and verifies only the right password', async () => {
     const [a, b] = await Promise.all([hashPassword('zażółć gęślą'), hashPassword('zażółć gęślą')]);
-    expect(a).toMatch(/^scrypt\$131072\$8\$1\$/);
+    expect(a).toMatch(/^scrypt\$32768\$8\$3\$/);
     expect(a).not.toBe(b);
     expect(await verifyPassword('zażółć gęślą', a)).toBe(true);
     expect(await verifyPassword('zażółć gęśla', a)).toBe(false);

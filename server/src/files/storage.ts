@@ -10,6 +10,10 @@ import { createS3Blobs, type S3Settings } from './s3Blobs.ts';
 export const FILE_KINDS = ['cars', 'refuel', 'repairs', 'insurance', 'gallery'] as const;
 export type FileKind = (typeof FILE_KINDS)[number];
 
+// Each upload is decoded once, so libvips's cache of operations (up to 50 MB by default) would
+// only hold native memory, which the allocator seldom gives back to the system.
+sharp.cache(false);
+
 export const STORAGE_PREFIX = '/storage/users';
 
 const STORED_NAME = /^[0-9a-f]{32}\.(jpg|pdf)$/;

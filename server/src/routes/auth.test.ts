@@ -38,7 +38,7 @@ describe('sign-up and login', () => {
       .where('email', '=', 'mixed.case@example.com')
       .executeTakeFirstOrThrow();
     expect(row.id).not.toBe(999);
-    expect(row.password_hash).toMatch(/^scrypt\$131072\$8\$1\$/);
+    expect(row.password_hash).toMatch(/^scrypt\$32768\$8\$3\$/);
 
     const login = await post('/auth/login', {
       email: 'MIXED.case@example.com',

@@ -21,28 +21,42 @@ export interface ImportCar {
   unit_type_id: number;
 }
 
-/** A record as Kalon will store it, in the car's units. */
-export interface ImportRecord {
+interface RecordOfFile {
   line: number;
-  kind: 'refuel' | 'service';
   date: string;
-  mileage: number | null;
+  /** Paths of a Kalon record's attachments inside the archive. */
+  files: string[];
+}
+
+/** A refuel as Kalon will store it, in the car's units. */
+export interface ImportRefuel extends RecordOfFile {
+  kind: 'refuel';
+  mileage: number;
   fuel_primary_id: number;
-  fuel_primary_amount: number | null;
-  fuel_primary_cost: number | null;
+  fuel_primary_amount: number;
+  fuel_primary_cost: number;
   fuel_secondary_id: number | null;
   fuel_secondary_amount: number | null;
   fuel_secondary_cost: number | null;
   full_tank: boolean;
   missed_before: boolean;
-  price: number | null;
+  station: RefuelStation | null;
+}
+
+/** A service as Kalon will store it, in the car's units. */
+export interface ImportService extends RecordOfFile {
+  kind: 'service';
+  mileage: number | null;
+  price: number;
   description: string;
   next_after_distance: number | null;
   next_after_months: number | null;
-  station: RefuelStation | null;
-  /** Paths of a Kalon record's attachments inside the archive. */
-  files: string[];
 }
+
+export type ImportRecord = ImportRefuel | ImportService;
+
+export const isRefuel = (r: ImportRecord): r is ImportRefuel => r.kind === 'refuel';
+export const isService = (r: ImportRecord): r is ImportService => r.kind === 'service';
 
 export interface ImportError {
   line: number;
@@ -118,7 +132,7 @@ const serviceKey = (date: string, mileage: number | null, price: number | null) 
   `s|${date.slice(0, 10)}|${mileage ?? ''}|${price === null ? '' : round2(price)}`;
 const keyOf = (r: ImportRecord) =>
   r.kind === 'refuel'
-    ? refuelKey(r.date, r.mileage, r.fuel_primary_amount ?? r.fuel_secondary_amount)
+    ? refuelKey(r.date, r.mileage, r.fuel_primary_amount)
     : serviceKey(r.date, r.mileage, r.price);
 
 /** Converts and checks each row; reasons are in the caller's language. */
@@ -136,6 +150,7 @@ function convertRows(
   const distanceFactor = carMiles === fileMiles ? 1 : carMiles ? 1 / KM_PER_MILE : KM_PER_MILE;
   const litresPer = LITRES_PER[settings.volume_unit];
   const grades = FUEL_TYPE_SUBTYPES[car.fuel_type_id] ?? { primary: [1], secondary: [] };
+  const primaryGrade = grades.primary[0] ?? 1;
   const dual = isDualFuel(car.fuel_type_id);
   const latest = new Date(now.getTime() + 86_400_000);
   const pad = (n: number) => String(n).padStart(2, '0');
@@ -206,7 +221,7 @@ function convertRows(
         kind: 'refuel',
         date,
         mileage,
-        fuel_primary_id: ownGrade && grades.primary.includes(ownGrade) ? ownGrade : grades.primary[0]!,
+        fuel_primary_id: ownGrade && grades.primary.includes(ownGrade) ? ownGrade : primaryGrade,
         fuel_primary_amount: r2(amount * litresPer),
         fuel_primary_cost: r2(cost),
         fuel_secondary_id: secondaryOk ? secondaryGrade : null,
@@ -214,10 +229,6 @@ function convertRows(
         fuel_secondary_cost: secondaryOk ? r2(secondaryCost) : null,
         full_tank: row.full_tank !== false,
         missed_before: row.missed_before === true,
-        price: null,
-        description: '',
-        next_after_distance: null,
-        next_after_months: null,
         station: row.station ?? null,
         files: row.files ?? [],
       });
@@ -232,19 +243,10 @@ function convertRows(
         kind: 'service',
         date,
         mileage,
-        fuel_primary_id: grades.primary[0]!,
-        fuel_primary_amount: null,
-        fuel_primary_cost: null,
-        fuel_secondary_id: null,
-        fuel_secondary_amount: null,
-        fuel_secondary_cost: null,
-        full_tank: true,
-        missed_before: false,
         price: round2(price),
         description: (row.description ?? '').slice(0, 5000),
         next_after_distance: plannedDistance(row.next_after_distance, distanceFactor),
         next_after_months: plannedMonths(row.next_after_months),
-        station: null,
         files: row.files ?? [],
       });
     }
@@ -258,42 +260,39 @@ function convertRows(
  * every row after it.
  */
 function checkMileageOrder(
-  refuels: ImportRecord[],
+  refuels: ImportRefuel[],
   existing: Array<{ date: string; mileage: number }>,
   lang: Lang,
   errors: ImportError[],
-): ImportRecord[] {
+): ImportRefuel[] {
   const show = (d: string) => appForm(d) ?? d;
   const fail = (
-    r: ImportRecord,
+    r: ImportRefuel,
     key: 'mileageBelow' | 'mileageAbove',
     other: { date: string; mileage: number },
   ) =>
     errors.push({
       line: r.line,
-      message: importText(lang, key, { value: r.mileage!, other: other.mileage, date: show(other.date) }),
+      message: importText(lang, key, { value: r.mileage, other: other.mileage, date: show(other.date) }),
     });
-  const inside: ImportRecord[] = [];
+  const inside: ImportRefuel[] = [];
   for (const r of refuels) {
     // The car's refuels are in order already, so the nearest on each side decides.
     const before = lastBefore(existing, r.date);
     const after = firstAfter(existing, r.date);
-    if (before && r.mileage! < before.mileage) fail(r, 'mileageBelow', before);
-    else if (after && r.mileage! > after.mileage) fail(r, 'mileageAbove', after);
+    if (before && r.mileage < before.mileage) fail(r, 'mileageBelow', before);
+    else if (after && r.mileage > after.mileage) fail(r, 'mileageAbove', after);
     else inside.push(r);
   }
-  const sorted = inside.sort((a, b) => a.date.localeCompare(b.date) || a.mileage! - b.mileage!);
-  const keep = longestInOrder(sorted.map((r) => r.mileage!));
+  const sorted = inside.sort((a, b) => a.date.localeCompare(b.date) || a.mileage - b.mileage);
+  const keep = longestInOrder(sorted.map((r) => r.mileage));
   const kept = sorted.filter((_, i) => keep.has(i));
   sorted.forEach((r, i) => {
     if (keep.has(i)) return;
     const before = [...kept].reverse().find((k) => k.date < r.date);
-    if (before && r.mileage! < before.mileage!)
-      fail(r, 'mileageBelow', { date: before.date, mileage: before.mileage! });
-    else {
-      const after = kept.find((k) => k.date > r.date)!;
-      fail(r, 'mileageAbove', { date: after.date, mileage: after.mileage! });
-    }
+    if (before && r.mileage < before.mileage) fail(r, 'mileageBelow', before);
+    // Else a later reading kept is lower: without one, the row would have lengthened the run.
+    else fail(r, 'mileageAbove', kept.find((k) => k.date > r.date) ?? r);
   });
   return kept;
 }
@@ -376,30 +375,35 @@ export function analyseRows(
       fresh.push(r);
     }
   }
-  const orderedRefuels = checkMileageOrder(
-    fresh.filter((r) => r.kind === 'refuel'),
-    records.refuels,
-    lang,
-    errors,
-  );
-  const accepted = [...orderedRefuels, ...fresh.filter((r) => r.kind === 'service')];
+  const orderedRefuels = checkMileageOrder(fresh.filter(isRefuel), records.refuels, lang, errors);
+  const accepted = [...orderedRefuels, ...fresh.filter(isService)];
   errors.sort((a, b) => a.line - b.line);
   return { format: file.format, settings, accepted, duplicates, errors };
 }
 
-/** A record of the preview as the app shows it. */
+/** A record of the preview as the app shows it: one shape for both kinds. */
 export function previewRow(r: ImportRecord) {
+  const common = { line: r.line, kind: r.kind, date: appForm(r.date) ?? r.date, mileage: r.mileage };
+  if (r.kind === 'refuel')
+    return {
+      ...common,
+      fuel_primary_amount: r.fuel_primary_amount,
+      fuel_primary_cost: r.fuel_primary_cost,
+      fuel_secondary_amount: r.fuel_secondary_amount,
+      fuel_secondary_cost: r.fuel_secondary_cost,
+      full_tank: r.full_tank,
+      missed_before: r.missed_before,
+      price: null,
+      description: '',
+    };
   return {
-    line: r.line,
-    kind: r.kind,
-    date: appForm(r.date) ?? r.date,
-    mileage: r.mileage,
-    fuel_primary_amount: r.fuel_primary_amount,
-    fuel_primary_cost: r.fuel_primary_cost,
-    fuel_secondary_amount: r.fuel_secondary_amount,
-    fuel_secondary_cost: r.fuel_secondary_cost,
-    full_tank: r.full_tank,
-    missed_before: r.missed_before,
+    ...common,
+    fuel_primary_amount: null,
+    fuel_primary_cost: null,
+    fuel_secondary_amount: null,
+    fuel_secondary_cost: null,
+    full_tank: true,
+    missed_before: false,
     price: r.price,
     description: r.description,
   };

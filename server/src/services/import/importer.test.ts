@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DomainError } from '../../http/errors.ts';
 import { addCar, addUser, freshDatabase, type FreshDatabase } from '../../testing/testApp.ts';
 import { analyseImport, writeImport } from './importer.ts';
-import { readSource, type ImportCar } from './importRows.ts';
+import { isRefuel, readSource, type ImportCar } from './importRows.ts';
 import { readDate, readNumber } from './values.ts';
 
 let fresh: FreshDatabase;
@@ -64,7 +64,7 @@ describe('the formats of other apps', () => {
       true,
     ]);
     const sprit = await analyseImport(fresh.db, car, readSource(sample('spritmonitor-de.csv')), {}, 'en');
-    expect(sprit.accepted.map((r) => r.full_tank)).toEqual([true, true, false]);
+    expect(sprit.accepted.filter(isRefuel).map((r) => r.full_tank)).toEqual([true, true, false]);
   });
 
   it('converts kilometres to the miles of an imperial car, and the other way', async () => {
@@ -205,9 +205,26 @@ describe('a Kalon archive', () => {
     const read = (overrides: object) =>
       analyseImport(fresh.db, car, readSource(new TextEncoder().encode(json)), overrides, 'en');
     const chosen = await read({ volume_unit: 'gal_us', distance_unit: 'mi', date_order: 'dmy' });
-    expect(chosen.accepted.map((r) => [r.date, r.mileage, r.fuel_primary_amount])).toEqual([
+    expect(chosen.accepted.filter(isRefuel).map((r) => [r.date, r.mileage, r.fuel_primary_amount])).toEqual([
       ['2024-01-05 08:00:00', 1200, 40.01],
     ]);
+  });
+
+  it('lists an entry that is no record by its line and reads the rest', async () => {
+    const car = await carOf(1);
+    const refuel = {
+      date: '2024-01-05 08:00:00',
+      mileage: 1200,
+      fuel_primary_amount: 40,
+      fuel_primary_cost: 250,
+    };
+    const json = JSON.stringify({
+      format: 'kalon',
+      cars: [{ id: 1, refuels: [null, refuel, 7], services: ['oil', null] }],
+    });
+    const analysis = await analyseImport(fresh.db, car, readSource(new TextEncoder().encode(json)), {}, 'en');
+    expect(analysis.accepted.map((r) => [r.kind, r.line])).toEqual([['refuel', 2]]);
+    expect(analysis.errors.map((e) => e.line)).toEqual([1, 1, 2, 3]);
   });
 
   it('is refused when its files would unpack far beyond its own size', () => {

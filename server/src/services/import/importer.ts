@@ -8,8 +8,12 @@ import {
   analyseRows,
   type CarRecords,
   type ImportAnalysis,
+  isRefuel,
+  isService,
   type ImportCar,
   type ImportRecord,
+  type ImportRefuel,
+  type ImportService,
 } from './importRows.ts';
 import type { ReadSettings } from './values.ts';
 
@@ -60,7 +64,8 @@ export async function analyseImport(
 
 /** A station this server does not know is not kept: the ids name another server's catalogue. */
 export async function dropUnknownStations(db: Kysely<Database>, records: ImportRecord[]): Promise<void> {
-  const ids = [...new Set(records.flatMap((r) => (r.station?.station_id ? [r.station.station_id] : [])))];
+  const refuels = records.filter(isRefuel);
+  const ids = [...new Set(refuels.flatMap((r) => (r.station?.station_id ? [r.station.station_id] : [])))];
   const known = new Set<number>();
   for (let i = 0; i < ids.length; i += 500) {
     const rows = await db
@@ -70,7 +75,7 @@ export async function dropUnknownStations(db: Kysely<Database>, records: ImportR
       .execute();
     for (const r of rows) known.add(Number(r.id));
   }
-  for (const r of records) if (r.station && !known.has(r.station.station_id ?? 0)) r.station = null;
+  for (const r of refuels) if (r.station && !known.has(r.station.station_id ?? 0)) r.station = null;
 }
 
 /** The new ids of the written records that carry files, in the order of `accepted`. */
@@ -88,14 +93,14 @@ export async function writeImport(
   accepted: ImportRecord[],
 ): Promise<WrittenRecords> {
   const now = wallClock();
-  const refuels = accepted.filter((r) => r.kind === 'refuel');
-  const services = accepted.filter((r) => r.kind === 'service');
+  const refuels = accepted.filter(isRefuel);
+  const services = accepted.filter(isService);
   const ids = new Map<ImportRecord, number>();
-  const refuelRow = (r: ImportRecord) => ({
+  const refuelRow = (r: ImportRefuel) => ({
     car_id: car.id,
     user_id: userId,
     date: r.date,
-    mileage: r.mileage!,
+    mileage: r.mileage,
     fuel_primary_id: r.fuel_primary_id,
     fuel_primary_amount: r.fuel_primary_amount,
     fuel_primary_cost: r.fuel_primary_cost,
@@ -110,11 +115,11 @@ export async function writeImport(
     created_at: now,
     updated_at: now,
   });
-  const serviceRow = (s: ImportRecord) => ({
+  const serviceRow = (s: ImportService) => ({
     car_id: car.id,
     user_id: userId,
     date: s.date,
-    price_cents: Math.round(s.price! * 100),
+    price_cents: Math.round(s.price * 100),
     description: s.description,
     mileage: s.mileage,
     next_after_distance: s.next_after_distance,
@@ -131,7 +136,7 @@ export async function writeImport(
         : await trx.insertInto('repairs').values(serviceRow(r)).returning('id').executeTakeFirstOrThrow();
     ids.set(r, Number(row.id));
   }
-  const plain = (list: ImportRecord[]) => list.filter((r) => r.files.length === 0);
+  const plain = <R extends ImportRecord>(list: R[]) => list.filter((r) => r.files.length === 0);
   const plainRefuels = plain(refuels);
   for (let i = 0; i < plainRefuels.length; i += 200)
     await trx

@@ -149,13 +149,11 @@ export function analyseKalon(
     if (!kinds.includes(type as 1 | 2)) return bad('badPolicyType');
     const start = dateOf(p.date_from);
     const end = dateOf(p.date_to);
-    const instalments = [
-      optionalDate(p.second_installment_date),
-      optionalDate(p.third_installment_date),
-      optionalDate(p.fourth_installment_date),
-    ];
-    if (!start || !end || storedForm(end) < storedForm(start) || instalments.includes(undefined))
-      return bad('badPolicyDates');
+    const second = optionalDate(p.second_installment_date);
+    const third = optionalDate(p.third_installment_date);
+    const fourth = optionalDate(p.fourth_installment_date);
+    if (!start || !end || storedForm(end) < storedForm(start)) return bad('badPolicyDates');
+    if (second === undefined || third === undefined || fourth === undefined) return bad('badPolicyDates');
     const cost = p.cost === null || p.cost === undefined ? null : Number(p.cost);
     if (cost !== null && (!Number.isFinite(cost) || cost < 0 || cost > MAX_MONEY)) return bad('badCost');
     const cents = cost === null ? null : Math.round(cost * 100);
@@ -176,9 +174,9 @@ export function analyseKalon(
       insurance_type: type,
       date_from: storedForm(start),
       date_to: storedForm(end),
-      second_installment_date: instalments[0]!,
-      third_installment_date: instalments[1]!,
-      fourth_installment_date: instalments[2]!,
+      second_installment_date: second,
+      third_installment_date: third,
+      fourth_installment_date: fourth,
       insurance_company_id: company,
       other_company: typeof p.other_company === 'string' ? p.other_company.slice(0, 200) : null,
       cost_cents: cents,

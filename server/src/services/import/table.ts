@@ -1,4 +1,4 @@
-import { parse } from 'csv-parse/sync';
+import { CsvError, parse, type InfoRecord } from 'csv-parse/sync';
 
 export interface TableRow {
   /** Line of the file where the record ends (1-based). */
@@ -6,23 +6,49 @@ export interface TableRow {
   cells: string[];
 }
 
-/** The records of a CSV text, with the delimiter that gives its first record the most columns. */
+/**
+ * The records of a CSV text, with the delimiter that gives its first record the most columns.
+ * Records may differ in width (a file of sections: a one-cell title, a header and rows of each).
+ * csv-parse builds an error with a stack and deep copies for every record whose width differs
+ * from the first one's, even when told to accept it, which made a 10 MB file of sections take
+ * seconds; so where the width changes, parsing starts afresh at that record.
+ */
 export function readCsv(text: string): TableRow[] {
   const delimiter = [',', ';', '\t']
     .map((d) => ({ d, n: firstRecordWidth(text, d) }))
     .sort((a, b) => b.n - a.n)[0]!.d;
-  const records = parse(text, {
-    delimiter,
-    bom: true,
-    info: true,
-    relax_column_count: true,
-    relax_quotes: true,
-    skip_empty_lines: true,
-    trim: true,
-  }) as unknown as Array<{ record: string[]; info: { lines: number } }>;
-  return records
-    .map(({ record, info }) => ({ line: info.lines, cells: record }))
-    .filter((r) => r.cells.some((c) => c !== ''));
+  const bytes = Buffer.from(text);
+  const rows: TableRow[] = [];
+  let start = 0;
+  let linesBefore = 0;
+  for (;;) {
+    // Where the last record read ended, in the file's bytes and lines.
+    let end = start;
+    let endLine = linesBefore;
+    const keep = (record: string[], info: InfoRecord) => {
+      rows.push({ line: linesBefore + info.lines, cells: record });
+      end = start + info.bytes;
+      endLine = linesBefore + info.lines;
+      return null;
+    };
+    try {
+      parse(bytes.subarray(start), {
+        delimiter,
+        bom: start === 0,
+        relax_quotes: true,
+        skip_empty_lines: true,
+        trim: true,
+        on_record: keep,
+      });
+      break;
+    } catch (err) {
+      const widthChanged = err instanceof CsvError && err.code === 'CSV_RECORD_INCONSISTENT_FIELDS_LENGTH';
+      if (!widthChanged || end === start) throw err;
+      start = end;
+      linesBefore = endLine;
+    }
+  }
+  return rows.filter((r) => r.cells.some((c) => c !== ''));
 }
 
 function firstRecordWidth(text: string, delimiter: string): number {
@@ -33,7 +59,7 @@ function firstRecordWidth(text: string, delimiter: string): number {
       to_line: 1,
       relax_quotes: true,
       relax_column_count: true,
-    }) as string[][];
+    });
     return first?.length ?? 0;
   } catch {
     return 0;
