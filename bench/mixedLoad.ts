@@ -3,7 +3,6 @@
 // SQLite and (with BENCH_PG_URL) on PostgreSQL. Aim: no errors or time-outs, p99 under 100 ms.
 // Each client waits for its answer before the next request (time-outs at 10 s count as failures).
 // Alone: `node --import tsx bench/mixedLoad.ts`; written to bench/results/mixedLoad.json.
-import autocannon from 'autocannon';
 import type { ChildProcess } from 'node:child_process';
 import http from 'node:http';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -142,7 +141,7 @@ const percentile = (sorted: number[], share: number) =>
  * `CONNECTIONS` clients, each sending its next request when the last one is answered, over one
  * kept-alive connection each, cycling through the routes below from a different start.
  */
-async function run(url: string, cars: Car[]) {
+async function run(url: string, cars: Car[], agent: http.Agent, duration: number) {
   let next = 0;
   let writes = 0;
   const pick = () => cars[next++ % cars.length]!;
@@ -178,10 +177,9 @@ async function run(url: string, cars: Car[]) {
     read('GET /refuel', (car) => `/api/v1/refuel?${q(car)}`),
   ];
   const base = new URL(url);
-  const agent = new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS });
   const tally: Tally = { times: new Map(), statusCodes: {}, timeouts: 0, errors: 0 };
   const started = performance.now();
-  const until = started + SECONDS * 1000;
+  const until = started + duration * 1000;
   await Promise.all(
     Array.from({ length: CONNECTIONS }, async (_, client) => {
       for (let i = client; performance.now() < until; i++)
@@ -189,7 +187,6 @@ async function run(url: string, cars: Car[]) {
     }),
   );
   const seconds = (performance.now() - started) / 1000;
-  agent.destroy();
   const all = [...tally.times.values()].flat().sort((a, b) => a - b);
   const byRoute = Object.fromEntries(
     [...tally.times].map(([route, list]) => {
@@ -233,14 +230,18 @@ async function measure(
   const kalon = await startKalon(dir, databaseUrl);
   let child: ChildProcess | undefined = kalon.child;
   try {
-    // Warm-up, so that JIT and first-query preparation do not count.
-    await autocannon({
-      url: `${kalon.url}/api/v1/user/me`,
-      connections: 10,
-      duration: 1,
-      headers: { authorization: `Bearer ${cars[0]!.token}` },
-    });
-    const figures = await run(kalon.url, cars);
+    // Warm-up through the same routes and connections, so that JIT, first-query preparation, the
+    // first reading of each car's history (once per car after a start) and the opening of the
+    // connections do not count: a server busy answering accepts 200 new connections only a few
+    // at a time, and the clients left waiting for theirs took seconds over their first request.
+    const agent = new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS });
+    let figures;
+    try {
+      await run(kalon.url, cars, agent, 2);
+      figures = await run(kalon.url, cars, agent, SECONDS);
+    } finally {
+      agent.destroy();
+    }
     await stop(child);
     child = undefined;
     return {

@@ -5,6 +5,7 @@
 // shared: both routes are warmed, then measured in short turns about, and the median turn counts.
 // Alone: `node --import tsx bench/userMe.ts`; written to bench/results/userMe.json.
 import autocannon from 'autocannon';
+import { sql } from 'kysely';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -72,7 +73,10 @@ async function measure(
   bareUrl: string,
 ): Promise<UserMeFigures> {
   await seedBenchDatabase(databaseUrl, join(dir, 'files'));
-  const { db } = connectDatabase(databaseUrl);
+  const { db, engine } = connectDatabase(databaseUrl);
+  // Planner statistics, as autovacuum gathers them within a minute of such a load: without them
+  // PostgreSQL plans the token lookup's sum over co-users as a scan of every car user.
+  if (engine === 'postgres') await sql`analyze`.execute(db);
   const user = await db
     .selectFrom('users')
     .select('id')

@@ -88,6 +88,15 @@ export async function verifyPassword(password: string, stored: string): Promise<
   return key.length === expected.length && timingSafeEqual(key, expected);
 }
 
+/**
+ * Whether a stored hash was made with today's parameters. Older ones are made anew at the next
+ * successful login, so that a wrong password for an old account takes as long as one for an
+ * unknown address.
+ */
+export function hashIsCurrent(stored: string): boolean {
+  return stored.startsWith(`scrypt$${DEFAULT.N}$${DEFAULT.r}$${DEFAULT.p}$`);
+}
+
 /** Spends the same time as a real check, so unknown addresses cannot be told apart by timing. */
 export async function burnPasswordCheck(password: string): Promise<void> {
   await derive(password, randomBytes(16), DEFAULT.N, DEFAULT.r, DEFAULT.p);

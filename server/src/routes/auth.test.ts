@@ -1,3 +1,4 @@
+import { randomBytes, scryptSync } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { configureHashPool, defaultHashPool } from '../auth/password.ts';
 import { hashToken } from '../auth/tokens.ts';
@@ -124,6 +125,32 @@ describe('sign-up and login', () => {
     });
     expect(res.statusCode).toBe(422);
     expect(res.json()).toEqual({ message: 'Wrong e-mail address or password.' });
+  });
+
+  it('makes a hash of older parameters anew at a successful login, and only then', async () => {
+    const user = await addUser(t.db, { email: 'old.hash@example.com' });
+    const salt = randomBytes(16);
+    const key = scryptSync('old secret', salt, 64, { N: 2 ** 14, r: 8, p: 1 });
+    const old = ['scrypt', 2 ** 14, 8, 1, salt.toString('base64'), key.toString('base64')].join('$');
+    await t.db.updateTable('users').set({ password_hash: old }).where('id', '=', user.id).execute();
+    const stored = async () =>
+      (
+        await t.db
+          .selectFrom('users')
+          .select('password_hash')
+          .where('id', '=', user.id)
+          .executeTakeFirstOrThrow()
+      ).password_hash;
+    const login = (password: string) =>
+      post('/auth/login', { email: 'old.hash@example.com', password, app_installed: true });
+
+    expect((await login('not the secret')).statusCode).toBe(422);
+    expect(await stored()).toBe(old);
+    expect((await login('old secret')).statusCode).toBe(200);
+    const fresh = await stored();
+    expect(fresh).toMatch(/^scrypt\$32768\$8\$3\$/);
+    expect((await login('old secret')).statusCode).toBe(200);
+    expect(await stored()).toBe(fresh);
   });
 });
 

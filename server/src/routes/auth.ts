@@ -2,6 +2,7 @@ import { Type } from 'typebox';
 import { FacebookUnreachable } from '../auth/facebook.ts';
 import {
   burnPasswordCheck,
+  hashIsCurrent,
   hashPassword,
   PASSWORD_MAX,
   PASSWORD_MIN,
@@ -16,7 +17,13 @@ import { ResetRequestAnswer, TokenAnswer } from '@kalon/contract';
 import { DeviceDescription } from '../http/device.ts';
 import { DbId, EmailAddress, ErrorResponses, MessageSchema, PersonName } from '../http/schemas.ts';
 import { FieldCheck } from '../services/recordInput.ts';
-import { createUser, facebookAccount, findUserByEmail, languageExists } from '../services/users.ts';
+import {
+  createUser,
+  facebookAccount,
+  findUserByEmail,
+  languageExists,
+  replacePasswordHash,
+} from '../services/users.ts';
 import { requestPasswordResetAfterAnswer } from '../services/passwordReset.ts';
 
 const NewPassword = Type.String({ minLength: PASSWORD_MIN, maxLength: PASSWORD_MAX });
@@ -89,6 +96,13 @@ export async function authRoutes(app: App, { ctx }: { ctx: AppContext }) {
       if (!(await verifyPassword(request.body.password, user.password_hash)))
         throw invalid('wrongCredentials');
       await ctx.accountLimit.succeeded(request, request.body.email);
+      if (!hashIsCurrent(user.password_hash))
+        await replacePasswordHash(
+          ctx.db,
+          user.id,
+          user.password_hash,
+          await hashPassword(request.body.password),
+        );
       return { token: await issueToken(ctx.db, user.id, ctx.config.tokenTtlDays, request.body.device) };
     },
   );

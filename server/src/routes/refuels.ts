@@ -117,11 +117,14 @@ export async function refuelRoutes(app: App, { ctx }: { ctx: AppContext }) {
     async (request) => {
       const { car, userId } = await scope(request);
       // Checked inside the write's transaction, so the mileage order holds against concurrent saves.
-      const id = await ctx.db.transaction().execute(async (trx) => {
+      const row = await ctx.db.transaction().execute(async (trx) => {
         const values = await checkRefuelInput(trx, car, request.body);
         return insertRefuel(trx, car.id, userId, values, wallClock());
       });
-      return { message: t(request.lang, 'refuelAdded'), refuel: await savedAnswer(car.id, id, request.lang) };
+      return {
+        message: t(request.lang, 'refuelAdded'),
+        refuel: await refuelRecord(ctx.db, row, recordCtx(request.lang)),
+      };
     },
   );
 

@@ -7,7 +7,7 @@ import type { CarSummaryRecord } from '../http/schemas.ts';
 import { consumptionRow, latestConsumption, type LatestConsumption } from './consumption.ts';
 import { ocEndDate } from './insurance.ts';
 import { fromDate } from './recordDates.ts';
-import { refuelEntries } from './refuelRecords.ts';
+import { LISTED_REFUEL_COLUMNS, refuelEntries } from './refuelRecords.ts';
 import { nextService } from './serviceDue.ts';
 import type { RecordContext } from './refuelStations.ts';
 
@@ -42,12 +42,12 @@ const carQuery = reusableQuery(
   1,
 );
 
-/** Newest first, whole: the newest one is the summary's last refuel. */
+/** Newest first, as listed: the newest one is the summary's last refuel. */
 const latestRowsQuery = reusableQuery(
   (db, carId: number, limit: number) =>
     db
       .selectFrom('refuels')
-      .selectAll()
+      .select(LISTED_REFUEL_COLUMNS)
       .where('car_id', '=', carId)
       .orderBy('date', 'desc')
       .orderBy('mileage', 'desc')

@@ -168,6 +168,12 @@ const carRevisions = reusableQuery(
   2,
 );
 
+/**
+ * A long history read whole (after a restart, an import) goes in short pages, each a short hold
+ * of the event loop and of the one SQLite connection: other requests take their turns between.
+ */
+const REFRESH_PAGE_ROWS = 500;
+
 /** Rows between marks: a change near the end reads about this many rows again. */
 const MARK_EVERY_ROWS = 256;
 
@@ -238,7 +244,7 @@ export class ConsumptionCache {
     const query = consumptionRowsQuery(this.db, carId, range);
     for await (const rows of inPages(
       (from, limit) => pageAfter(query, from, limit).execute(),
-      undefined,
+      REFRESH_PAGE_ROWS,
       after,
     )) {
       for (const row of rows) {

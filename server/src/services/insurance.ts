@@ -1,4 +1,5 @@
 import type { Insertable, Kysely, Updateable } from 'kysely';
+import { reusableQuery } from '../db/connect.ts';
 import { isUniqueViolation } from '../db/errors.ts';
 import type { Database, Insurance, InsuranceTable } from '../db/schema.ts';
 import { invalid, notFound } from '../http/errors.ts';
@@ -82,13 +83,18 @@ export async function insuranceFiles(db: Kysely<Database>, publicUrl: string, in
 }
 
 /** End of the car's OC policy ("YYYY-MM-DD H:mm:ss"), or null without one; for the car summary. */
+const ocPolicyEnd = reusableQuery(
+  (db, carId: number) =>
+    db
+      .selectFrom('insurances')
+      .select('date_to')
+      .where('car_id', '=', carId)
+      .where('insurance_type', '=', INSURANCE_TYPES.oc),
+  1,
+);
+
 export async function ocEndDate(db: Kysely<Database>, carId: number): Promise<string | null> {
-  const row = await db
-    .selectFrom('insurances')
-    .select('date_to')
-    .where('car_id', '=', carId)
-    .where('insurance_type', '=', INSURANCE_TYPES.oc)
-    .executeTakeFirst();
+  const [row] = await ocPolicyEnd(db, carId);
   return row ? appForm(row.date_to) : null;
 }
 

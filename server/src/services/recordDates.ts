@@ -49,12 +49,20 @@ export function storedForm(w: WallClock): string {
   return `${w.year}-${p2(w.month)}-${p2(w.day)} ${p2(w.hour)}:${p2(w.minute)}:${p2(w.second)}`;
 }
 
+// Every listed refuel names its date in the app's form; parsing each again was a good part of a list's cost.
+const appForms = new Map<string, string | null>();
+
 /** The app's form of a stored date-time; null stays null. */
 export function appForm(stored: string | null): string | null {
   if (stored === null) return null;
-  const w = parseWallClock(stored);
-  if (!w) return null;
-  return `${w.year}-${p2(w.month)}-${p2(w.day)} ${w.hour}:${p2(w.minute)}:${p2(w.second)}`;
+  let form = appForms.get(stored);
+  if (form === undefined) {
+    const w = parseWallClock(stored);
+    form = w ? `${w.year}-${p2(w.month)}-${p2(w.day)} ${w.hour}:${p2(w.minute)}:${p2(w.second)}` : null;
+    if (appForms.size >= 100_000) appForms.clear();
+    appForms.set(stored, form);
+  }
+  return form;
 }
 
 /** Adds whole days on the calendar, keeping the time of day (no time zone, so no DST shift). */

@@ -30,10 +30,32 @@ const GRADES: ReadonlyMap<number, SubtypeT> = new Map(
   FUEL_SUBTYPES.map((g) => [g.id, { id: g.id, name: g.name, premium: g.premium === 1 }]),
 );
 
+/** The fuels of a refuel: which grade of each, how much and for how much. */
+const FUEL_COLUMNS = [
+  'fuel_primary_id',
+  'fuel_primary_amount',
+  'fuel_primary_cost',
+  'fuel_secondary_id',
+  'fuel_secondary_amount',
+  'fuel_secondary_cost',
+] as const;
+
+/** The columns a listed refuel shows: a list reads only these, each a property to build per row. */
+export const LISTED_REFUEL_COLUMNS = [
+  'id',
+  'date',
+  'mileage',
+  ...FUEL_COLUMNS,
+  'station_id',
+  'full_tank',
+  'missed_before',
+] as const;
+export type ListedRefuel = Pick<Refuel, (typeof LISTED_REFUEL_COLUMNS)[number]>;
+
 /** Refuel rows as the app lists them, with their fuel grades and stations. */
 export async function refuelEntries(
   db: Kysely<Database>,
-  rows: Refuel[],
+  rows: ListedRefuel[],
   ctx: RecordContext,
 ): Promise<Entry[]> {
   if (rows.length === 0) return [];
@@ -322,7 +344,7 @@ export async function bumpRefuelsRevision(trx: Kysely<Database>, carId: number):
 
 /** One page of the car's refuels, newest first, with one more row when a next page exists. */
 export function refuelPage(db: Kysely<Database>, carId: number, range: DayRange, page: number) {
-  return inDayRange(db.selectFrom('refuels').selectAll().where('car_id', '=', carId), range)
+  return inDayRange(db.selectFrom('refuels').select(LISTED_REFUEL_COLUMNS).where('car_id', '=', carId), range)
     .orderBy('date', 'desc')
     .orderBy('mileage', 'desc')
     .orderBy('id', 'desc')
@@ -371,12 +393,7 @@ const REFUEL_COLUMNS = [
   'user_id',
   'date',
   'mileage',
-  'fuel_primary_id',
-  'fuel_primary_amount',
-  'fuel_primary_cost',
-  'fuel_secondary_id',
-  'fuel_secondary_amount',
-  'fuel_secondary_cost',
+  ...FUEL_COLUMNS,
   'station_id',
   'voivodeship_id',
   'city_id',
@@ -393,7 +410,7 @@ const insertRefuelStatement = reusableQuery(
     db
       .insertInto('refuels')
       .values(Object.fromEntries(REFUEL_COLUMNS.map((c, i) => [c, row[i]])) as RefuelRow)
-      .returning('id'),
+      .returningAll(),
   REFUEL_COLUMNS.length,
 );
 const insertRefuelRow = (db: Kysely<Database>, row: RefuelRow) =>
@@ -420,7 +437,7 @@ async function recordChange(trx: Kysely<Database>, carId: number, revision: numb
 const earlierOf = (a: string, b: string | undefined) => (b !== undefined && b < a ? b : a);
 
 /**
- * A new refuel. The revision moves first, so the car's row is locked from here to the commit and
+ * A new refuel, as stored. The revision moves first, so the car's row is locked from here to the commit and
  * the check below sees every refuel of the car committed before it. A refuel after all the others
  * (the common case) records no change: cached consumption then only reads the refuels after the
  * ones it has.
@@ -431,7 +448,7 @@ export async function insertRefuel(
   userId: number,
   values: RefuelValues,
   now: string,
-): Promise<number> {
+): Promise<Refuel> {
   const [raised] = await raiseRevision(trx, carId);
   const [row] = await insertRefuelRow(trx, {
     car_id: carId,
@@ -455,7 +472,7 @@ export async function insertRefuel(
   if (!row) throw new Error('the refuel was not stored');
   if (raised && (await refuelAfter(trx, carId, values.date, values.mileage, row.id)).length > 0)
     await recordChange(trx, carId, raised.refuels_revision, values.date);
-  return row.id;
+  return row;
 }
 
 export async function updateRefuel(

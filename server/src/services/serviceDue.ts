@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { reusableQuery } from '../db/connect.ts';
 import type { Database } from '../db/schema.ts';
 import { dayKey, parseWallClock, type WallClock } from './recordDates.ts';
 
@@ -96,19 +97,24 @@ export async function currentMileage(db: Kysely<Database>, carId: number): Promi
  * The car's next service, as its latest service sets it: a later service without a next
  * distance or months means nothing is planned.
  */
+const latestRepair = reusableQuery(
+  (db, carId: number) =>
+    db
+      .selectFrom('repairs')
+      .select(['id', 'date', 'mileage', 'next_after_distance', 'next_after_months'])
+      .where('car_id', '=', carId)
+      .orderBy('date', 'desc')
+      .orderBy('id', 'desc')
+      .limit(1),
+  1,
+);
+
 export async function nextService(
   db: Kysely<Database>,
   carId: number,
   today: WallClock,
 ): Promise<NextService | undefined> {
-  const latest = await db
-    .selectFrom('repairs')
-    .select(['id', 'date', 'mileage', 'next_after_distance', 'next_after_months'])
-    .where('car_id', '=', carId)
-    .orderBy('date', 'desc')
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst();
+  const [latest] = await latestRepair(db, carId);
   if (!latest) return undefined;
   return nextServiceOf(latest, await currentMileage(db, carId), today);
 }

@@ -16,6 +16,24 @@ export function findUserByEmail(
   return db.selectFrom('users').selectAll().where('email', '=', normaliseEmail(email)).executeTakeFirst();
 }
 
+/**
+ * Replaces the hash only if it is still the one checked, so that a password changed meanwhile
+ * (a reset, another device) is never overwritten with the old password's hash.
+ */
+export async function replacePasswordHash(
+  db: Kysely<Database> | Transaction<Database>,
+  userId: number,
+  checked: string,
+  fresh: string,
+): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({ password_hash: fresh })
+    .where('id', '=', userId)
+    .where('password_hash', '=', checked)
+    .execute();
+}
+
 export async function languageExists(
   db: Kysely<Database> | Transaction<Database>,
   id: number,

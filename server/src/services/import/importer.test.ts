@@ -210,6 +210,23 @@ describe('a Kalon archive', () => {
     ]);
   });
 
+  it('lists an entry that is no record by its line and reads the rest', async () => {
+    const car = await carOf(1);
+    const refuel = {
+      date: '2024-01-05 08:00:00',
+      mileage: 1200,
+      fuel_primary_amount: 40,
+      fuel_primary_cost: 250,
+    };
+    const json = JSON.stringify({
+      format: 'kalon',
+      cars: [{ id: 1, refuels: [null, refuel, 7], services: ['oil', null] }],
+    });
+    const analysis = await analyseImport(fresh.db, car, readSource(new TextEncoder().encode(json)), {}, 'en');
+    expect(analysis.accepted.map((r) => [r.kind, r.line])).toEqual([['refuel', 2]]);
+    expect(analysis.errors.map((e) => e.line)).toEqual([1, 1, 2, 3]);
+  });
+
   it('is refused when its files would unpack far beyond its own size', () => {
     const names = Array.from({ length: 5 }, (_, i) => `cars/1/files/gallery/${i}.jpg`);
     const archive = {

@@ -80,6 +80,9 @@ export function archiveFiles(bytes: Uint8Array, car: KalonCar): Map<string, Uint
 const text = (v: unknown) => (v === null || v === undefined ? undefined : String(v));
 const id = (v: unknown) => (typeof v === 'number' && Number.isSafeInteger(v) && v > 0 ? v : null);
 const list = <T>(v: T[] | undefined): T[] => (Array.isArray(v) ? v : []);
+/** An entry of the file's lists as an object: anything else is a record without fields, refused by its line. */
+const entry = <T extends object>(v: T | null | undefined): Partial<T> =>
+  typeof v === 'object' && v !== null ? v : {};
 
 /**
  * A Kalon export read as rows of the chosen car: the archive's car id in `choice`, or its only car.
@@ -110,37 +113,45 @@ export function readKalonJson(json: string, choice?: number): SourceFile | undef
   } else if (cars.length === 1) car = cars[0]!;
 
   const rows: SourceRow[] = [];
-  list(car?.refuels).forEach((r, i) =>
-    rows.push({
-      line: i + 1,
-      kind: 'refuel',
-      date: text(r.date),
-      mileage: text(r.mileage),
-      amount: text(r.fuel_primary_amount),
-      cost: text(r.fuel_primary_cost),
-      full_tank: r.full_tank !== false,
-      missed_before: r.missed_before === true,
-      fuel_primary_id: Number(r.fuel_primary_id),
-      fuel_secondary_id: r.fuel_secondary_id ?? null,
-      secondary_amount: text(r.fuel_secondary_amount),
-      secondary_cost: text(r.fuel_secondary_cost),
-      station: { station_id: id(r.station_id), voivodeship_id: id(r.voivodeship_id), city_id: id(r.city_id) },
-      files: list(r.files).filter((f) => typeof f === 'string'),
-    }),
-  );
-  list(car?.services).forEach((s, i) =>
-    rows.push({
-      line: i + 1,
-      kind: 'service',
-      date: text(s.date),
-      mileage: text(s.mileage),
-      cost: text(s.price),
-      description: typeof s.description === 'string' ? s.description : '',
-      next_after_distance: s.next_after_distance ?? null,
-      next_after_months: s.next_after_months ?? null,
-      files: list(s.files).filter((f) => typeof f === 'string'),
-    }),
-  );
+  list(car?.refuels)
+    .map(entry)
+    .forEach((r, i) =>
+      rows.push({
+        line: i + 1,
+        kind: 'refuel',
+        date: text(r.date),
+        mileage: text(r.mileage),
+        amount: text(r.fuel_primary_amount),
+        cost: text(r.fuel_primary_cost),
+        full_tank: r.full_tank !== false,
+        missed_before: r.missed_before === true,
+        fuel_primary_id: Number(r.fuel_primary_id),
+        fuel_secondary_id: r.fuel_secondary_id ?? null,
+        secondary_amount: text(r.fuel_secondary_amount),
+        secondary_cost: text(r.fuel_secondary_cost),
+        station: {
+          station_id: id(r.station_id),
+          voivodeship_id: id(r.voivodeship_id),
+          city_id: id(r.city_id),
+        },
+        files: list(r.files).filter((f) => typeof f === 'string'),
+      }),
+    );
+  list(car?.services)
+    .map(entry)
+    .forEach((s, i) =>
+      rows.push({
+        line: i + 1,
+        kind: 'service',
+        date: text(s.date),
+        mileage: text(s.mileage),
+        cost: text(s.price),
+        description: typeof s.description === 'string' ? s.description : '',
+        next_after_distance: s.next_after_distance ?? null,
+        next_after_months: s.next_after_months ?? null,
+        files: list(s.files).filter((f) => typeof f === 'string'),
+      }),
+    );
   return {
     format: 'kalon',
     settings: {
