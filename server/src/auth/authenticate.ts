@@ -14,16 +14,21 @@ function bearer(request: FastifyRequest): string | undefined {
   return match?.[1];
 }
 
-/** Tokens (unexpired; an ended one is deleted) with their users and their languages' codes, by hash. */
-function tokenLookup(db: Kysely<Database>, now: string, tokenHashes: string[]) {
+/** Unexpired tokens (an ended one is deleted) by hash, beside their users and languages. */
+function liveTokens(db: Kysely<Database>, now: string, tokenHashes: string[]) {
   return db
     .selectFrom('auth_tokens')
     .innerJoin('users', 'users.id', 'auth_tokens.user_id')
     .leftJoin('languages', 'languages.id', 'users.language_id')
-    .selectAll('users')
-    .select(['auth_tokens.token_hash', 'auth_tokens.id as token_id', 'languages.code as lang_code'])
     .where('auth_tokens.token_hash', 'in', tokenHashes)
     .where('auth_tokens.expires_at', '>', now);
+}
+
+/** Tokens with their users and their languages' codes. */
+function tokenLookup(db: Kysely<Database>, now: string, tokenHashes: string[]) {
+  return liveTokens(db, now, tokenHashes)
+    .selectAll('users')
+    .select(['auth_tokens.token_hash', 'auth_tokens.id as token_id', 'languages.code as lang_code']);
 }
 
 /**
@@ -33,10 +38,7 @@ function tokenLookup(db: Kysely<Database>, now: string, tokenHashes: string[]) {
  * newer than its contents; a kept answer needs nothing more.
  */
 function sessionLookup(db: Kysely<Database>, now: string, tokenHashes: string[]) {
-  return db
-    .selectFrom('auth_tokens')
-    .innerJoin('users', 'users.id', 'auth_tokens.user_id')
-    .leftJoin('languages', 'languages.id', 'users.language_id')
+  return liveTokens(db, now, tokenHashes)
     .select([
       'auth_tokens.token_hash',
       'auth_tokens.id as token_id',
@@ -58,9 +60,7 @@ function sessionLookup(db: Kysely<Database>, now: string, tokenHashes: string[])
         .whereRef('mine.user_id', '=', 'users.id')
         .select((s) => s.fn.sum<number | string>('co.answer_revision').as('sum'))
         .as('co_users_revision'),
-    ])
-    .where('auth_tokens.token_hash', 'in', tokenHashes)
-    .where('auth_tokens.expires_at', '>', now);
+    ]);
 }
 
 /** Most tokens one statement looks up; a batch is padded to a power of two up to it. */
