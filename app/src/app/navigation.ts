@@ -190,6 +190,19 @@ export class Navigation implements Navigator {
   }
 
   back(): void {
+    // A back step into a fresh history goes straight to the screen below as a new root. Popping
+    // and then refusing the pop makes the router restore the browser's history under the new
+    // navigation; on a slow phone that restore could land after it and keep the old stack.
+    const below = this.router.options.history.state.back;
+    if (this.nextRoot && typeof below === 'string' && this.ion.canGoBack()) {
+      const name = this.router.resolve(below).name;
+      if (typeof name === 'string' && this.byName.has(name)) {
+        void this.app.services.API.clearHistoryCache();
+        this.pending = { name, extra: {}, root: true };
+        this.navigate(below, true);
+        return;
+      }
+    }
     this.ion.goBack();
   }
 
