@@ -10,6 +10,7 @@ import { dayKey, fromDate } from './recordDates.ts';
 import { LISTED_REFUEL_COLUMNS, refuelEntries } from './refuelRecords.ts';
 import { nextService } from './serviceDue.ts';
 import type { ScopedCar } from './carScope.ts';
+import { SingleFlight } from './consumptionCache.ts';
 import { stationRecordsByIds, type RecordContext } from './refuelStations.ts';
 import { KeptAnswers } from './userRecord.ts';
 
@@ -144,7 +145,7 @@ interface KeptSummary {
  */
 export class KeptSummaries {
   readonly #kept = new KeptAnswers<KeptSummary>(KEPT_SUMMARIES_CHARS, (kept) => JSON.stringify(kept).length);
-  readonly #reading = new Map<string, Promise<KeptSummary>>();
+  readonly #reading = new SingleFlight<KeptSummary>();
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -161,27 +162,20 @@ export class KeptSummaries {
   }
 
   #read(ctx: RecordContext, carId: number, revision: string): Promise<KeptSummary> {
-    const key = `${carId}:${revision}`;
-    let reading = this.#reading.get(key);
-    if (!reading) {
-      reading = carSummary(this.db, this.files, ctx, carId)
-        .then((summary) => {
-          const latest = summary.last_fuel_consumption;
-          const kept: KeptSummary = latest
-            ? {
-                summary: {
-                  ...summary,
-                  last_fuel_consumption: { ...latest, details: { ...latest.details, station: null } },
-                },
-                stationId: latest.details.station_id,
-              }
-            : { summary, stationId: null };
-          this.#kept.keep(carId, revision, kept);
-          return kept;
-        })
-        .finally(() => this.#reading.delete(key));
-      this.#reading.set(key, reading);
-    }
-    return reading;
+    return this.#reading.run(`${carId}:${revision}`, async () => {
+      const summary = await carSummary(this.db, this.files, ctx, carId);
+      const latest = summary.last_fuel_consumption;
+      const kept: KeptSummary = latest
+        ? {
+            summary: {
+              ...summary,
+              last_fuel_consumption: { ...latest, details: { ...latest.details, station: null } },
+            },
+            stationId: latest.details.station_id,
+          }
+        : { summary, stationId: null };
+      this.#kept.keep(carId, revision, kept);
+      return kept;
+    });
   }
 }
