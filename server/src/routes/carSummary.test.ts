@@ -1,8 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { Kysely } from 'kysely';
 import type { Static } from 'typebox';
 import type { CarSummaryRecord } from '../http/schemas.ts';
-import type { Database } from '../db/schema.ts';
 import { wallClock } from '../db/time.ts';
 import { carSummary } from '../services/carSummary.ts';
 import {
@@ -61,14 +59,6 @@ const refuel = (mileage: number, day: number, stationId: number | null = null) =
   updated_at: now,
 });
 
-/** Refuels are written through their own service, which raises the car's refuel revision. */
-const bumpRefuels = (db: Kysely<Database>) =>
-  db
-    .updateTable('cars')
-    .set((eb) => ({ refuels_revision: eb('refuels_revision', '+', 1) }))
-    .where('id', '=', carId)
-    .execute();
-
 let stationId: number;
 let repairId: number;
 
@@ -100,7 +90,6 @@ const writes: Array<[string, () => Promise<unknown>, (s: Summary) => unknown]> =
         .insertInto('refuels')
         .values([refuel(1000, 1), refuel(1500, 2, stationId)])
         .execute();
-      await bumpRefuels(t.db);
     },
     (s) => [
       s.last_fuel_consumption?.details.mileage,

@@ -12,7 +12,7 @@ export interface ScopedCar {
   unit_type_id: number;
   /** As read by this request, before any refuel of it: the key of cached consumption. */
   refuels_revision: number;
-  /** With refuels_revision, the revisions that a kept summary of the car is checked against. */
+  /** The revisions that a kept summary of the car is checked against. */
   answer_revision: number;
   records_revision: number;
 }

@@ -138,10 +138,10 @@ interface KeptSummary {
 
 /**
  * Car summaries kept per car under the revisions that the request's car scope read: of the car's
- * own fields and its make and model (answer_revision), of its refuels and of its services and
- * policies, and under the day (a service falls due by date). Each write raises one of them in its
- * own transaction, so a summary read after the revisions is never older than they are. Requests
- * that miss at the same revision share one reading.
+ * own fields and its make and model (answer_revision) and of its refuels, services and policies
+ * (records_revision), and under the day (a service falls due by date). Triggers raise them in the
+ * transaction of each write, so a summary read after the revisions is never older than they are.
+ * Requests that miss at the same revision share one reading.
  */
 export class KeptSummaries {
   readonly #kept = new KeptAnswers<KeptSummary>(KEPT_SUMMARIES_CHARS, (kept) => JSON.stringify(kept).length);
@@ -153,7 +153,7 @@ export class KeptSummaries {
   ) {}
 
   async summary(ctx: RecordContext, car: ScopedCar): Promise<Summary> {
-    const revision = `${car.answer_revision}:${car.refuels_revision}:${car.records_revision}:${dayKey(fromDate(new Date()))}`;
+    const revision = `${car.answer_revision}:${car.records_revision}:${dayKey(fromDate(new Date()))}`;
     const kept = this.#kept.get(car.id, revision) ?? (await this.#read(ctx, car.id, revision));
     const latest = kept.summary.last_fuel_consumption;
     if (!latest || kept.stationId === null) return kept.summary;

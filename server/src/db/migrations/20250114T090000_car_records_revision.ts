@@ -7,17 +7,19 @@ function isPostgres(db: Kysely<any>): boolean {
 const bump = (row: 'new' | 'old') =>
   `update cars set records_revision = records_revision + 1 where id = ${row}.car_id;`;
 
+const RECORD_TABLES = ['refuels', 'repairs', 'insurances'];
+
 /**
- * A car's revision of its services and insurance policies, raised by triggers in the transaction
- * of every write to them, so a kept car summary (next service, service costs, the policy's end)
- * can be checked against the database with the car's own row.
+ * A car's revision of its refuels, services and insurance policies, raised by triggers in the
+ * transaction of every write to them (whoever writes), so a kept car summary (latest refuel and
+ * consumption, costs, next service, the policy's end) can be checked against the car's own row.
  */
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
     .alterTable('cars')
     .addColumn('records_revision', 'integer', (c) => c.notNull().defaultTo(0))
     .execute();
-  for (const table of ['repairs', 'insurances']) {
+  for (const table of RECORD_TABLES) {
     if (isPostgres(db)) {
       await sql
         .raw(
@@ -59,7 +61,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
-  for (const table of ['repairs', 'insurances']) {
+  for (const table of RECORD_TABLES) {
     if (isPostgres(db)) {
       await sql.raw(`drop trigger if exists ${table}_records_revision on ${table}`).execute(db);
       await sql.raw(`drop function if exists ${table}_records_revision()`).execute(db);
