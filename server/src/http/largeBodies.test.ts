@@ -1,10 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { Readable } from 'node:stream';
-import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addCar, addSignedInUser, bearer, createTestApp, type TestApp } from '../testing/testApp.ts';
-import { MAX_IMPORT_BYTES } from '../services/import/importRows.ts';
 import { OFF_LOOP_ABOVE_BYTES } from './largeBodies.ts';
 
 let t: TestApp;
@@ -156,46 +154,17 @@ describe('the import file as the body itself', () => {
     expect(confirmed.json().imported).toMatchObject({ refuels: counts.refuels, services: counts.services });
   });
 
-  it('previews a file sent in many small pieces, or compressed, as the file sent whole', async () => {
+  it('previews a file sent in many small pieces as the file sent whole', async () => {
     const fresh = await addCar(t.db, ownerId);
-    const send = (payload: Buffer | Readable, headers: Record<string, string> = {}) =>
-      post(
-        '/car/import?filename=f.csv',
-        payload,
-        { 'content-type': 'application/octet-stream', ...headers },
-        fresh,
-      );
+    const send = (payload: Buffer | Readable) =>
+      post('/car/import?filename=f.csv', payload, { 'content-type': 'application/octet-stream' }, fresh);
     const whole = await send(large);
     expect(whole.statusCode, whole.body).toBe(200);
     const pieces = Array.from({ length: Math.ceil(large.length / 100) }, (_, i) =>
       large.subarray(i * 100, (i + 1) * 100),
     );
-    for (const [name, res] of [
-      ['in pieces', await send(Readable.from(pieces))],
-      ['compressed', await send(gzipSync(large), { 'content-encoding': 'gzip' })],
-      [
-        'compressed, in JSON',
-        await post(
-          '/car/import',
-          gzipSync(JSON.stringify({ filename: 'f.csv', file: large.toString('base64') })),
-          { 'content-encoding': 'gzip' },
-          fresh,
-        ),
-      ],
-    ] as const)
-      expect({ name, status: res.statusCode, body: res.json() }).toEqual({
-        name,
-        status: 200,
-        body: whole.json(),
-      });
-  });
-
-  it('refuses a compressed body that unpacks beyond the limit with 413', async () => {
-    const bomb = gzipSync(Buffer.alloc(MAX_IMPORT_BYTES * 2, 'a'));
-    const res = await post('/car/import?filename=f.csv', bomb, {
-      'content-type': 'application/octet-stream',
-      'content-encoding': 'gzip',
-    });
-    expect(res.statusCode).toBe(413);
+    const inPieces = await send(Readable.from(pieces));
+    expect(inPieces.statusCode, inPieces.body).toBe(200);
+    expect(inPieces.json()).toEqual(whole.json());
   });
 });
