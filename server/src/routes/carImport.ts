@@ -4,7 +4,7 @@ import type { FastifyRequest } from 'fastify';
 import { requireMainOwner } from '../auth/access.ts';
 import { familyRequiresLogin } from '../auth/authenticate.ts';
 import { signedIn, type App, type AppContext } from '../http/context.ts';
-import { ImportPreview, ImportResult } from '@kalon/contract';
+import { ImportResult } from '@kalon/contract';
 import { DbId, ErrorResponses, Flag } from '../http/schemas.ts';
 import type { ImportCar } from '../services/import/importRows.ts';
 import { previewImport, runImport } from '../services/import/importRun.ts';
@@ -41,8 +41,11 @@ const ImportQuery = carQuery({
   ...readOptions,
 });
 
-/** A preview goes out as the JSON its worker wrote (Fastify sends a Buffer as it is). */
-const ImportAnswer = Type.Unsafe<Buffer | ImportResult>(Type.Union([ImportPreview, ImportResult]));
+/**
+ * A preview goes out as the JSON its worker wrote from the contract's schema (Fastify sends a
+ * Buffer as it is); only the result of a write is serialised here.
+ */
+const ImportAnswer = Type.Unsafe<Buffer | ImportResult>(ImportResult);
 
 export async function carImportRoutes(app: App, { ctx }: { ctx: AppContext }) {
   familyRequiresLogin(app, ctx.db);
