@@ -269,7 +269,7 @@ describe('an answer asked for ahead', () => {
     expect(bed.server.requests).toHaveLength(4);
   });
 
-  it('reports a refusal only to the get that takes it', async () => {
+  it('drops a failure, of which only a get that asks again hears', async () => {
     const bed = signedBed();
     bed.server.on('GET', '/car/summary', { status: 403, body: { message: 'Forbidden' } });
 
@@ -278,11 +278,10 @@ describe('an answer asked for ahead', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(bed.navigator.gone).toEqual([]);
 
-    const result = await settle(bed.services.API.get('/car/summary'));
-
-    expect(result).toEqual({ ok: false, error: { message: 'Forbidden' } });
-    expect(bed.navigator.gone.map((g) => g.name)).toEqual(['unsigned.Auth.login']);
-    expect(bed.server.requests).toHaveLength(1);
+    bed.server.on('GET', '/car/summary', { status: 200, body: { id: 7 } });
+    await expect(bed.services.API.get('/car/summary')).resolves.toEqual({ id: 7 });
+    expect(bed.server.requests).toHaveLength(2);
+    expect(bed.navigator.gone).toEqual([]);
   });
 });
 

@@ -134,11 +134,11 @@ export class ApiService {
     if (this.ahead.has(key)) return;
     const sent = this.send('GET', path, undefined);
     this.ahead.set(key, sent);
-    void sent.then(() =>
-      setTimeout(() => {
-        if (this.ahead.get(key) === sent) this.ahead.delete(key);
-      }, AHEAD_KEPT_MS),
-    );
+    const drop = () => {
+      if (this.ahead.get(key) === sent) this.ahead.delete(key);
+    };
+    // A failure (offline, refused) is not kept: the caller asks again, and hears of its own.
+    void sent.then((answer) => (answer.ok ? setTimeout(drop, AHEAD_KEPT_MS) : drop()));
   }
 
   /** `quiet`: no overlay and no toasts; `'success'`: the caller tells the outcome, refusals are toasted. */
