@@ -2,9 +2,15 @@
 // dashboard reads (summary, consumption, the user's record, the refuel list, the app shell), on
 // SQLite and (with BENCH_PG_URL) on PostgreSQL. Aim: no errors or time-outs, p99 under 100 ms.
 // Each client waits for its answer before the next request (time-outs at 10 s count as failures).
+// The clients run on a few worker threads (BENCH_MIXED_CLIENT_THREADS), each with its own cars: one
+// thread sending a few thousand requests a second is itself the limit, and its own delays would
+// count as the server's. WORKERS (the server's setting, docs/deploy.md) is passed to the server;
+// the figure names the number of server processes.
 // Alone: `node --import tsx bench/mixedLoad.ts`; written to bench/results/mixedLoad.json.
 import type { ChildProcess } from 'node:child_process';
 import http from 'node:http';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,9 +25,15 @@ const SECONDS = Number(process.env.BENCH_MIXED_SECONDS || 20);
 const CARS = 16;
 const REFUELS_PER_CAR = 4_000;
 const AIM_P99_MS = 100;
+const CLIENT_THREADS = Number(process.env.BENCH_MIXED_CLIENT_THREADS || 4);
+/** The server's own setting: so many server processes on the one port. */
+const PROCESSES = Number(process.env.WORKERS || 1);
+const WARM_UP_SECONDS = 2;
 
 export interface MixedLoadFigures {
   database: 'sqlite' | 'postgresql';
+  /** Server processes (WORKERS). */
+  processes: number;
   connections: number;
   seconds: number;
   cars: number;
@@ -39,6 +51,8 @@ export interface MixedLoadFigures {
   maxMs: number;
   /** From sending the request to the end of its answer. */
   byRoute: Record<string, { answered: number; p50Ms: number; p99Ms: number; maxMs: number }>;
+  /** The bench's own share: its threads' CPU (100 = one core) and the worst event-loop delay. */
+  client: { threads: number; cpuPercent: number; loopDelayP99Ms: number };
   aimP99Ms: number;
 }
 
@@ -137,59 +151,147 @@ function send(agent: http.Agent, base: URL, call: Call, tally: Tally): Promise<v
 const percentile = (sorted: number[], share: number) =>
   Math.round(sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))] ?? 0);
 
+/** What one client thread sends: its connections and its own cars (no two threads write to one car). */
+interface ClientJob {
+  url: string;
+  cars: Car[];
+  connections: number;
+  /** The index of this thread's first client among all, so the route cycle starts as with one thread. */
+  firstClient: number;
+}
+
+interface ThreadTally {
+  times: [string, number[]][];
+  statusCodes: Record<string, number>;
+  timeouts: number;
+  errors: number;
+  writes: number;
+  seconds: number;
+  loopDelayP99Ms: number;
+}
+
 /**
- * `CONNECTIONS` clients, each sending its next request when the last one is answered, over one
+ * The job's clients, each sending its next request when the last one is answered, over one
  * kept-alive connection each, cycling through the routes below from a different start.
  */
-async function run(url: string, cars: Car[], agent: http.Agent, duration: number) {
+async function clientLoop(job: ClientJob, agent: http.Agent, duration: number): Promise<ThreadTally> {
+  const { cars } = job;
   let next = 0;
-  let writes = 0;
   const pick = () => cars[next++ % cars.length]!;
-  const q = (car: Car) => `car_id=${car.carId}&country=pl&mobile=true`;
-  const read =
-    (route: string, path: (car: Car) => string) =>
-    (car: Car): Call => ({ route, method: 'GET', path: path(car), token: car.token });
-  const write = (car: Car): Call => {
-    const n = ++car.written;
-    writes++;
-    return {
-      route: 'POST /refuel',
-      method: 'POST',
-      path: `/api/v1/refuel?${q(car)}`,
-      token: car.token,
-      body: JSON.stringify({
-        date: wallClock(writesStart + n * 1000),
-        mileage: 5_000_000 + n,
-        fuel_primary_id: 1,
-        fuel_primary_amount: 12.5,
-        fuel_primary_cost: 78.63,
-      }),
-    };
-  };
-  const cycle = [
-    read('GET /user/me', (car) => `/api/v1/user/me?${q(car)}`),
-    read('GET /car/summary', (car) => `/api/v1/car/summary?${q(car)}`),
-    write,
-    read('GET /refuel/avarageConsumption', (car) => `/api/v1/refuel/avarageConsumption?${q(car)}`),
-    read('GET /', () => `/`),
-    read('GET /car/summary', (car) => `/api/v1/car/summary?${q(car)}`),
-    write,
-    read('GET /refuel', (car) => `/api/v1/refuel?${q(car)}`),
-  ];
-  const base = new URL(url);
+  const base = new URL(job.url);
   const tally: Tally = { times: new Map(), statusCodes: {}, timeouts: 0, errors: 0 };
+  const delay = monitorEventLoopDelay({ resolution: 1 });
+  delay.enable();
   const started = performance.now();
   const until = started + duration * 1000;
   await Promise.all(
-    Array.from({ length: CONNECTIONS }, async (_, client) => {
-      for (let i = client; performance.now() < until; i++)
-        await send(agent, base, cycle[i % cycle.length]!(pick()), tally);
+    Array.from({ length: job.connections }, async (_, i) => {
+      for (let k = job.firstClient + i; performance.now() < until; k++)
+        await send(agent, base, CYCLE[k % CYCLE.length]!(pick()), tally);
     }),
   );
-  const seconds = (performance.now() - started) / 1000;
-  const all = [...tally.times.values()].flat().sort((a, b) => a - b);
+  delay.disable();
+  return {
+    times: [...tally.times],
+    statusCodes: tally.statusCodes,
+    timeouts: tally.timeouts,
+    errors: tally.errors,
+    writes: tally.times.get(WRITE_ROUTE)?.length ?? 0,
+    seconds: (performance.now() - started) / 1000,
+    // Less the sampling interval itself.
+    loopDelayP99Ms: Math.max(0, Math.round(delay.percentile(99) / 1e6 - 1)),
+  };
+}
+
+const q = (car: Car) => `car_id=${car.carId}&country=pl&mobile=true`;
+const read =
+  (route: string, path: (car: Car) => string) =>
+  (car: Car): Call => ({ route, method: 'GET', path: path(car), token: car.token });
+const WRITE_ROUTE = 'POST /refuel';
+const write = (car: Car): Call => {
+  const n = ++car.written;
+  return {
+    route: WRITE_ROUTE,
+    method: 'POST',
+    path: `/api/v1/refuel?${q(car)}`,
+    token: car.token,
+    body: JSON.stringify({
+      date: wallClock(writesStart + n * 1000),
+      mileage: 5_000_000 + n,
+      fuel_primary_id: 1,
+      fuel_primary_amount: 12.5,
+      fuel_primary_cost: 78.63,
+    }),
+  };
+};
+/** One request in four a write; the rest what the dashboard and the refuel log read. */
+const CYCLE = [
+  read('GET /user/me', (car) => `/api/v1/user/me?${q(car)}`),
+  read('GET /car/summary', (car) => `/api/v1/car/summary?${q(car)}`),
+  write,
+  read('GET /refuel/avarageConsumption', (car) => `/api/v1/refuel/avarageConsumption?${q(car)}`),
+  read('GET /', () => `/`),
+  read('GET /car/summary', (car) => `/api/v1/car/summary?${q(car)}`),
+  write,
+  read('GET /refuel', (car) => `/api/v1/refuel?${q(car)}`),
+];
+const WRITE_SHARE = CYCLE.filter((c) => c === write).length / CYCLE.length;
+
+/** A client thread: warms up, waits for the word, runs the measured turn and sends its tally. */
+async function clientThread(job: ClientJob): Promise<void> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: job.connections });
+  try {
+    await clientLoop(job, agent, WARM_UP_SECONDS);
+    const go = new Promise<void>((resolve) => parentPort!.once('message', () => resolve()));
+    parentPort!.postMessage({ warm: true });
+    await go;
+    parentPort!.postMessage({ tally: await clientLoop(job, agent, SECONDS) });
+  } finally {
+    agent.destroy();
+  }
+}
+
+/** The clients spread over `CLIENT_THREADS` threads, each with every n-th car; their tallies summed. */
+async function run(url: string, cars: Car[]) {
+  const threads = Math.min(CLIENT_THREADS, cars.length, CONNECTIONS);
+  const jobs: ClientJob[] = [];
+  for (let t = 0, first = 0; t < threads; t++) {
+    const connections = Math.floor(CONNECTIONS / threads) + (t < CONNECTIONS % threads ? 1 : 0);
+    jobs.push({ url, cars: cars.filter((_, i) => i % threads === t), connections, firstClient: first });
+    first += connections;
+  }
+  // tsx registers itself per thread.
+  const source = `import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(import.meta.url)}); });`;
+  const workers = jobs.map((job) => new Worker(source, { eval: true, workerData: { job } }));
+  const failed = new Promise<never>((_, reject) => {
+    for (const w of workers) w.once('error', reject);
+  });
+  const message = (w: Worker) =>
+    new Promise<{ warm?: true; tally?: ThreadTally }>((r) => w.once('message', r));
+  // Warm-up through the same routes and connections, so that JIT, first-query preparation, the
+  // first reading of each car's history (once per car after a start) and the opening of the
+  // connections do not count: a server busy answering accepts 200 new connections only a few
+  // at a time, and the clients left waiting for theirs took seconds over their first request.
+  await Promise.race([Promise.all(workers.map(message)), failed]);
+  const cpu = process.cpuUsage();
+  const started = performance.now();
+  const results = Promise.all(workers.map(message));
+  for (const w of workers) w.postMessage('go');
+  const tallies = (await Promise.race([results, failed])).map((m) => m.tally!);
+  const used = process.cpuUsage(cpu);
+  const wall = (performance.now() - started) / 1000;
+  await Promise.all(workers.map((w) => w.terminate()));
+
+  const times = new Map<string, number[]>();
+  const statusCodes: Record<string, number> = {};
+  for (const t of tallies) {
+    for (const [route, list] of t.times) times.set(route, [...(times.get(route) ?? []), ...list]);
+    for (const [code, n] of Object.entries(t.statusCodes)) statusCodes[code] = (statusCodes[code] ?? 0) + n;
+  }
+  const seconds = Math.max(...tallies.map((t) => t.seconds));
+  const all = [...times.values()].flat().sort((a, b) => a - b);
   const byRoute = Object.fromEntries(
-    [...tally.times].map(([route, list]) => {
+    [...times].map(([route, list]) => {
       list.sort((a, b) => a - b);
       return [
         route,
@@ -205,19 +307,24 @@ async function run(url: string, cars: Car[], agent: http.Agent, duration: number
   return {
     requests: all.length,
     requestsPerSec: Math.round(all.length / seconds),
-    writes,
-    errors: tally.errors,
-    timeouts: tally.timeouts,
-    non2xx: Object.entries(tally.statusCodes).reduce(
+    writes: tallies.reduce((n, t) => n + t.writes, 0),
+    errors: tallies.reduce((n, t) => n + t.errors, 0),
+    timeouts: tallies.reduce((n, t) => n + t.timeouts, 0),
+    non2xx: Object.entries(statusCodes).reduce(
       (n, [code, count]) => (code.startsWith('2') ? n : n + count),
       0,
     ),
-    statusCodes: tally.statusCodes,
+    statusCodes,
     p50Ms: percentile(all, 0.5),
     p99Ms: percentile(all, 0.99),
     maxMs: Math.round(all.at(-1) ?? 0),
     byRoute,
-    writeShare: cycle.filter((c) => c === write).length / cycle.length,
+    writeShare: WRITE_SHARE,
+    client: {
+      threads,
+      cpuPercent: Math.round(((used.user + used.system) / 1e6 / wall) * 100),
+      loopDelayP99Ms: Math.max(...tallies.map((t) => t.loopDelayP99Ms)),
+    },
   };
 }
 
@@ -230,22 +337,12 @@ async function measure(
   const kalon = await startKalon(dir, databaseUrl);
   let child: ChildProcess | undefined = kalon.child;
   try {
-    // Warm-up through the same routes and connections, so that JIT, first-query preparation, the
-    // first reading of each car's history (once per car after a start) and the opening of the
-    // connections do not count: a server busy answering accepts 200 new connections only a few
-    // at a time, and the clients left waiting for theirs took seconds over their first request.
-    const agent = new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS });
-    let figures;
-    try {
-      await run(kalon.url, cars, agent, 2);
-      figures = await run(kalon.url, cars, agent, SECONDS);
-    } finally {
-      agent.destroy();
-    }
+    const figures = await run(kalon.url, cars);
     await stop(child);
     child = undefined;
     return {
       database,
+      processes: PROCESSES,
       connections: CONNECTIONS,
       seconds: SECONDS,
       cars: CARS,
@@ -285,10 +382,11 @@ export async function mixedLoadBench(): Promise<MixedLoadFigures[]> {
   writeFileSync(join(root, 'bench/results/mixedLoad.json'), JSON.stringify(runs, null, 2) + '\n');
   for (const f of runs) {
     console.log(
-      `Mixed load (${f.database}, ${f.connections} conn., ${Math.round(f.writeShare * 100)} % writes, ${f.seconds} s): ` +
+      `Mixed load (${f.database}, ${f.processes} server process${f.processes === 1 ? '' : 'es'}, ${f.connections} conn., ${Math.round(f.writeShare * 100)} % writes, ${f.seconds} s): ` +
         `${Math.round(f.requestsPerSec)} req/s, p50 ${f.p50Ms} ms, p99 ${f.p99Ms} ms, max ${f.maxMs} ms; ` +
         `${f.errors} errors, ${f.timeouts} time-outs, ${f.non2xx} non-2xx ${JSON.stringify(f.statusCodes)} ` +
-        `(aim: none, p99 < ${f.aimP99Ms} ms) ${mixedLoadMissed(f) ? 'MISSED' : 'ok'}`,
+        `(aim: none, p99 < ${f.aimP99Ms} ms) ${mixedLoadMissed(f) ? 'MISSED' : 'ok'}; ` +
+        `client: ${f.client.threads} threads, CPU ${f.client.cpuPercent} %, loop delay p99 ${f.client.loopDelayP99Ms} ms`,
     );
     for (const [route, t] of Object.entries(f.byRoute))
       console.log(
@@ -299,7 +397,9 @@ export async function mixedLoadBench(): Promise<MixedLoadFigures[]> {
   return runs;
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) {
+if (!isMainThread && (workerData as { job?: ClientJob })?.job)
+  await clientThread((workerData as { job: ClientJob }).job);
+else if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const runs = await mixedLoadBench();
   process.exitCode = runs.some(mixedLoadMissed) ? 1 : 0;
 }

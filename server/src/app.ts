@@ -198,8 +198,9 @@ export async function buildApp(options: BuildAppOptions): Promise<App> {
   });
 
   registerErrorHandling(app);
-  // JSON answers above 1 KB; an unknown coding in Accept-Encoding gets the plain answer.
-  await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'] });
+  // JSON answers above 1 KB; an unknown coding in Accept-Encoding gets the plain answer. No client
+  // sends compressed bodies, and the decompression hook would run on every request.
+  await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'], globalDecompression: false });
   const limits = await registerRateLimits(app, {
     authPerMinute: config.authRateLimit,
     loginFailuresPerMinute: config.loginFailureLimit,

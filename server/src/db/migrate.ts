@@ -15,6 +15,7 @@ import * as carTotals from './migrations/20250111T000000_car_totals.ts';
 import * as refuelHistoryRevision from './migrations/20250112T090000_refuel_history_revision.ts';
 import * as userAnswerRevision from './migrations/20250112T100000_user_answer_revision.ts';
 import * as refuelChanges from './migrations/20250113T120000_refuel_changes.ts';
+import * as carRecordsRevision from './migrations/20250114T090000_car_records_revision.ts';
 
 // Listed by hand so the same code runs under tsx, vitest and a bundler alike.
 const migrations: Record<string, Migration> = {
@@ -34,6 +35,7 @@ const migrations: Record<string, Migration> = {
   '20250112T090000_refuel_history_revision': refuelHistoryRevision,
   '20250112T100000_user_answer_revision': userAnswerRevision,
   '20250113T120000_refuel_changes': refuelChanges,
+  '20250114T090000_car_records_revision': carRecordsRevision,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -108,6 +108,8 @@ export interface CarTable {
   repair_cost_cents_total: Generated<number | string>;
   /** Raised by triggers whenever what GET /user/me shows of the car changes; keys kept answers. */
   answer_revision: Generated<number>;
+  /** Raised by triggers on every write to the car's refuels, services and insurance policies. */
+  records_revision: Generated<number>;
 }
 
 export interface CarUserTable {

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addCar, addSignedInUser, bearer, createTestApp, type TestApp } from '../testing/testApp.ts';
 import { OFF_LOOP_ABOVE_BYTES } from './largeBodies.ts';
@@ -20,7 +21,12 @@ afterAll(() => t.close());
 
 const LARGE = OFF_LOOP_ABOVE_BYTES + 4096;
 
-const post = (url: string, payload: string | Buffer, headers: Record<string, string> = {}, car = carId) =>
+const post = (
+  url: string,
+  payload: string | Buffer | Readable,
+  headers: Record<string, string> = {},
+  car = carId,
+) =>
   t.inject({
     method: 'POST',
     url: `/api/v1${url}${url.includes('?') ? '&' : '?'}car_id=${car}&country=en&mobile=true`,
@@ -146,5 +152,19 @@ describe('the import file as the body itself', () => {
     });
     expect(confirmed.statusCode, confirmed.body).toBe(200);
     expect(confirmed.json().imported).toMatchObject({ refuels: counts.refuels, services: counts.services });
+  });
+
+  it('previews a file sent in many small pieces as the file sent whole', async () => {
+    const fresh = await addCar(t.db, ownerId);
+    const send = (payload: Buffer | Readable) =>
+      post('/car/import?filename=f.csv', payload, { 'content-type': 'application/octet-stream' }, fresh);
+    const whole = await send(large);
+    expect(whole.statusCode, whole.body).toBe(200);
+    const pieces = Array.from({ length: Math.ceil(large.length / 100) }, (_, i) =>
+      large.subarray(i * 100, (i + 1) * 100),
+    );
+    const inPieces = await send(Readable.from(pieces));
+    expect(inPieces.statusCode, inPieces.body).toBe(200);
+    expect(inPieces.json()).toEqual(whole.json());
   });
 });

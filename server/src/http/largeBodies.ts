@@ -1,3 +1,4 @@
+import { Socket } from 'node:net';
 import type { Readable } from 'node:stream';
 import { errorCodes, type FastifyRequest } from 'fastify';
 import { CheckedUpload } from '../files/uploadCheck.ts';
@@ -12,39 +13,62 @@ import { badRequest } from './errors.ts';
 export const OFF_LOOP_ABOVE_BYTES = 1024 * 1024;
 
 /** A request's file, decoded before its handler ran. */
-type KeptFile = { upload: CheckedUpload } | { importBytes: Uint8Array | null };
+type KeptFile = { upload: CheckedUpload } | { importFile: Uint8Array[] | null };
 const kept = new WeakMap<FastifyRequest, KeptFile>();
 
 /**
+ * Chunks this small and this many are joined as they come: a body sent a few bytes at a time
+ * would otherwise cost a buffer's overhead for each few bytes.
+ */
+const SMALL_CHUNK_BYTES = 16 * 1024;
+const SMALL_CHUNKS = 256;
+
+/**
  * A body as the chunks it arrived in, with Fastify's own checks of the route's limit and of the
- * declared length. The chunks are not joined: a large body's go to a worker as they are.
+ * declared length (of the body as sent, when it came compressed). The chunks are not joined: a
+ * large body's go to a worker as they are.
  */
 export function readChunks(
   request: FastifyRequest,
-  payload: Readable,
+  payload: Readable & { receivedEncodedLength?: number },
 ): Promise<{ chunks: Buffer[]; length: number }> {
   const limit = request.routeOptions.bodyLimit ?? Infinity;
   const declared = Number(request.headers['content-length']);
   if (declared > limit) return Promise.reject(new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE());
+  // Each read of a connection is a buffer of its own, which a worker may take as it is; an
+  // in-process caller's (an injected request's) is still the caller's, and is copied.
+  const copy = !(request.raw.socket instanceof Socket);
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let length = 0;
+    // Where the chunks not yet joined begin, and their length.
+    let batchStart = 0;
+    let batchLength = 0;
     const stop = () => {
       payload.off('data', onData);
       payload.off('end', onEnd);
       payload.off('error', onError);
     };
     const onData = (chunk: Buffer | string) => {
-      const bytes = typeof chunk === 'string' ? Buffer.from(chunk) : chunk;
+      const bytes = typeof chunk === 'string' || copy ? Buffer.from(chunk) : chunk;
       length += bytes.length;
-      if (length > limit) {
+      if (length > limit || (payload.receivedEncodedLength ?? 0) > limit) {
         stop();
         reject(new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE());
-      } else chunks.push(bytes);
+        return;
+      }
+      chunks.push(bytes);
+      batchLength += bytes.length;
+      const batch = chunks.length - batchStart;
+      if (batch >= SMALL_CHUNKS && batchLength / batch < SMALL_CHUNK_BYTES) {
+        chunks.push(Buffer.concat(chunks.splice(batchStart), batchLength));
+        batchStart = chunks.length;
+        batchLength = 0;
+      }
     };
     const onEnd = () => {
       stop();
-      if (!Number.isNaN(declared) && declared !== length)
+      if (!Number.isNaN(declared) && declared !== (payload.receivedEncodedLength || length))
         reject(new errorCodes.FST_ERR_CTP_INVALID_CONTENT_LENGTH());
       else resolve({ chunks, length });
     };
@@ -67,13 +91,14 @@ export async function parseLargeBody(request: FastifyRequest, chunks: Buffer[]):
   if (parsed.kind === 'empty') return undefined;
   if (parsed.kind === 'malformed') throw badRequest('malformedJson');
   if (parsed.upload) kept.set(request, { upload: new CheckedUpload(parsed.upload) });
-  if (parsed.importBytes !== undefined) kept.set(request, { importBytes: parsed.importBytes });
+  if (parsed.importBytes !== undefined)
+    kept.set(request, { importFile: parsed.importBytes && [parsed.importBytes] });
   return parsed.body;
 }
 
-/** An import's file sent as the body itself. */
-export function keepImportFile(request: FastifyRequest, bytes: Uint8Array): void {
-  kept.set(request, { importBytes: bytes });
+/** An import's file sent as the body itself, as the chunks it came in. */
+export function keepImportFile(request: FastifyRequest, chunks: Uint8Array[]): void {
+  kept.set(request, { importFile: chunks });
 }
 
 /** The upload of the request: checked already, or the body's `file` as sent. */
@@ -86,7 +111,7 @@ export function uploadOf(request: FastifyRequest, sent: unknown): unknown {
  * The import's file decoded already (null when it was no base64), or undefined when the body's
  * `file` text is still to be read.
  */
-export function importBytesOf(request: FastifyRequest): Uint8Array | null | undefined {
+export function importFileOf(request: FastifyRequest): Uint8Array[] | null | undefined {
   const file = kept.get(request);
-  return file && 'importBytes' in file ? file.importBytes : undefined;
+  return file && 'importFile' in file ? file.importFile : undefined;
 }

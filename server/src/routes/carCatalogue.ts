@@ -12,7 +12,7 @@ import {
   ReferenceRecord,
 } from '../http/schemas.ts';
 import { carRecordOfUser } from '../services/carRecords.ts';
-import { carSummary } from '../services/carSummary.ts';
+import { KeptSummaries } from '../services/carSummary.ts';
 import { addCar, checkCarFields, NewCarBody } from '../services/carDetails.ts';
 import { carBrands, carModels, fuelTypes } from '../services/catalogue.ts';
 import { CarQuery } from './recordSchemas.ts';
@@ -21,6 +21,7 @@ import { scopeOf } from './carScoped.ts';
 /** Makes, models and fuel types for the car forms; adding a car; the car summary. */
 export async function carCatalogueRoutes(app: App, { ctx }: { ctx: AppContext }) {
   familyRequiresLogin(app, ctx.db);
+  const summaries = new KeptSummaries(ctx.db, ctx.files);
 
   app.get(
     '/car/brand',
@@ -72,8 +73,8 @@ export async function carCatalogueRoutes(app: App, { ctx }: { ctx: AppContext })
     },
     async (request) => {
       // The dashboard's preload: every user of the car may open the dashboard.
-      const { carId } = await scopeOf(ctx.db, request, null);
-      return carSummary(ctx.db, ctx.files, { publicUrl: ctx.config.fileBaseUrl, lang: request.lang }, carId);
+      const { car } = await scopeOf(ctx.db, request, null);
+      return summaries.summary({ publicUrl: ctx.config.fileBaseUrl, lang: request.lang }, car);
     },
   );
 }

@@ -1,9 +1,10 @@
 import { Type } from 'typebox';
+import type { Readable } from 'node:stream';
 import type { FastifyRequest } from 'fastify';
 import { requireMainOwner } from '../auth/access.ts';
 import { familyRequiresLogin } from '../auth/authenticate.ts';
 import { signedIn, type App, type AppContext } from '../http/context.ts';
-import { ImportPreview, ImportResult } from '@kalon/contract';
+import { ImportResult } from '@kalon/contract';
 import { DbId, ErrorResponses, Flag } from '../http/schemas.ts';
 import type { ImportCar } from '../services/import/importRows.ts';
 import { previewImport, runImport } from '../services/import/importRun.ts';
@@ -11,7 +12,7 @@ import { importText } from '../services/import/texts.ts';
 import type { ReadSettings } from '../services/import/values.ts';
 import { decodeBase64File } from '../http/base64.ts';
 import { invalid } from '../http/errors.ts';
-import { importBytesOf, keepImportFile } from '../http/largeBodies.ts';
+import { importFileOf, keepImportFile, readChunks } from '../http/largeBodies.ts';
 import { carScope } from '../services/carScope.ts';
 import { carQuery } from './recordSchemas.ts';
 
@@ -40,17 +41,20 @@ const ImportQuery = carQuery({
   ...readOptions,
 });
 
+/**
+ * A preview goes out as the JSON its worker wrote from the contract's schema (Fastify sends a
+ * Buffer as it is); only the result of a write is serialised here.
+ */
+const ImportAnswer = Type.Unsafe<Buffer | ImportResult>(ImportResult);
+
 export async function carImportRoutes(app: App, { ctx }: { ctx: AppContext }) {
   familyRequiresLogin(app, ctx.db);
-  // The file itself as the body: nothing to parse or decode on the way in.
-  app.addContentTypeParser(
-    'application/octet-stream',
-    { parseAs: 'buffer' },
-    async (request: FastifyRequest, body: Buffer) => {
-      keepImportFile(request, body);
-      return {};
-    },
-  );
+  // The file itself as the body: nothing to parse or decode on the way in, and its chunks are
+  // joined where it is read.
+  app.addContentTypeParser('application/octet-stream', async (request: FastifyRequest, payload: Readable) => {
+    keepImportFile(request, (await readChunks(request, payload)).chunks);
+    return {};
+  });
 
   app.post(
     '/car/import',
@@ -58,10 +62,10 @@ export async function carImportRoutes(app: App, { ctx }: { ctx: AppContext }) {
       schema: {
         querystring: ImportQuery,
         body: ImportBody,
-        response: { 200: Type.Union([ImportPreview, ImportResult]), ...ErrorResponses },
+        response: { 200: ImportAnswer, ...ErrorResponses },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { user } = signedIn(request);
       const car = await mainOwnersCar(ctx, user.id, request.query.car_id);
       // The options come with the JSON body, or in the query beside a file sent as the body.
@@ -78,16 +82,21 @@ export async function carImportRoutes(app: App, { ctx }: { ctx: AppContext }) {
         ...(decimal ? { decimal } : {}),
         ...(date_order ? { date_order } : {}),
       };
-      let bytes = importBytesOf(request);
-      if (bytes === undefined) {
-        const { file } = body;
-        if (file === undefined || file === null || file === '') throw invalid((l) => importText(l, 'noFile'));
-        bytes = decodeBase64File(file);
+      let file = importFileOf(request);
+      if (file === undefined) {
+        const sentFile = body.file;
+        if (sentFile === undefined || sentFile === null || sentFile === '')
+          throw invalid((l) => importText(l, 'noFile'));
+        const bytes = decodeBase64File(sentFile);
+        file = bytes && [bytes];
       }
-      if (!bytes) throw invalid((l) => importText(l, 'notText'));
+      if (!file) throw invalid((l) => importText(l, 'notText'));
       const options = { choice, overrides, lang: request.lang };
-      if (!confirm) return previewImport(ctx.db, car, bytes, options);
-      return runImport(ctx.db, ctx.files, car, user.id, bytes, options);
+      if (!confirm)
+        return reply
+          .type('application/json; charset=utf-8')
+          .send(await previewImport(ctx.db, car, file, options));
+      return runImport(ctx.db, ctx.files, car, user.id, file, options);
     },
   );
 }

@@ -12,6 +12,9 @@ export interface ScopedCar {
   unit_type_id: number;
   /** As read by this request, before any refuel of it: the key of cached consumption. */
   refuels_revision: number;
+  /** The revisions that a kept summary of the car is checked against. */
+  answer_revision: number;
+  records_revision: number;
 }
 
 export interface CarScope extends CarAccess {
@@ -53,6 +56,8 @@ export async function carScope(
       fuel_type_id: row.fuel_type_id,
       unit_type_id: row.unit_type_id,
       refuels_revision: row.refuels_revision,
+      answer_revision: row.answer_revision,
+      records_revision: row.records_revision,
     },
   };
 }
@@ -72,6 +77,8 @@ const scopedCar = reusableQuery(
         'cars.fuel_type_id',
         'cars.unit_type_id',
         'cars.refuels_revision',
+        'cars.answer_revision',
+        'cars.records_revision',
       ])
       .where('car_users.car_id', '=', carId)
       .where('car_users.user_id', '=', userId),

@@ -6,10 +6,13 @@ import type { FileStore } from '../files/storage.ts';
 import type { CarSummaryRecord } from '../http/schemas.ts';
 import { consumptionRow, latestConsumption, type LatestConsumption } from './consumption.ts';
 import { ocEndDate } from './insurance.ts';
-import { fromDate } from './recordDates.ts';
+import { dayKey, fromDate } from './recordDates.ts';
 import { LISTED_REFUEL_COLUMNS, refuelEntries } from './refuelRecords.ts';
 import { nextService } from './serviceDue.ts';
-import type { RecordContext } from './refuelStations.ts';
+import type { ScopedCar } from './carScope.ts';
+import { SingleFlight } from './consumptionCache.ts';
+import { stationRecordsByIds, type RecordContext } from './refuelStations.ts';
+import { KeptAnswers } from './userRecord.ts';
 
 type Summary = Static<typeof CarSummaryRecord>;
 
@@ -122,4 +125,57 @@ export async function carSummary(
     summary.last_fuel_consumption = { ...latest, details: details! };
   }
   return summary;
+}
+
+/** Room for the summaries of a few thousand cars. */
+const KEPT_SUMMARIES_CHARS = 4 * 1024 * 1024;
+
+interface KeptSummary {
+  /** Without the latest refuel's station, which a station import may change at any time. */
+  summary: Summary;
+  stationId: number | null;
+}
+
+/**
+ * Car summaries kept per car under the revisions that the request's car scope read: of the car's
+ * own fields and its make and model (answer_revision) and of its refuels, services and policies
+ * (records_revision), and under the day (a service falls due by date). Triggers raise them in the
+ * transaction of each write, so a summary read after the revisions is never older than they are.
+ * Requests that miss at the same revision share one reading.
+ */
+export class KeptSummaries {
+  readonly #kept = new KeptAnswers<KeptSummary>(KEPT_SUMMARIES_CHARS, (kept) => JSON.stringify(kept).length);
+  readonly #reading = new SingleFlight<KeptSummary>();
+
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly files: FileStore,
+  ) {}
+
+  async summary(ctx: RecordContext, car: ScopedCar): Promise<Summary> {
+    const revision = `${car.answer_revision}:${car.records_revision}:${dayKey(fromDate(new Date()))}`;
+    const kept = this.#kept.get(car.id, revision) ?? (await this.#read(ctx, car.id, revision));
+    const latest = kept.summary.last_fuel_consumption;
+    if (!latest || kept.stationId === null) return kept.summary;
+    const station = (await stationRecordsByIds(this.db, [kept.stationId], ctx)).get(kept.stationId) ?? null;
+    return { ...kept.summary, last_fuel_consumption: { ...latest, details: { ...latest.details, station } } };
+  }
+
+  #read(ctx: RecordContext, carId: number, revision: string): Promise<KeptSummary> {
+    return this.#reading.run(`${carId}:${revision}`, async () => {
+      const summary = await carSummary(this.db, this.files, ctx, carId);
+      const latest = summary.last_fuel_consumption;
+      const kept: KeptSummary = latest
+        ? {
+            summary: {
+              ...summary,
+              last_fuel_consumption: { ...latest, details: { ...latest.details, station: null } },
+            },
+            stationId: latest.details.station_id,
+          }
+        : { summary, stationId: null };
+      this.#kept.keep(carId, revision, kept);
+      return kept;
+    });
+  }
 }

@@ -35,36 +35,40 @@ export async function userRecordById(
 const KEPT_ANSWERS_CHARS = 8 * 1024 * 1024;
 
 /**
- * GET /user/me answers as sent, by user, each under the revision it was read at (see
- * Session.answerRevision); one that no longer matches is read again. Bounded in characters,
- * the oldest kept going first.
+ * Answers by owner (a user's GET /user/me as sent, a car's summary), each under the revision it
+ * was read at (see Session.answerRevision); one that no longer matches is read again. Bounded in
+ * characters (of the answer's JSON), the oldest kept going first.
  */
-export class KeptAnswers {
-  readonly #answers = new Map<number, { revision: string; body: string }>();
+export class KeptAnswers<Answer = string> {
+  readonly #answers = new Map<number, { revision: string; answer: Answer; chars: number }>();
   #chars = 0;
 
-  constructor(private readonly maxChars = KEPT_ANSWERS_CHARS) {}
+  constructor(
+    private readonly maxChars = KEPT_ANSWERS_CHARS,
+    private readonly charsOf: (answer: Answer) => number = (answer) => (answer as string).length,
+  ) {}
 
-  get(userId: number, revision: string): string | undefined {
-    const kept = this.#answers.get(userId);
-    return kept?.revision === revision ? kept.body : undefined;
+  get(owner: number, revision: string): Answer | undefined {
+    const kept = this.#answers.get(owner);
+    return kept?.revision === revision ? kept.answer : undefined;
   }
 
-  keep(userId: number, revision: string, body: string): void {
-    this.#forget(userId);
-    if (body.length > this.maxChars) return;
-    this.#answers.set(userId, { revision, body });
-    this.#chars += body.length;
+  keep(owner: number, revision: string, answer: Answer): void {
+    this.#forget(owner);
+    const chars = this.charsOf(answer);
+    if (chars > this.maxChars) return;
+    this.#answers.set(owner, { revision, answer, chars });
+    this.#chars += chars;
     for (const oldest of this.#answers.keys()) {
       if (this.#chars <= this.maxChars) break;
       this.#forget(oldest);
     }
   }
 
-  #forget(userId: number): void {
-    const kept = this.#answers.get(userId);
+  #forget(owner: number): void {
+    const kept = this.#answers.get(owner);
     if (!kept) return;
-    this.#chars -= kept.body.length;
-    this.#answers.delete(userId);
+    this.#chars -= kept.chars;
+    this.#answers.delete(owner);
   }
 }

@@ -1,7 +1,8 @@
 // The thread that large request bodies and import files are read on (see offLoop.ts).
 import { parentPort } from 'node:worker_threads';
 import { DomainError } from '../http/errors.ts';
-import { planImport, previewOf, type ImportContext } from '../services/import/importPlan.ts';
+import { planImport, previewOf, type ImportContext, type ImportFile } from '../services/import/importPlan.ts';
+import { previewJson } from '../services/import/previewJson.ts';
 import { ownBuffer, parseBody, type FileMember, type Refused } from './bodyJobs.ts';
 import { serveJobs } from './pool.ts';
 
@@ -37,13 +38,18 @@ serveJobs(port, (answer, transfer) => port.postMessage(answer, transfer ?? []), 
     return { value, transfer };
   },
 
-  previewImport: async (bytes: Uint8Array, context: ImportContext) => ({
-    value: refusing(context, () => previewOf(planImport(bytes, context, false))),
-  }),
+  previewImport: async (file: ImportFile, context: ImportContext) => {
+    const value = refusing(context, () => previewJson(previewOf(planImport(file, context, false))));
+    if (!(value instanceof Uint8Array)) return { value };
+    const buffer = ownBuffer(value);
+    return { value: new Uint8Array(buffer), transfer: [buffer] };
+  },
 
-  planImport: async (bytes: Uint8Array, context: ImportContext, withFiles: boolean) => {
-    const value = refusing(context, () => planImport(bytes, context, withFiles));
+  planImport: async (file: ImportFile, context: ImportContext, withFiles: boolean) => {
+    const value = refusing(context, () => planImport(file, context, withFiles));
     const transfer: ArrayBuffer[] = [];
+    // Only a preview shows the refused lines, and a large file's are many: the write goes without.
+    if ('analysis' in value) value.analysis.errors = [];
     if ('files' in value)
       for (const [path, data] of value.files) {
         const buffer = ownBuffer(data);

@@ -1,5 +1,5 @@
 import { DomainError } from '../http/errors.ts';
-import type { ImportContext, ImportPlan, ImportPreview } from '../services/import/importPlan.ts';
+import type { ImportContext, ImportFile, ImportPlan } from '../services/import/importPlan.ts';
 import { ownBuffer, type FileMember, type ParsedBody, type Refused } from './bodyJobs.ts';
 import { defaultWorkerPool, WorkerPool } from './pool.ts';
 
@@ -32,19 +32,24 @@ function unlessRefused<T extends object>(answer: T | Refused): T {
   return answer;
 }
 
-/** What importing the file would do, worked out on a worker thread; `bytes` is handed over. */
-export async function previewOffLoop(bytes: Uint8Array, context: ImportContext): Promise<ImportPreview> {
-  const buffer = ownBuffer(bytes);
-  return unlessRefused(
-    await pool.run<ImportPreview | Refused>('previewImport', [new Uint8Array(buffer), context], [buffer]),
+/**
+ * What importing the file would do, worked out on a worker thread, as the JSON of the answer;
+ * the file is handed over.
+ */
+export async function previewOffLoop(file: ImportFile, context: ImportContext): Promise<Buffer> {
+  const buffers = file.map(ownBuffer);
+  const pieces = buffers.map((b) => new Uint8Array(b));
+  const json = unlessRefused(
+    await pool.run<Uint8Array | Refused>('previewImport', [pieces, context], buffers),
   );
+  return Buffer.from(json.buffer, json.byteOffset, json.byteLength);
 }
 
 /** The import's plan, with the archive files it stores when `withFiles`, from a worker thread. */
 export async function planOffLoop(
-  bytes: Uint8Array,
+  file: ImportFile,
   context: ImportContext,
   withFiles: boolean,
 ): Promise<ImportPlan> {
-  return unlessRefused(await pool.run<ImportPlan | Refused>('planImport', [bytes, context, withFiles]));
+  return unlessRefused(await pool.run<ImportPlan | Refused>('planImport', [file, context, withFiles]));
 }

@@ -21,6 +21,12 @@ import {
 } from './kalonPlan.ts';
 import type { ReadSettings } from './values.ts';
 
+/**
+ * An import's file as the pieces it came in (a body's chunks as read): they are joined on the
+ * worker thread, not on the loop.
+ */
+export type ImportFile = Uint8Array[];
+
 /** Everything of the car and the request that the plan depends on. */
 export interface ImportContext {
   car: ImportCar;
@@ -58,9 +64,9 @@ export interface ImportPreview {
   car: number | null;
 }
 
-export function planImport(bytes: Uint8Array, context: ImportContext, withFiles: boolean): ImportPlan {
+export function planImport(file: ImportFile, context: ImportContext, withFiles: boolean): ImportPlan {
   const { car, records, target, choice, overrides, lang } = context;
-  const source = readSource(bytes, choice);
+  const source = readSource(file.length === 1 ? file[0]! : Buffer.concat(file), choice);
   const analysis = analyseRows(source, car, records, overrides, lang, new Date(context.now));
   const kalon = source.kalon
     ? analyseKalon(target, source.kalon, analysis.accepted, lang, analysis.errors)

@@ -15,6 +15,7 @@ import {
   duplicatesOf,
   type ImportContext,
   type ImportCounts,
+  type ImportFile,
   type ImportPreview,
 } from './importPlan.ts';
 import { neededFiles, storedKey, type NeededFile } from './kalonPlan.ts';
@@ -22,7 +23,7 @@ import { readKalonTarget, writeKalon } from './kalonRecords.ts';
 import { importText } from './texts.ts';
 import type { ReadSettings } from './values.ts';
 
-export type { ImportCounts, ImportPreview };
+export type { ImportCounts, ImportFile, ImportPreview };
 
 /** How the user asked for the file to be read. */
 export interface ImportOptions {
@@ -42,14 +43,14 @@ async function readContext(
   return { car, records, target, ...options, now };
 }
 
-/** What importing the file would do; writes nothing. */
+/** What importing the file would do, as the JSON of the answer; writes nothing. */
 export async function previewImport(
   db: Kysely<Database>,
   car: ImportCar,
-  bytes: Uint8Array,
+  file: ImportFile,
   options: ImportOptions,
-): Promise<ImportPreview> {
-  return previewOffLoop(bytes, await readContext(db, car, options, new Date().toISOString()));
+): Promise<Buffer> {
+  return previewOffLoop(file, await readContext(db, car, options, new Date().toISOString()));
 }
 
 /** Stores the archive's files as uploads are stored; a failure removes what was stored. */
@@ -84,11 +85,11 @@ export async function runImport(
   files: FileStore,
   car: ImportCar,
   userId: number,
-  bytes: Uint8Array,
+  file: ImportFile,
   options: ImportOptions,
 ): Promise<{ message: string; imported: ImportCounts; skipped: number }> {
   const context = await readContext(db, car, options, new Date().toISOString());
-  const first = await planOffLoop(bytes, context, true);
+  const first = await planOffLoop(file, context, true);
   if (first.fromKalon && first.car === null) throw invalid((l) => importText(l, 'chooseCar'));
   const stored = new Map<string, StoredUpload>();
   try {
@@ -105,7 +106,7 @@ export async function runImport(
       const plan =
         isDeepStrictEqual(now.records, context.records) && isDeepStrictEqual(now.target, context.target)
           ? first
-          : await planOffLoop(bytes, now, false);
+          : await planOffLoop(file, now, false);
       const needed = plan.kalon ? neededFiles(plan.kalon, plan.analysis.accepted) : [];
       if (needed.some((f) => !stored.has(storedKey(f.kind, f.path))))
         throw conflict((l) => importText(l, 'changedMeanwhile'));
