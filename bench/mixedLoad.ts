@@ -4,8 +4,9 @@
 // Each client waits for its answer before the next request (time-outs at 10 s count as failures).
 // The clients run on a few worker threads (BENCH_MIXED_CLIENT_THREADS), each with its own cars: one
 // thread sending a few thousand requests a second is itself the limit, and its own delays would
-// count as the server's. WORKERS (the server's setting, docs/deploy.md) is passed to the server;
-// the figure names the number of server processes.
+// count as the server's. Each database is measured with the server as one process and as four
+// (WORKERS=4, the deployment of docs/deploy.md), each on a fresh seed (BENCH_MIXED_PROCESSES, by
+// default "1,4"); the aim is that of the four-process figure, the other stands beside it.
 // Alone: `node --import tsx bench/mixedLoad.ts`; written to bench/results/mixedLoad.json.
 import type { ChildProcess } from 'node:child_process';
 import http from 'node:http';
@@ -26,8 +27,10 @@ const CARS = 16;
 const REFUELS_PER_CAR = 4_000;
 const AIM_P99_MS = 100;
 const CLIENT_THREADS = Number(process.env.BENCH_MIXED_CLIENT_THREADS || 4);
-/** The server's own setting: so many server processes on the one port. */
-const PROCESSES = Number(process.env.WORKERS || 1);
+/** Server processes (the server's WORKERS setting) of each measured figure. */
+const PROCESS_COUNTS = (process.env.BENCH_MIXED_PROCESSES || '1,4').split(',').map(Number);
+/** The deployment the aim holds for: WORKERS=4 (docs/deploy.md). */
+const AIMED_PROCESSES = 4;
 const WARM_UP_SECONDS = 2;
 
 export interface MixedLoadFigures {
@@ -332,9 +335,10 @@ async function measure(
   database: MixedLoadFigures['database'],
   databaseUrl: string,
   dir: string,
+  processes: number,
 ): Promise<MixedLoadFigures> {
   const cars = await seed(databaseUrl, join(dir, 'files'));
-  const kalon = await startKalon(dir, databaseUrl);
+  const kalon = await startKalon(dir, databaseUrl, undefined, { WORKERS: String(processes) });
   let child: ChildProcess | undefined = kalon.child;
   try {
     const figures = await run(kalon.url, cars);
@@ -342,7 +346,7 @@ async function measure(
     child = undefined;
     return {
       database,
-      processes: PROCESSES,
+      processes,
       connections: CONNECTIONS,
       seconds: SECONDS,
       cars: CARS,
@@ -355,24 +359,29 @@ async function measure(
   }
 }
 
+/** Errors and time-outs count against every figure; the p99 aim only against the deployment's. */
 export const mixedLoadMissed = (f: MixedLoadFigures) =>
-  f.errors > 0 || f.timeouts > 0 || f.non2xx > 0 || f.p99Ms >= f.aimP99Ms;
+  f.errors > 0 ||
+  f.timeouts > 0 ||
+  f.non2xx > 0 ||
+  (f.processes === AIMED_PROCESSES && f.p99Ms >= f.aimP99Ms);
 
 export async function mixedLoadBench(): Promise<MixedLoadFigures[]> {
   ensureAppBuilt();
   const runs: MixedLoadFigures[] = [];
-  const dir = mkdtempSync(join(tmpdir(), 'kalon-mixed-'));
-  try {
-    runs.push(await measure('sqlite', join(dir, 'kalon.sqlite'), dir));
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
   const pgUrl = process.env.BENCH_PG_URL;
-  if (pgUrl) {
+  for (const processes of PROCESS_COUNTS) {
+    const dir = mkdtempSync(join(tmpdir(), 'kalon-mixed-'));
+    try {
+      runs.push(await measure('sqlite', join(dir, 'kalon.sqlite'), dir, processes));
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+    if (!pgUrl) continue;
     const pgDir = mkdtempSync(join(tmpdir(), 'kalon-mixed-pg-'));
     const scratch = await scratchPostgres(pgUrl);
     try {
-      runs.push(await measure('postgresql', scratch.url, pgDir));
+      runs.push(await measure('postgresql', scratch.url, pgDir, processes));
     } finally {
       await scratch.drop();
       rmSync(pgDir, { recursive: true, force: true });
@@ -385,7 +394,9 @@ export async function mixedLoadBench(): Promise<MixedLoadFigures[]> {
       `Mixed load (${f.database}, ${f.processes} server process${f.processes === 1 ? '' : 'es'}, ${f.connections} conn., ${Math.round(f.writeShare * 100)} % writes, ${f.seconds} s): ` +
         `${Math.round(f.requestsPerSec)} req/s, p50 ${f.p50Ms} ms, p99 ${f.p99Ms} ms, max ${f.maxMs} ms; ` +
         `${f.errors} errors, ${f.timeouts} time-outs, ${f.non2xx} non-2xx ${JSON.stringify(f.statusCodes)} ` +
-        `(aim: none, p99 < ${f.aimP99Ms} ms) ${mixedLoadMissed(f) ? 'MISSED' : 'ok'}; ` +
+        (f.processes === AIMED_PROCESSES
+          ? `(aim: none, p99 < ${f.aimP99Ms} ms) ${mixedLoadMissed(f) ? 'MISSED' : 'ok'}; `
+          : `(beside the ${AIMED_PROCESSES}-process figure${mixedLoadMissed(f) ? '; errors MISSED' : ''}); `) +
         `client: ${f.client.threads} threads, CPU ${f.client.cpuPercent} %, loop delay p99 ${f.client.loopDelayP99Ms} ms`,
     );
     for (const [route, t] of Object.entries(f.byRoute))

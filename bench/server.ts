@@ -34,9 +34,15 @@ export function start(
 
 /**
  * The Kalon server on a random port of 127.0.0.1, on a seeded database in `dir`, once it answers
- * (with WORKERS set, the start line comes before the server processes listen).
+ * (with WORKERS set, the start line comes before the server processes listen). `env`: settings
+ * of the server's own beside these.
  */
-export async function startKalon(dir: string, databaseUrl: string, port?: number) {
+export async function startKalon(
+  dir: string,
+  databaseUrl: string,
+  port?: number,
+  env: NodeJS.ProcessEnv = {},
+) {
   const chosen = port ?? 20_000 + Math.floor(Math.random() * 20_000);
   const kalon = await start(
     ['server/src/main.ts'],
@@ -50,6 +56,7 @@ export async function startKalon(dir: string, databaseUrl: string, port?: number
       PUBLIC_URL: `http://127.0.0.1:${chosen}`,
       LOG_LEVEL: 'warn',
       REMINDERS: '0',
+      ...env,
     },
     /Kalon server on (http:\/\/[^\s:]+:\d+)/,
   );

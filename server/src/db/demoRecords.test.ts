@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLocalFileStore } from '../files/storage.ts';
 import { repairTotalCost } from '../services/booklet.ts';
-import { ocEndDate } from '../services/insurance.ts';
+import { carSummary } from '../services/carSummary.ts';
 import { freshDatabase, type FreshDatabase } from '../testing/testApp.ts';
 import { seedDemo } from './demo.ts';
 
@@ -40,7 +40,13 @@ describe('demo records', () => {
       { car_id: corolla.id, insurance_type: 1, country: 'pl' },
       { car_id: focus.id, insurance_type: 1, country: 'en' },
     ]);
-    expect(await ocEndDate(fresh.db, corolla.id)).toMatch(/^\d{4}-\d{2}-\d{2} 0:00:00$/);
+    const summary = await carSummary(
+      fresh.db,
+      files,
+      { publicUrl: 'http://kalon.test', lang: 'en' },
+      corolla.id,
+    );
+    expect(summary.insurance?.oc?.date_to).toMatch(/^\d{4}-\d{2}-\d{2} 0:00:00$/);
     expect(corolla.inspection_date).toMatch(/^\d{4}-\d{2}-\d{2} 0:00:00$/);
 
     const photos = await fresh.db.selectFrom('gallery_photos').select(['car_id', 'name']).execute();

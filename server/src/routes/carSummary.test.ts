@@ -219,6 +219,56 @@ describe('the kept car summary', () => {
     }
   });
 
+  it('measures the next service against the later of the latest refuel and service mileages', async () => {
+    const car = await addCar(t.db, owner.id);
+    const at = (id: number) =>
+      t.inject({ method: 'GET', url: `/api/v1/car/summary?car_id=${id}`, headers: bearer(owner.token) });
+    await t.db
+      .insertInto('repairs')
+      .values([
+        {
+          car_id: car,
+          user_id: owner.id,
+          date: '2024-05-01 10:00:00',
+          price_cents: 0,
+          mileage: 20_000,
+          next_after_distance: 10_000,
+          next_after_months: null,
+          created_at: now,
+          updated_at: now,
+        },
+        // Later, without a mileage: it plans nothing, and the mileage stays the earlier one's.
+        {
+          car_id: car,
+          user_id: owner.id,
+          date: '2024-05-02 10:00:00',
+          price_cents: 0,
+          mileage: null,
+          next_after_distance: null,
+          next_after_months: 6,
+          created_at: now,
+          updated_at: now,
+        },
+      ])
+      .execute();
+    expect((await at(car)).json().next_service).toMatchObject({ mileage: null, current_mileage: 20_000 });
+    await t.db.deleteFrom('repairs').where('car_id', '=', car).where('mileage', 'is', null).execute();
+    expect((await at(car)).json().next_service).toMatchObject({
+      mileage: 30_000,
+      current_mileage: 20_000,
+      due_by_distance: false,
+    });
+    await t.db
+      .insertInto('refuels')
+      .values({ ...refuel(30_500, 20), car_id: car, date: '2024-06-20 08:00:00' })
+      .execute();
+    expect((await at(car)).json().next_service).toMatchObject({
+      mileage: 30_000,
+      current_mileage: 30_500,
+      due_by_distance: true,
+    });
+  });
+
   it('answers a co-owner only while they are one, and the same as the owner', async () => {
     const co = await addSignedInUser(t, 'kept-summary-co@example.com');
     await t.db

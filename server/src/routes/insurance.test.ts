@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { insuranceSummary } from '../services/carSummary.ts';
 import { addCar, addSignedInUser, bearer, createTestApp, type TestApp } from '../testing/testApp.ts';
 
 let t: TestApp;
@@ -119,7 +118,9 @@ describe('policies', () => {
       third_installment_date: '2025-09-01 0:00:00',
       other_company: null,
     });
-    expect(await insuranceSummary(t.db, plCar)).toEqual({ oc: { date_to: '2026-03-01 0:00:00' } });
+    expect((await call('GET', '/car/summary')).json().insurance).toEqual({
+      oc: { date_to: '2026-03-01 0:00:00' },
+    });
   });
 
   it('keeps only the instalments of the payment type, and fills a missing end 365 days on', async () => {

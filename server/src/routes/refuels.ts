@@ -123,7 +123,7 @@ export async function refuelRoutes(app: App, { ctx }: { ctx: AppContext }) {
       });
       return {
         message: t(request.lang, 'refuelAdded'),
-        refuel: await refuelRecord(ctx.db, row, recordCtx(request.lang)),
+        refuel: await refuelRecord(ctx.db, row, recordCtx(request.lang), { justAdded: true }),
       };
     },
   );

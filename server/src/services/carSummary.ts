@@ -5,10 +5,10 @@ import type { Database } from '../db/schema.ts';
 import type { FileStore } from '../files/storage.ts';
 import type { CarSummaryRecord } from '../http/schemas.ts';
 import { consumptionRow, latestConsumption, type LatestConsumption } from './consumption.ts';
-import { ocEndDate } from './insurance.ts';
-import { dayKey, fromDate } from './recordDates.ts';
+import { INSURANCE_TYPES } from './recordRules.ts';
+import { appForm, dayKey, fromDate } from './recordDates.ts';
 import { LISTED_REFUEL_COLUMNS, refuelEntries } from './refuelRecords.ts';
-import { nextService } from './serviceDue.ts';
+import { laterMileage, nextServiceOf } from './serviceDue.ts';
 import type { ScopedCar } from './carScope.ts';
 import { SingleFlight } from './consumptionCache.ts';
 import { stationRecordsByIds, type RecordContext } from './refuelStations.ts';
@@ -22,27 +22,60 @@ const round2 = (x: number) => Math.round(x * 100 + 1e-9) / 100;
 // this often between two full tanks.
 const LATEST_ROWS = 100;
 
-/** What the car's insurance policy says of its end date; null until the car has one. */
-export async function insuranceSummary(db: Kysely<Database>, carId: number): Promise<Summary['insurance']> {
-  const dateTo = await ocEndDate(db, carId);
-  return dateTo === null ? null : { oc: { date_to: dateTo } };
-}
-
+/**
+ * The car with its names, its OC policy's end and what its next service needs (the latest
+ * service, and the latest service that gave a mileage), in one statement.
+ */
 const carQuery = reusableQuery(
-  (db, carId: number) =>
+  (db, carId: number, ocType: number) =>
     db
       .selectFrom('cars')
       .innerJoin('car_brands', 'car_brands.id', 'cars.car_brand_id')
       .innerJoin('car_models', 'car_models.id', 'cars.car_model_id')
       .innerJoin('fuel_types', 'fuel_types.id', 'cars.fuel_type_id')
+      .leftJoin('repairs as last_repair', (join) =>
+        join.on('last_repair.id', '=', (eb) =>
+          eb
+            .selectFrom('repairs')
+            .select('repairs.id')
+            .whereRef('repairs.car_id', '=', 'cars.id')
+            .orderBy('repairs.date', 'desc')
+            .orderBy('repairs.id', 'desc')
+            .limit(1),
+        ),
+      )
       .selectAll('cars')
-      .select([
-        'car_brands.name as brand_name',
-        'car_models.name as model_name',
-        'fuel_types.name as fuel_name',
-      ])
+      .select((eb) => {
+        const withMileage = () =>
+          eb
+            .selectFrom('repairs')
+            .whereRef('repairs.car_id', '=', 'cars.id')
+            .where('repairs.mileage', 'is not', null)
+            .orderBy('repairs.date', 'desc')
+            .orderBy('repairs.mileage', 'desc')
+            .limit(1);
+        return [
+          'car_brands.name as brand_name',
+          'car_models.name as model_name',
+          'fuel_types.name as fuel_name',
+          eb
+            .selectFrom('insurances')
+            .select('insurances.date_to')
+            .whereRef('insurances.car_id', '=', 'cars.id')
+            .where('insurances.insurance_type', '=', ocType)
+            .limit(1)
+            .as('oc_date_to'),
+          'last_repair.id as repair_id',
+          'last_repair.date as repair_date',
+          'last_repair.mileage as repair_mileage',
+          'last_repair.next_after_distance as repair_next_after_distance',
+          'last_repair.next_after_months as repair_next_after_months',
+          withMileage().select('repairs.date').as('mileage_repair_date'),
+          withMileage().select('repairs.mileage').as('mileage_repair_mileage'),
+        ];
+      })
       .where('cars.id', '=', carId),
-  1,
+  2,
 );
 
 /** Newest first, as listed: the newest one is the summary's last refuel. */
@@ -90,13 +123,35 @@ export async function carSummary(
   ctx: RecordContext,
   carId: number,
 ): Promise<Summary> {
-  const [car] = await carQuery(db, carId);
-  if (!car) throw new Error(`no car ${carId}`);
-  const [{ newest, latest }, insurance, next] = await Promise.all([
+  const [[car], { newest, latest }] = await Promise.all([
+    carQuery(db, carId, INSURANCE_TYPES.oc),
     latestOf(db, carId),
-    insuranceSummary(db, carId),
-    nextService(db, carId, fromDate(new Date())),
   ]);
+  if (!car) throw new Error(`no car ${carId}`);
+  const ocEnd = appForm(car.oc_date_to);
+  const insurance = ocEnd === null ? null : { oc: { date_to: ocEnd } };
+  const next =
+    car.repair_id === null || car.repair_date === null
+      ? undefined
+      : nextServiceOf(
+          {
+            id: car.repair_id,
+            date: car.repair_date,
+            mileage: car.repair_mileage,
+            next_after_distance: car.repair_next_after_distance,
+            next_after_months: car.repair_next_after_months,
+          },
+          laterMileage(
+            newest,
+            car.mileage_repair_date === null
+              ? null
+              : {
+                  date: car.mileage_repair_date,
+                  mileage: car.mileage_repair_mileage,
+                },
+          ),
+          fromDate(new Date()),
+        );
 
   const summary: Summary = {
     id: car.id,

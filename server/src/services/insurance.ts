@@ -1,12 +1,10 @@
 import type { Insertable, Kysely, Updateable } from 'kysely';
-import { reusableQuery } from '../db/connect.ts';
 import { isUniqueViolation } from '../db/errors.ts';
 import type { Database, Insurance, InsuranceTable } from '../db/schema.ts';
 import { invalid, notFound } from '../http/errors.ts';
 import { centsToMoney } from './recordInput.ts';
 import { appForm, NO_DATE } from './recordDates.ts';
 import { fileEntry, namedFileRows, type FileEntry } from './recordFiles.ts';
-import { INSURANCE_TYPES } from './recordRules.ts';
 
 /** A policy's files hang on it and go with it. */
 export const insuranceFileRows = namedFileRows('insurance_files', {
@@ -80,22 +78,6 @@ export async function insuranceFiles(db: Kysely<Database>, publicUrl: string, in
     byPolicy.set(r.insurance_id, list);
   }
   return byPolicy;
-}
-
-/** End of the car's OC policy ("YYYY-MM-DD H:mm:ss"), or null without one; for the car summary. */
-const ocPolicyEnd = reusableQuery(
-  (db, carId: number) =>
-    db
-      .selectFrom('insurances')
-      .select('date_to')
-      .where('car_id', '=', carId)
-      .where('insurance_type', '=', INSURANCE_TYPES.oc),
-  1,
-);
-
-export async function ocEndDate(db: Kysely<Database>, carId: number): Promise<string | null> {
-  const [row] = await ocPolicyEnd(db, carId);
-  return row ? appForm(row.date_to) : null;
 }
 
 export function policiesOfCar(db: Kysely<Database>, carId: number): Promise<Insurance[]> {

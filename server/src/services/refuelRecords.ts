@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox';
-import type { Insertable, Kysely, Transaction } from 'kysely';
+import { sql, type Insertable, type Kysely, type Transaction } from 'kysely';
 import { dayIn, numberIn } from '../http/messages.ts';
 import type { Database, Refuel, RefuelTable } from '../db/schema.ts';
 import { FUEL_SUBTYPES, FUEL_TYPE_SUBTYPES, isDualFuel } from '../db/catalogue/fuels.ts';
@@ -113,10 +113,12 @@ export async function refuelFiles(
   );
 }
 
+/** `justAdded`: the refuel was stored by this request, and no file can be attached to it yet. */
 export async function refuelRecord(
   db: Kysely<Database>,
   row: Refuel,
   ctx: RecordContext,
+  { justAdded = false } = {},
 ): Promise<Static<typeof RefuelRecord>> {
   const [entry] = await refuelEntries(db, [row], ctx);
   return {
@@ -124,7 +126,7 @@ export async function refuelRecord(
     car_id: row.car_id,
     voivodeship_id: row.voivodeship_id,
     city_id: row.city_id,
-    files: await refuelFiles(db, row.id, ctx.publicUrl),
+    files: justAdded ? [] : await refuelFiles(db, row.id, ctx.publicUrl),
   };
 }
 
@@ -265,22 +267,35 @@ const neighbours = (db: Kysely<Database>, carId: number, exceptId?: number) => {
   const q = db.selectFrom('refuels').select(['date', 'mileage']).where('car_id', '=', carId);
   return exceptId === undefined ? q : q.where('id', '<>', exceptId);
 };
-const earlier = (db: Kysely<Database>, carId: number, date: string, exceptId?: number) =>
-  neighbours(db, carId, exceptId)
-    .where('date', '<', date)
-    .orderBy('date', 'desc')
-    .orderBy('mileage', 'desc')
-    .limit(1);
-const later = (db: Kysely<Database>, carId: number, date: string, exceptId?: number) =>
-  neighbours(db, carId, exceptId).where('date', '>', date).orderBy('date').orderBy('mileage').limit(1);
-const earlierRefuel = reusableQuery((db, carId: number, date: string) => earlier(db, carId, date), 2);
-const earlierRefuelBut = reusableQuery(
-  (db, carId: number, date: string, exceptId: number) => earlier(db, carId, date, exceptId),
-  3,
-);
-const laterRefuel = reusableQuery((db, carId: number, date: string) => later(db, carId, date), 2);
-const laterRefuelBut = reusableQuery(
-  (db, carId: number, date: string, exceptId: number) => later(db, carId, date, exceptId),
+/** The refuel dated last before `date` (side 0) and the one first after it (side 1), in one read. */
+const beside = (db: Kysely<Database>, carId: number, date: string, exceptId?: number) =>
+  db
+    .selectFrom(
+      neighbours(db, carId, exceptId)
+        .select(sql<number>`0`.as('side'))
+        .where('date', '<', date)
+        .orderBy('date', 'desc')
+        .orderBy('mileage', 'desc')
+        .limit(1)
+        .as('earlier'),
+    )
+    .selectAll()
+    .unionAll(
+      db
+        .selectFrom(
+          neighbours(db, carId, exceptId)
+            .select(sql<number>`1`.as('side'))
+            .where('date', '>', date)
+            .orderBy('date')
+            .orderBy('mileage')
+            .limit(1)
+            .as('later'),
+        )
+        .selectAll(),
+    );
+const refuelsBeside = reusableQuery((db, carId: number, date: string) => beside(db, carId, date), 2);
+const refuelsBesideBut = reusableQuery(
+  (db, carId: number, date: string, exceptId: number) => beside(db, carId, date, exceptId),
   3,
 );
 
@@ -296,11 +311,12 @@ export async function checkMileageOrder(
   checks: FieldCheck,
   exceptId?: number,
 ): Promise<void> {
-  const before = (
+  const rows =
     exceptId === undefined
-      ? await earlierRefuel(db, carId, values.date)
-      : await earlierRefuelBut(db, carId, values.date, exceptId)
-  )[0];
+      ? await refuelsBeside(db, carId, values.date)
+      : await refuelsBesideBut(db, carId, values.date, exceptId);
+  const before = rows.find((r) => Number(r.side) === 0);
+  const after = rows.find((r) => Number(r.side) === 1);
   // Written for the reader: "41,100" and "10 January 2024", never the stored form.
   const show = (d: string) => dayIn(appForm(d) ?? d);
   if (before && values.mileage < Number(before.mileage)) {
@@ -311,11 +327,6 @@ export async function checkMileageOrder(
     });
     return;
   }
-  const after = (
-    exceptId === undefined
-      ? await laterRefuel(db, carId, values.date)
-      : await laterRefuelBut(db, carId, values.date, exceptId)
-  )[0];
   if (after && values.mileage > Number(after.mileage)) {
     checks.add('mileage', 'mileageAboveLater', {
       mileage: numberIn(values.mileage),

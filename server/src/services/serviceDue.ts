@@ -85,10 +85,16 @@ export async function currentMileage(db: Kysely<Database>, carId: number): Promi
       .limit(1)
       .executeTakeFirst(),
   ]);
-  const candidates = [refuel, repair].flatMap((r) =>
+  return laterMileage(refuel, repair);
+}
+
+/** Of dated mileages (a refuel's, a service's), the later one's; on the same date the larger. */
+export function laterMileage(
+  ...records: ({ date: string; mileage: number | string | null } | null | undefined)[]
+): number | null {
+  const candidates = records.flatMap((r) =>
     r && r.mileage !== null ? [{ date: r.date, mileage: Number(r.mileage) }] : [],
   );
-  // The later record wins; on the same date the larger mileage.
   candidates.sort((a, b) => (a.date === b.date ? b.mileage - a.mileage : a.date < b.date ? 1 : -1));
   return candidates[0]?.mileage ?? null;
 }
