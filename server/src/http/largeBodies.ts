@@ -18,9 +18,10 @@ const kept = new WeakMap<FastifyRequest, KeptFile>();
 
 /**
  * Chunks this small and this many are joined as they come: a body sent a few bytes at a time
- * would otherwise cost a buffer's overhead for each few bytes.
+ * would otherwise cost a buffer's overhead for each few bytes. Reads of a healthy upload are tens
+ * of KB and are never joined here: joining megabytes would hold the loop.
  */
-const SMALL_CHUNK_BYTES = 16 * 1024;
+const SMALL_CHUNK_BYTES = 1024;
 const SMALL_CHUNKS = 256;
 
 /**
