@@ -14,6 +14,7 @@ import { AppKey, type AppContext } from './app/context';
 import { defineDeferredComponents } from './app/ionicDeferred';
 import { whenIdleOrActed } from './app/whenIdle';
 import { warmUpFormats } from './app/warmUp';
+import { nextTask } from './shared/afterPaint';
 import { createPlatform } from './platform';
 import { prefersReducedMotion } from './platform/motion';
 import { createServices } from './app/services';
@@ -22,8 +23,11 @@ import type { AppState, Translator } from './services/ports';
 import { openTexts } from './texts';
 import './theme/styles';
 
-// The composition root: every service is built here, once, with its dependencies.
+// The composition root: every service is built here, once, with its dependencies. The start is
+// cut into a few tasks (after the code's own evaluation, once the first requests are out, once the
+// first navigation has begun), so that a phone can draw and answer a touch in between.
 async function main() {
+  await nextTask();
   const env = createEnv(window.location, import.meta.env as BuildSettings);
   const platform = await createPlatform({ facebookAppId: env.facebookAppId });
   // The catalogue loads while the services are built and the first screen's requests go out.
@@ -43,7 +47,11 @@ async function main() {
     () => import('./app/featureServices'),
   );
   await services.Token.load();
-  if (services.Token.get()) void services.loadFeatures().catch(() => undefined);
+  if (services.Token.get()) {
+    void services.loadFeatures().catch(() => undefined);
+    texts.prefetchAll();
+  }
+  await nextTask();
 
   const context: AppContext = {
     env,
@@ -78,6 +86,7 @@ async function main() {
   navigation.attach({ router, app: context, dialogs: context.dialogs });
   app.use(router);
   navigation.useIonRouter(app.runWithContext(() => inject<IonNav>('navManager')!));
+  await nextTask();
   // In the wait for the texts and the first answers; the signed-out screens show no figures.
   if (services.Token.get()) warmUpFormats(texts.language());
   // Nothing is shown before its texts are.

@@ -9,9 +9,16 @@ export const dashboardStates: StateDef[] = [
     url: '/dashboard',
     query: ['car'],
     component: () => import('./DashboardPage.vue'),
+    // On a start, the stored current car is the one the signed area's preload keeps nearly always:
+    // its summary and photo are asked for beside that preload's /user/me, not after it.
+    early: ({ app }) => {
+      const car = app.services.Car.getCurrentCar();
+      if (!car) return;
+      preloadImage(carPhotoThumbnail(car.image_path));
+      app.services.API.prefetch('/car/summary');
+    },
     preloads: {
       CarInfo: ({ app }) => {
-        // The current car already names its photo: fetched side by side with the summary.
         preloadImage(carPhotoThumbnail(app.services.Car.getCurrentCar()?.image_path));
         return app.services.API.get<CarSummary>('/car/summary');
       },

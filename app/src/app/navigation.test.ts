@@ -50,6 +50,8 @@ describe('navigation', () => {
         name: 'root.page',
         url: '/page',
         component: async () => Screen,
+        // Asked for before any preload, the parents' included.
+        early: ({ target }) => order.push(`early ${target}`),
         preloads: {
           Data: ({ resolved }) => (order.push('page'), { owner: (resolved.User as { id: number }).id }),
         },
@@ -58,7 +60,7 @@ describe('navigation', () => {
     const { navigation } = setUp(states);
     await navigation.go('root.page');
     await settle();
-    expect(order).toEqual(['root', 'page']);
+    expect(order).toEqual(['early root.page', 'root', 'page']);
     expect(navigation.preloadsOf('root.page')).toEqual({ User: { id: 1 }, Data: { owner: 1 } });
     expect(navigation.currentName()).toBe('root.page');
   });

@@ -288,11 +288,15 @@ export class Navigation implements Navigator {
     if (pending?.root) this.nextRoot = false;
 
     this.targetPath = to.path;
-    // The screen's code is fetched while its preloads are on their way, not after them.
-    for (const state of chainOf(name, this.byName)) void state.component?.().catch(() => undefined);
+    const params = { ...this.paramsOf(to), ...(pending?.extra ?? {}) };
+    // The screen's code is fetched while its preloads are on their way, not after them, and so is
+    // what it asks for that needs nothing of theirs.
+    for (const state of chainOf(name, this.byName)) {
+      void state.component?.().catch(() => undefined);
+      state.early?.({ app: this.app, params, resolved: {}, target: name });
+    }
     const id = ++this.navigationId;
     try {
-      const params = { ...this.paramsOf(to), ...(pending?.extra ?? {}) };
       const outcome = await this.enter(name, params, false, id);
       if (id !== this.navigationId) return false;
       if (typeof outcome === 'string') {

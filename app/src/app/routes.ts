@@ -1,6 +1,7 @@
 import type { MeAnswer, SettingsBundle, SignedEntry } from '../services/records';
 import type { StateDef } from './states';
 import { defineDeferredComponents, defineShellComponents } from './ionicDeferred';
+import { warmUpElements } from './warmUp';
 import type { Me } from './SignedController';
 import { authStates } from './Auth/states';
 import { dashboardStates } from '../Dashboard/states';
@@ -18,6 +19,9 @@ import { insuranceStates } from '../Insurance/states';
 import { inspectionStates } from '../Inspection/states';
 import { notificationStates } from '../Notification/states';
 import { galleryStates } from '../Gallery/states';
+
+/** What the signed area's frame shows, the elements of its header and content. */
+const SHELL_ELEMENTS = ['ion-content', 'ion-header', 'ion-toolbar', 'ion-buttons', 'ion-menu-button'];
 
 /** The root states; every feature adds its own below `signed` or `unsigned`. */
 const rootStates: StateDef[] = [
@@ -42,8 +46,14 @@ const rootStates: StateDef[] = [
     preloads: {
       // The signed screens use Ionic components that the signed-out ones do not; the dashboard,
       // where a signed start mostly lands, only those of the signed area's frame.
-      Ionic: ({ target }) =>
-        target === 'signed.Dashboard' ? defineShellComponents() : defineDeferredComponents(),
+      Ionic: ({ app, target }) => {
+        if (target !== 'signed.Dashboard') return defineDeferredComponents();
+        const defined = defineShellComponents();
+        // On a cold start, while the first answers are on their way.
+        if (!app.navigation.current.name)
+          void defined.then(() => warmUpElements(SHELL_ELEMENTS, () => !app.navigation.current.name));
+        return defined;
+      },
       // The signed screens' texts, beyond those the first screens came with.
       Texts: ({ app }) => app.texts.complete(),
       Me: async ({ app }): Promise<Me> => {

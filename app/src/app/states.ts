@@ -33,6 +33,11 @@ export interface StateDef {
   query?: string[];
   component?: () => Promise<Component | { default: Component }>;
   preloads?: Record<string, Preload>;
+  /**
+   * Runs as a navigation to the state (or below it) starts, before any preload: asks early for
+   * what the screen will need and no preload decides (see `prefetch` of the REST client).
+   */
+  early?: (ctx: StateContext) => void;
   /** Runs when the state is entered, after its preloads, before its screen opens. */
   onEnter?: EnterHook;
   /** The car module a co-owner must have been granted before the screen opens. */

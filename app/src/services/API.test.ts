@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, FakeDevice, FakePush } from '../platform/fakes';
 import { createTestBed, type FakeReply } from './fakeServer';
+import { AHEAD_KEPT_MS } from './API';
 import { fakeEnv } from './fakes';
 import type { LanguageRecord, UploadRequest } from './records';
 import { carRecord } from './fakeRecords';
@@ -227,6 +228,60 @@ describe('error handling', () => {
 
     expect(bed.appState.notSaved).toBe(true);
     expect(bed.platform.toaster.shown).toEqual([]);
+  });
+});
+
+describe('an answer asked for ahead', () => {
+  const useCar = (bed: ReturnType<typeof signedBed>, id: number) =>
+    bed.platform.storage.setItem('currentCar', JSON.stringify(carRecord({ id, unit_type_id: 1 })));
+
+  it('is taken by the next get of the same path and car, once, and handled as its own', async () => {
+    const bed = signedBed();
+    useCar(bed, 7);
+    bed.server.on('GET', '/car/summary', { status: 200, body: { id: 7, token: 'renewed' } });
+
+    bed.services.API.prefetch('/car/summary');
+    bed.services.API.prefetch('/car/summary');
+    const first = await bed.services.API.get('/car/summary');
+    const second = await bed.services.API.get('/car/summary');
+
+    expect(first).toEqual({ id: 7, token: 'renewed' });
+    expect(second).toEqual(first);
+    // One early request, then the second get asks again.
+    expect(bed.server.requests.map((r) => r.path.split('?')[0])).toEqual(['/car/summary', '/car/summary']);
+    expect(bed.services.Token.get()).toBe('renewed');
+  });
+
+  it('is not taken for another car, nor once kept long enough after it came', async () => {
+    vi.useFakeTimers();
+    const bed = signedBed();
+    useCar(bed, 7);
+    bed.server.on('GET', '/car/summary', { status: 200, body: {} });
+    bed.services.API.prefetch('/car/summary');
+    useCar(bed, 8);
+    await bed.services.API.get('/car/summary');
+    expect(bed.server.last().url).toContain('car_id=8');
+
+    bed.services.API.prefetch('/car/summary');
+    await vi.advanceTimersByTimeAsync(AHEAD_KEPT_MS);
+    await bed.services.API.get('/car/summary');
+
+    expect(bed.server.requests).toHaveLength(4);
+  });
+
+  it('drops a failure, of which only a get that asks again hears', async () => {
+    const bed = signedBed();
+    bed.server.on('GET', '/car/summary', { status: 403, body: { message: 'Forbidden' } });
+
+    bed.services.API.prefetch('/car/summary');
+    await vi.waitFor(() => expect(bed.server.requests).toHaveLength(1));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(bed.navigator.gone).toEqual([]);
+
+    bed.server.on('GET', '/car/summary', { status: 200, body: { id: 7 } });
+    await expect(bed.services.API.get('/car/summary')).resolves.toEqual({ id: 7 });
+    expect(bed.server.requests).toHaveLength(2);
+    expect(bed.navigator.gone).toEqual([]);
   });
 });
 

@@ -14,6 +14,8 @@ export const GET_TIMEOUT_MS = 8000;
 export const API_VERSION_HEADER = 'x-api-version';
 /** The status of a request that got no answer (time-out, no connection). */
 export const NO_ANSWER = -1;
+/** How long an answer asked for ahead of its caller is kept for that caller once it has come. */
+export const AHEAD_KEPT_MS = 5000;
 
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
@@ -103,15 +105,40 @@ export class ApiService {
   previousState: PreviousState | null = null;
   clearCache = false;
   private unanswered: { method: Method; path: string; body: unknown; flags: CallFlags } | null = null;
+  /** GET answers asked for ahead of their caller, by path and car. */
+  private readonly ahead = new Map<string, Promise<Answer>>();
 
   constructor(private readonly deps: ApiDeps) {}
 
   get<T = ApiBody>(path: string, quiet = false): Promise<T> {
-    return this.call<T>('GET', path, undefined, {
-      showOverlay: !quiet && this.previousState !== null,
-      quietSuccess: quiet,
-      quietError: false,
-    });
+    const key = this.aheadKey(path);
+    const sent = this.ahead.get(key);
+    this.ahead.delete(key);
+    return this.call<T>(
+      'GET',
+      path,
+      undefined,
+      { showOverlay: !quiet && this.previousState !== null, quietSuccess: quiet, quietError: false },
+      sent,
+    );
+  }
+
+  /**
+   * Sends a GET now for a caller that will ask for it soon, while what it waits for is still on
+   * its way: the next `get` of the same path about the same car takes this answer, handled as its
+   * own, instead of asking again. Only for answers that do not depend on the language, which a
+   * start-up does not know yet. Nobody asking within a few seconds of the answer: it is dropped.
+   */
+  prefetch(path: string): void {
+    const key = this.aheadKey(path);
+    if (this.ahead.has(key)) return;
+    const sent = this.send('GET', path, undefined);
+    this.ahead.set(key, sent);
+    const drop = () => {
+      if (this.ahead.get(key) === sent) this.ahead.delete(key);
+    };
+    // A failure (offline, refused) is not kept: the caller asks again, and hears of its own.
+    void sent.then((answer) => (answer.ok ? setTimeout(drop, AHEAD_KEPT_MS) : drop()));
   }
 
   /** `quiet`: no overlay and no toasts; `'success'`: the caller tells the outcome, refusals are toasted. */
@@ -266,9 +293,20 @@ export class ApiService {
     return last;
   }
 
-  private async call<T>(method: Method, path: string, body: unknown, flags: CallFlags): Promise<T> {
+  private aheadKey(path: string): string {
+    const car = this.deps.storage.get<Partial<CarRecord>>('currentCar');
+    return `${car?.id ?? ''} ${path}`;
+  }
+
+  private async call<T>(
+    method: Method,
+    path: string,
+    body: unknown,
+    flags: CallFlags,
+    sent?: Promise<Answer>,
+  ): Promise<T> {
     if (flags.showOverlay) this.deps.loading.show(true);
-    const answer = await this.send(method, path, body, flags.idempotencyKey);
+    const answer = await (sent ?? this.send(method, path, body, flags.idempotencyKey));
     if (answer.ok) return this.succeed(answer.body, flags.quietSuccess) as T;
     if (answer.status === NO_ANSWER && flags.idempotencyKey) {
       this.deps.loading.show(false);

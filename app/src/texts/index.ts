@@ -60,6 +60,11 @@ export interface Texts extends Translator {
    * every language switched to later; a signed screen waits for it.
    */
   complete(): Promise<void>;
+  /**
+   * Asks for every language's whole catalogue now: a signed start learns the user's language
+   * only from its first answer, and would otherwise wait one more round trip for its texts.
+   */
+  prefetchAll(): void;
 }
 
 const defaultFormatLocale: Record<Language, string> = { pl: 'pl-PL', en: 'en-GB' };
@@ -142,6 +147,10 @@ export function openTexts(languageTag: string, fetchCatalogue: CatalogueLoaders 
     complete() {
       wanted.add('later');
       return load(current.value);
+    },
+    prefetchAll() {
+      for (const language of ['pl', 'en'] as const)
+        for (const part of ['first', 'later'] as const) loadPart(language, part).catch(() => undefined);
     },
     // A key neither language holds is shown as itself; Polish fills what another language lacks.
     t: (key) => lookup(messages[current.value], key) ?? lookup(messages.pl, key) ?? key,

@@ -130,6 +130,22 @@ describe('the catalogue in two parts', () => {
     ]);
   });
 
+  it('has every part of both languages fetched ahead, once, when asked to', async () => {
+    const fetched: string[] = [];
+    const part = (name: string, texts: object) => async () => (fetched.push(name), texts);
+    const texts = openTexts('en-GB', {
+      en: { first: part('en.first', enFirst), later: part('en.later', enLater) },
+      pl: { first: part('pl.first', plFirst), later: part('pl.later', plLater) },
+    });
+    texts.prefetchAll();
+    await texts.ready;
+    await texts.complete();
+    await texts.setLanguage('pl', 'pl-PL');
+
+    expect(fetched.sort()).toEqual(['en.first', 'en.later', 'pl.first', 'pl.later']);
+    expect([texts.t('yourCar.yourCar'), texts.language()]).toEqual([plLater.yourCar.yourCar, 'pl']);
+  });
+
   it('tries a part again after it could not be fetched', async () => {
     let failures = 1;
     const texts = openTexts('en', {

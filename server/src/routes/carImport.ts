@@ -1,5 +1,5 @@
 import { Type } from 'typebox';
-import type { Readable } from 'node:stream';
+import { Readable } from 'node:stream';
 import type { FastifyRequest } from 'fastify';
 import { requireMainOwner } from '../auth/access.ts';
 import { familyRequiresLogin } from '../auth/authenticate.ts';
@@ -42,10 +42,24 @@ const ImportQuery = carQuery({
 });
 
 /**
- * A preview goes out as the JSON its worker wrote from the contract's schema (Fastify sends a
- * Buffer as it is); only the result of a write is serialised here.
+ * A preview goes out as the JSON its worker wrote from the contract's schema (Fastify sends bytes
+ * as they are); only the result of a write is serialised here.
  */
-const ImportAnswer = Type.Unsafe<Buffer | ImportResult>(ImportResult);
+const ImportAnswer = Type.Unsafe<Buffer | Readable | ImportResult>(ImportResult);
+
+const PIECE_BYTES = 64 * 1024;
+
+/**
+ * A large preview in pieces, with its length: handed over as one buffer of megabytes, the
+ * compression's first step copied it whole on the loop.
+ */
+function inPieces(json: Buffer): Buffer | Readable {
+  if (json.length <= PIECE_BYTES) return json;
+  function* pieces() {
+    for (let at = 0; at < json.length; at += PIECE_BYTES) yield json.subarray(at, at + PIECE_BYTES);
+  }
+  return Readable.from(pieces(), { objectMode: false });
+}
 
 export async function carImportRoutes(app: App, { ctx }: { ctx: AppContext }) {
   familyRequiresLogin(app, ctx.db);
@@ -92,10 +106,13 @@ export async function carImportRoutes(app: App, { ctx }: { ctx: AppContext }) {
       }
       if (!file) throw invalid((l) => importText(l, 'notText'));
       const options = { choice, overrides, lang: request.lang };
-      if (!confirm)
+      if (!confirm) {
+        const json = await previewImport(ctx.db, car, file, options);
         return reply
           .type('application/json; charset=utf-8')
-          .send(await previewImport(ctx.db, car, file, options));
+          .header('content-length', json.length)
+          .send(inPieces(json));
+      }
       return runImport(ctx.db, ctx.files, car, user.id, file, options);
     },
   );
