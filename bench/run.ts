@@ -239,7 +239,16 @@ async function main() {
     const lighthouse: Record<string, LighthouseScreen> = {};
     if (LIGHTHOUSE)
       await watched('Lighthouse', async () => {
-        const signed = { apiToken: fuel.token, userAlreadyOpenedApp: 'true' };
+        // A phone that has been used keeps its current car (as /user/me lists it) beside the token.
+        const me = await fetch(`${kalon.url}/api/v1/user/me?mobile=true`, { headers: fuelAuth });
+        const { cars } = (await me.json()) as { cars: { id: number }[] };
+        const car = cars.find((c) => c.id === fuel.carId);
+        if (!car) throw new Error(`the bench car is not in /user/me: ${me.status}`);
+        const signed = {
+          apiToken: fuel.token,
+          userAlreadyOpenedApp: 'true',
+          currentCar: JSON.stringify(car),
+        };
         lighthouse.welcome = await lighthouseScreen(`${kalon.url}/`, undefined, 'welcome');
         lighthouse.login = await lighthouseScreen(`${kalon.url}/#/auth/login`, undefined, 'login');
         lighthouse.dashboard = await lighthouseScreen(`${kalon.url}/#/dashboard`, signed, 'dashboard');

@@ -53,7 +53,7 @@ export function connectDatabase(url: string, options: ConnectOptions = {}): Data
   // event loop and once for all commits that finished meanwhile, before any write is answered.
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
+  sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   const dialect = new SqliteDialect({ database: withStatementCache(sqlite) });
   const walSync = file === ':memory:' || process.env.NOSYNC ? null : groupSync(`${path.resolve(file)}-wal`);
   // A checkpoint copies the WAL into the database file and syncs it, seconds on a busy disk; run by
@@ -73,10 +73,42 @@ export function connectDatabase(url: string, options: ConnectOptions = {}): Data
         createIntrospector: (db) => dialect.createIntrospector(db),
         createQueryCompiler: () => dialect.createQueryCompiler(),
         createDriver: () =>
-          new DurableSqliteDriver(dialect.createDriver(), walSync, () => Number(changes.get()), checkpoints),
+          new DurableSqliteDriver(
+            dialect.createDriver(),
+            walSync,
+            () => Number(changes.get()),
+            checkpoints,
+            beginImmediate(sqlite),
+          ),
       },
     }),
     engine: 'sqlite',
+  };
+}
+
+const BUSY_TIMEOUT_MS = 5000;
+
+/**
+ * Takes the write lock for a transaction. While another process holds it, SQLite's busy handler
+ * would sleep inside the call and hold this process's event loop meanwhile; the wait is made here
+ * instead, between tries, and other requests' work goes on.
+ */
+function beginImmediate(sqlite: SQLite.Database): () => Promise<void> {
+  const begin = sqlite.prepare('begin immediate');
+  return async () => {
+    const until = Date.now() + BUSY_TIMEOUT_MS;
+    for (let wait = 1; ; wait = Math.min(wait * 2, 8)) {
+      sqlite.pragma('busy_timeout = 0');
+      try {
+        begin.run();
+        return;
+      } catch (err) {
+        if ((err as { code?: string }).code !== 'SQLITE_BUSY' || Date.now() > until) throw err;
+      } finally {
+        sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+      }
+      await new Promise((resolve) => setTimeout(resolve, wait));
+    }
   };
 }
 
@@ -223,8 +255,8 @@ class FifoLock {
 /**
  * SQLite's one connection, made durable per answer: when a use of the connection changed rows,
  * its caller goes on only once the WAL is on disk, and the connection is free to others meanwhile.
- * Transactions take the write lock at their start, so a second process makes them wait (busy
- * timeout) instead of failing when a read lock cannot be raised.
+ * Transactions take the write lock at their start, so a second process makes them wait
+ * (`beginImmediate`) instead of failing when a read lock cannot be raised.
  */
 class DurableSqliteDriver implements Driver {
   readonly #lock = new FifoLock();
@@ -234,6 +266,7 @@ class DurableSqliteDriver implements Driver {
     private readonly wal: WalSync | null,
     private readonly changes: () => number,
     private readonly checkpoints: WalCheckpoints | null,
+    private readonly begin: () => Promise<void>,
   ) {}
 
   init = () => this.inner.init();
@@ -258,8 +291,8 @@ class DurableSqliteDriver implements Driver {
     if (changed && this.wal) await this.wal.sync();
   }
 
-  async beginTransaction(connection: DatabaseConnection, _settings: TransactionSettings): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  async beginTransaction(_connection: DatabaseConnection, _settings: TransactionSettings): Promise<void> {
+    await this.begin();
   }
   commitTransaction = (connection: DatabaseConnection) => this.inner.commitTransaction(connection);
   rollbackTransaction = (connection: DatabaseConnection) => this.inner.rollbackTransaction(connection);

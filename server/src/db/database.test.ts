@@ -1,3 +1,4 @@
+import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import fs from 'node:fs/promises';
@@ -101,6 +102,42 @@ describe('database', () => {
         await write();
         expect(walBytes()).toBeLessThan(first * 1.5);
       } finally {
+        await db.destroy();
+        await fs.rm(dir, { recursive: true, force: true });
+      }
+    },
+  );
+
+  it.runIf(!process.env.TEST_DATABASE_URL)(
+    'waits for another process’s write lock without holding the event loop',
+    async () => {
+      const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'kalon-busy-'));
+      const file = path.join(dir, 'busy.sqlite');
+      const { db } = connectDatabase(file);
+      // Another process's connection, as a second server process has.
+      const other = new SQLite(file);
+      try {
+        await sql`create table notes (text text)`.execute(db);
+        other.exec('begin immediate');
+        const written = db.transaction().execute((trx) =>
+          trx
+            .insertInto('notes' as never)
+            .values({ text: 'mine' } as never)
+            .execute(),
+        );
+        let ticks = 0;
+        const ticking = setInterval(() => ticks++, 5);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        clearInterval(ticking);
+        expect(ticks).toBeGreaterThan(5);
+        other.exec("insert into notes values ('theirs'); commit");
+        await written;
+        expect(other.prepare('select text from notes order by rowid').pluck().all()).toEqual([
+          'theirs',
+          'mine',
+        ]);
+      } finally {
+        other.close();
         await db.destroy();
         await fs.rm(dir, { recursive: true, force: true });
       }
