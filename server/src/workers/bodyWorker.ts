@@ -2,7 +2,6 @@
 import { parentPort } from 'node:worker_threads';
 import { DomainError } from '../http/errors.ts';
 import { planImport, previewOf, type ImportContext, type ImportFile } from '../services/import/importPlan.ts';
-import { previewJson } from '../services/import/previewJson.ts';
 import { ownBuffer, parseBody, type FileMember, type Refused } from './bodyJobs.ts';
 import { serveJobs } from './pool.ts';
 
@@ -39,6 +38,9 @@ serveJobs(port, (answer, transfer) => port.postMessage(answer, transfer ?? []), 
   },
 
   previewImport: async (file: ImportFile, context: ImportContext) => {
+    // Its serializer and schema take hundreds of ms to load: a worker that only reads uploads
+    // must not wait for them at its start.
+    const { previewJson } = await import('../services/import/previewJson.ts');
     const value = refusing(context, () => previewJson(previewOf(planImport(file, context, false))));
     if (!(value instanceof Uint8Array)) return { value };
     const buffer = ownBuffer(value);
