@@ -44,36 +44,38 @@ const carQuery = reusableQuery(
             .limit(1),
         ),
       )
-      .selectAll('cars')
-      .select((eb) => {
-        const withMileage = () =>
+      .leftJoin('repairs as mileage_repair', (join) =>
+        join.on('mileage_repair.id', '=', (eb) =>
           eb
             .selectFrom('repairs')
+            .select('repairs.id')
             .whereRef('repairs.car_id', '=', 'cars.id')
             .where('repairs.mileage', 'is not', null)
             .orderBy('repairs.date', 'desc')
             .orderBy('repairs.mileage', 'desc')
-            .limit(1);
-        return [
-          'car_brands.name as brand_name',
-          'car_models.name as model_name',
-          'fuel_types.name as fuel_name',
-          eb
-            .selectFrom('insurances')
-            .select('insurances.date_to')
-            .whereRef('insurances.car_id', '=', 'cars.id')
-            .where('insurances.insurance_type', '=', ocType)
-            .limit(1)
-            .as('oc_date_to'),
-          'last_repair.id as repair_id',
-          'last_repair.date as repair_date',
-          'last_repair.mileage as repair_mileage',
-          'last_repair.next_after_distance as repair_next_after_distance',
-          'last_repair.next_after_months as repair_next_after_months',
-          withMileage().select('repairs.date').as('mileage_repair_date'),
-          withMileage().select('repairs.mileage').as('mileage_repair_mileage'),
-        ];
-      })
+            .limit(1),
+        ),
+      )
+      .selectAll('cars')
+      .select((eb) => [
+        'car_brands.name as brand_name',
+        'car_models.name as model_name',
+        'fuel_types.name as fuel_name',
+        eb
+          .selectFrom('insurances')
+          .select('insurances.date_to')
+          .whereRef('insurances.car_id', '=', 'cars.id')
+          .where('insurances.insurance_type', '=', ocType)
+          .limit(1)
+          .as('oc_date_to'),
+        'last_repair.id as repair_id',
+        'last_repair.date as repair_date',
+        'last_repair.mileage as repair_mileage',
+        'last_repair.next_after_distance as repair_next_after_distance',
+        'last_repair.next_after_months as repair_next_after_months',
+        'mileage_repair.date as mileage_repair_date',
+        'mileage_repair.mileage as mileage_repair_mileage',
+      ])
       .where('cars.id', '=', carId),
   2,
 );

@@ -99,10 +99,6 @@ export function laterMileage(
   return candidates[0]?.mileage ?? null;
 }
 
-/**
- * The car's next service, as its latest service sets it: a later service without a next
- * distance or months means nothing is planned.
- */
 const latestRepair = reusableQuery(
   (db, carId: number) =>
     db
@@ -115,6 +111,10 @@ const latestRepair = reusableQuery(
   1,
 );
 
+/**
+ * The car's next service, as its latest service sets it: a later service without a next
+ * distance or months means nothing is planned.
+ */
 export async function nextService(
   db: Kysely<Database>,
   carId: number,
