@@ -88,7 +88,7 @@ async function main() {
   navigation.useIonRouter(app.runWithContext(() => inject<IonNav>('navManager')!));
   await nextTask();
   // In the wait for the texts and the first answers; the signed-out screens show no figures.
-  if (services.Token.get()) warmUpFormats(texts.language());
+  if (services.Token.get()) void warmUpFormats(texts.language());
   // Nothing is shown before its texts are.
   await texts.ready;
   app.mount('#app');

@@ -6,19 +6,16 @@ import { nextTask } from '../shared/afterPaint';
  * pay inside its own render. Done here in three short tasks (the locale, the dates, the numbers),
  * while the first screen's files and answers are on their way.
  */
-export function warmUpFormats(locale: string): void {
+export async function warmUpFormats(locale: string): Promise<void> {
   const steps = [
     () => new Intl.Locale(locale).maximize(),
     () => new Intl.DateTimeFormat(locale).format(0),
     () => new Intl.NumberFormat(locale).format(0),
   ];
-  const next = () => {
-    const step = steps.shift();
-    if (!step) return;
+  for (const step of steps) {
+    await nextTask();
     step();
-    setTimeout(next, 0);
-  };
-  setTimeout(next, 0);
+  }
 }
 
 interface StencilElement extends HTMLElement {
