@@ -10,8 +10,10 @@ import {
   PostgresDialect,
   SqliteDialect,
   type Compilable,
+  markAsAbortedTransactionErrorOrThrow,
   type DatabaseConnection,
   type Driver,
+  type QueryResult,
   type TransactionSettings,
 } from 'kysely';
 import type { Database } from './schema.ts';
@@ -45,41 +47,44 @@ export function connectDatabase(url: string, options: ConnectOptions = {}): Data
     return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), engine: 'postgres' };
   }
   const file = url.replace(/^sqlite:(\/\/)?/i, '');
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
-  const sqlite = new SQLite(file);
-  sqlite.pragma('journal_mode = WAL');
+  const memory = file === ':memory:';
+  if (!memory) fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+  const writer = new SQLite(file);
+  writer.pragma('journal_mode = WAL');
   // NORMAL: a commit does not wait for the disk inside SQLite, which would hold the event loop
   // (and every other request) for the length of an fsync. The WAL is synced afterwards, off the
   // event loop and once for all commits that finished meanwhile, before any write is answered.
-  sqlite.pragma('synchronous = NORMAL');
-  sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
-  const dialect = new SqliteDialect({ database: withStatementCache(sqlite) });
-  const walSync = file === ':memory:' || process.env.NOSYNC ? null : groupSync(`${path.resolve(file)}-wal`);
+  writer.pragma('synchronous = NORMAL');
+  writer.pragma('foreign_keys = ON');
+  // Every use of the writer starts with `begin immediate`, which waits for another process's
+  // lock between turns of the event loop (beginImmediate); SQLite's own busy wait would hold it.
+  writer.pragma(memory ? `busy_timeout = ${BUSY_TIMEOUT_MS}` : 'busy_timeout = 0');
+  // Reads have a connection of their own: in WAL mode they read the last commit while a write
+  // is under way, instead of queueing behind it (and behind its wait for another process's lock).
+  // An in-memory database exists only on its one connection.
+  let reader: SQLite.Database | null = null;
+  if (!memory) {
+    reader = new SQLite(file);
+    reader.pragma('foreign_keys = ON');
+    reader.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+  }
+  const walSync = memory || process.env.NOSYNC ? null : groupSync(`${path.resolve(file)}-wal`);
   // A checkpoint copies the WAL into the database file and syncs it, seconds on a busy disk; run by
   // a commit it would hold the event loop meanwhile, so a thread of its own runs them instead.
-  const checkpoints =
-    file === ':memory:'
-      ? null
-      : walCheckpoints(path.resolve(file), () => {
-          if (sqlite.open) sqlite.pragma('wal_autocheckpoint = 1000');
-        });
-  if (checkpoints) sqlite.pragma('wal_autocheckpoint = 0');
-  const changes = sqlite.prepare('select total_changes()').pluck();
+  const checkpoints = memory
+    ? null
+    : walCheckpoints(path.resolve(file), () => {
+        if (writer.open) writer.pragma('wal_autocheckpoint = 1000');
+      });
+  if (checkpoints) writer.pragma('wal_autocheckpoint = 0');
+  const dialect = new SqliteDialect({ database: writer });
   return {
     db: new Kysely<Database>({
       dialect: {
         createAdapter: () => dialect.createAdapter(),
         createIntrospector: (db) => dialect.createIntrospector(db),
         createQueryCompiler: () => dialect.createQueryCompiler(),
-        createDriver: () =>
-          new DurableSqliteDriver(
-            dialect.createDriver(),
-            walSync,
-            () => Number(changes.get()),
-            checkpoints,
-            beginImmediate(sqlite),
-          ),
+        createDriver: () => new DurableSqliteDriver(writer, reader, walSync, checkpoints),
       },
     }),
     engine: 'sqlite',
@@ -98,14 +103,11 @@ function beginImmediate(sqlite: SQLite.Database): () => Promise<void> {
   return async () => {
     const until = Date.now() + BUSY_TIMEOUT_MS;
     for (let wait = 1; ; wait = Math.min(wait * 2, 8)) {
-      sqlite.pragma('busy_timeout = 0');
       try {
         begin.run();
         return;
       } catch (err) {
         if ((err as { code?: string }).code !== 'SQLITE_BUSY' || Date.now() > until) throw err;
-      } finally {
-        sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
       }
       await new Promise((resolve) => setTimeout(resolve, wait));
     }
@@ -229,7 +231,7 @@ function walCheckpoints(file: string, failed: () => void): WalCheckpoints {
 }
 
 /**
- * Hands the one connection to its waiters in turn. Kysely's own lock wakes every waiter on each
+ * Hands the writer to its waiters in turn. Kysely's own lock wakes every waiter on each
  * release (all but one go back to waiting), which under a few hundred waiting queries costs more
  * than the queries themselves; this one wakes only the next.
  */
@@ -252,56 +254,154 @@ class FifoLock {
   }
 }
 
+/** A use of the database as Kysely sees it; it runs on the reader or the writer as below. */
+class SqliteSession implements DatabaseConnection {
+  inTransaction = false;
+  constructor(private readonly driver: DurableSqliteDriver) {}
+  executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    return this.driver.execute<R>(this, query);
+  }
+  async *streamQuery<R>(query: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
+    // A statement being iterated keeps its connection busy for every other request meanwhile;
+    // the rows are read at once instead.
+    yield await this.driver.execute<R>(this, query);
+  }
+}
+
+/** A statement's answer in the form of Kysely's own SQLite connection. */
+function answer<R>(statement: SQLite.Statement, parameters: readonly unknown[]): QueryResult<R> {
+  if (statement.reader) return { rows: statement.all(parameters) as R[] };
+  const { changes, lastInsertRowid } = statement.run(parameters);
+  return { insertId: BigInt(lastInsertRowid), numAffectedRows: BigInt(changes), rows: [] };
+}
+
 /**
- * SQLite's one connection, made durable per answer: when a use of the connection changed rows,
- * its caller goes on only once the WAL is on disk, and the connection is free to others meanwhile.
- * Transactions take the write lock at their start, so a second process makes them wait
- * (`beginImmediate`) instead of failing when a read lock cannot be raised.
+ * SQLite with two connections, made durable per answer. Reads outside a transaction run on the
+ * reader at once (better-sqlite3 runs a statement to its end, so none can come between). Writes
+ * and transactions take the writer in turn, and its write lock at their start, so a second process
+ * makes them wait (`beginImmediate`) instead of failing when a read lock cannot be raised. When a
+ * use of the writer changed rows, its caller goes on only once the WAL is on disk, and the writer
+ * is free to others meanwhile. An in-memory database has only the writer, which reads take in turn.
  */
 class DurableSqliteDriver implements Driver {
   readonly #lock = new FifoLock();
-  #changesAtAcquire = 0;
-  constructor(
-    private readonly inner: Driver,
-    private readonly wal: WalSync | null,
-    private readonly changes: () => number,
-    private readonly checkpoints: WalCheckpoints | null,
-    private readonly begin: () => Promise<void>,
-  ) {}
+  readonly #writes: ReturnType<typeof withStatementCache>;
+  readonly #reads: ReturnType<typeof withStatementCache> | null;
+  readonly #begin: () => Promise<void>;
+  readonly #changes: SQLite.Statement;
+  #changesAtBegin = 0;
 
-  init = () => this.inner.init();
+  constructor(
+    private readonly writer: SQLite.Database,
+    private readonly reader: SQLite.Database | null,
+    private readonly wal: WalSync | null,
+    private readonly checkpoints: WalCheckpoints | null,
+  ) {
+    this.#writes = withStatementCache(writer);
+    this.#reads = reader ? withStatementCache(reader) : null;
+    this.#begin = beginImmediate(writer);
+    this.#changes = writer.prepare('select total_changes()').pluck();
+  }
+
+  async init(): Promise<void> {}
+
   async destroy(): Promise<void> {
     await this.checkpoints?.stop();
     await this.wal?.close();
-    await this.inner.destroy();
+    this.reader?.close();
+    this.writer.close();
   }
 
   async acquireConnection(): Promise<DatabaseConnection> {
+    return new SqliteSession(this);
+  }
+
+  async releaseConnection(): Promise<void> {}
+
+  async execute<R>(session: SqliteSession, query: CompiledQuery): Promise<QueryResult<R>> {
+    if (session.inTransaction) return this.#inTransaction<R>(query);
+    // Known by the writer, whose schema is the latest this process wrote: the reader's may be older.
+    if (this.#reads && this.#writes.prepare(query.sql).readonly)
+      return answer<R>(this.#reads.prepare(query.sql), query.parameters);
+    // A write of its own (or any statement of an in-memory database): a transaction of one.
+    await this.#takeWriter(session, !this.reader);
+    try {
+      const result = this.#inTransaction<R>(query);
+      if (this.writer.inTransaction) this.#writes.prepare('commit').run();
+      return result;
+    } catch (err) {
+      if (this.writer.inTransaction) this.#writes.prepare('rollback').run();
+      throw err;
+    } finally {
+      await this.#giveWriter(session);
+    }
+  }
+
+  async beginTransaction(session: SqliteSession, _settings: TransactionSettings): Promise<void> {
+    await this.#takeWriter(session, false);
+  }
+
+  async commitTransaction(session: SqliteSession): Promise<void> {
+    try {
+      this.#writes.prepare('commit').run();
+    } catch (err) {
+      // Still open: Kysely rolls it back next, on the writer it still holds.
+      if (this.writer.inTransaction) throw err;
+      await this.#giveWriter(session);
+      throw err;
+    }
+    await this.#giveWriter(session);
+  }
+
+  async rollbackTransaction(session: SqliteSession): Promise<void> {
+    try {
+      if (this.writer.inTransaction) this.#writes.prepare('rollback').run();
+    } finally {
+      await this.#giveWriter(session);
+    }
+  }
+
+  savepoint: Driver['savepoint'] = (session, name) => this.#named(session, 'savepoint', name);
+  rollbackToSavepoint: Driver['rollbackToSavepoint'] = (session, name) =>
+    this.#named(session, 'rollback to', name);
+  releaseSavepoint: Driver['releaseSavepoint'] = (session, name) => this.#named(session, 'release', name);
+
+  async #named(session: DatabaseConnection, command: string, name: string): Promise<void> {
+    await session.executeQuery(CompiledQuery.raw(`${command} "${name.replaceAll('"', '""')}"`));
+  }
+
+  /** `plain`: an in-memory database's read, which needs the writer but not its write lock. */
+  async #takeWriter(session: SqliteSession, plain: boolean): Promise<void> {
     await this.#lock.acquire();
-    const connection = await this.inner.acquireConnection();
-    this.#changesAtAcquire = this.changes();
-    return connection;
+    try {
+      if (!plain) await this.#begin();
+    } catch (err) {
+      this.#lock.release();
+      throw err;
+    }
+    session.inTransaction = true;
+    this.#changesAtBegin = Number(this.#changes.get());
   }
 
-  async releaseConnection(connection: DatabaseConnection): Promise<void> {
-    const changed = this.changes() !== this.#changesAtAcquire;
-    if (changed) this.checkpoints?.start();
-    await this.inner.releaseConnection(connection);
+  async #giveWriter(session: SqliteSession): Promise<void> {
+    session.inTransaction = false;
+    const changed = Number(this.#changes.get()) !== this.#changesAtBegin;
     this.#lock.release();
-    if (changed && this.wal) await this.wal.sync();
+    if (!changed) return;
+    this.checkpoints?.start();
+    await this.wal?.sync();
   }
 
-  async beginTransaction(_connection: DatabaseConnection, _settings: TransactionSettings): Promise<void> {
-    await this.begin();
+  #inTransaction<R>(query: CompiledQuery): QueryResult<R> {
+    const open = this.writer.inTransaction;
+    try {
+      return answer<R>(this.#writes.prepare(query.sql), query.parameters);
+    } catch (err) {
+      // SQLite ended the transaction itself (a full disk, say): Kysely must not go on in it.
+      if (open && !this.writer.inTransaction) markAsAbortedTransactionErrorOrThrow(err);
+      throw err;
+    }
   }
-  commitTransaction = (connection: DatabaseConnection) => this.inner.commitTransaction(connection);
-  rollbackTransaction = (connection: DatabaseConnection) => this.inner.rollbackTransaction(connection);
-  savepoint: Driver['savepoint'] = (connection, name, compile) =>
-    this.inner.savepoint!(connection, name, compile);
-  rollbackToSavepoint: Driver['rollbackToSavepoint'] = (connection, name, compile) =>
-    this.inner.rollbackToSavepoint!(connection, name, compile);
-  releaseSavepoint: Driver['releaseSavepoint'] = (connection, name, compile) =>
-    this.inner.releaseSavepoint!(connection, name, compile);
 }
 
 const STATEMENT_CACHE_SIZE = 500;
@@ -313,7 +413,6 @@ const STATEMENT_CACHE_SIZE = 500;
 function withStatementCache(sqlite: SQLite.Database) {
   const cache = new Map<string, SQLite.Statement>();
   return {
-    close: () => sqlite.close(),
     prepare(sql: string) {
       let statement = cache.get(sql);
       if (!statement) {

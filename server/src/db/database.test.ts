@@ -144,6 +144,60 @@ describe('database', () => {
     },
   );
 
+  it.runIf(!process.env.TEST_DATABASE_URL)(
+    'answers reads while its writes wait for another process’s write lock, and then sees them',
+    async () => {
+      const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'kalon-reads-'));
+      const file = path.join(dir, 'reads.sqlite');
+      const { db } = connectDatabase(file);
+      const other = new SQLite(file);
+      const texts = async () =>
+        (
+          await db
+            .selectFrom('notes' as never)
+            .select('text' as never)
+            .orderBy('rowid' as never)
+            .execute()
+        ).map((r) => (r as { text: string }).text);
+      try {
+        await sql`create table notes (text text)`.execute(db);
+        await db
+          .insertInto('notes' as never)
+          .values({ text: 'first' } as never)
+          .execute();
+        other.exec('begin immediate');
+        // One in a transaction, one on its own: both wait.
+        const inTransaction = db.transaction().execute(async (trx) => {
+          await trx
+            .insertInto('notes' as never)
+            .values({ text: 'mine' } as never)
+            .execute();
+          // Its own write is seen inside it.
+          return (
+            await trx
+              .selectFrom('notes' as never)
+              .select('text' as never)
+              .execute()
+          ).length;
+        });
+        const onItsOwn = db
+          .insertInto('notes' as never)
+          .values({ text: 'also mine' } as never)
+          .execute();
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        expect(await texts()).toEqual(['first']);
+        other.exec("insert into notes values ('theirs'); commit");
+        expect(await inTransaction).toBe(3);
+        await onItsOwn;
+        expect(await texts()).toEqual(['first', 'theirs', 'mine', 'also mine']);
+      } finally {
+        other.close();
+        await db.destroy();
+        await fs.rm(dir, { recursive: true, force: true });
+      }
+    },
+  );
+
   it('seeds reference and demo data once, however often it starts', async () => {
     const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'kalon-seed-'));
     const files = await createLocalFileStore(dir);

@@ -170,7 +170,7 @@ const carRevisions = reusableQuery(
 
 /**
  * A long history read whole (after a restart, an import) goes in short pages, each a short hold
- * of the event loop and of the one SQLite connection: other requests take their turns between.
+ * of the event loop: other requests take their turns between.
  */
 const REFRESH_PAGE_ROWS = 500;
 
