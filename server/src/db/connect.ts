@@ -36,15 +36,29 @@ export function isPostgresUrl(url: string): boolean {
 
 export function connectDatabase(url: string, options: ConnectOptions = {}): DatabaseHandle {
   if (isPostgresUrl(url)) {
-    const pool = new pg.Pool({
-      connectionString: url,
-      ...(options.searchPath ? { options: `-c search_path=${options.searchPath}` } : {}),
-    });
-    pool.on('connect', preparesHotQueries);
-    // An idle connection that the server ends (a restart, an administrator) is dropped by the pool
-    // and the next query opens another; unheard, its error would end the whole process.
-    pool.on('error', () => undefined);
-    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), engine: 'postgres' };
+    const [statements, transactions] = [0, 1].map(() => {
+      const pool = new pg.Pool({
+        connectionString: url,
+        ...(options.searchPath ? { options: `-c search_path=${options.searchPath}` } : {}),
+      });
+      pool.on('connect', preparesHotQueries);
+      // An idle connection that the server ends (a restart, an administrator) is dropped by the pool
+      // and the next query opens another; unheard, its error would end the whole process.
+      pool.on('error', () => undefined);
+      return new PostgresDialect({ pool });
+    }) as [PostgresDialect, PostgresDialect];
+    return {
+      db: new Kysely<Database>({
+        dialect: {
+          createAdapter: () => statements.createAdapter(),
+          createIntrospector: (db) => statements.createIntrospector(db),
+          createQueryCompiler: () => statements.createQueryCompiler(),
+          createDriver: () =>
+            new TwoPoolPostgresDriver(statements.createDriver(), transactions.createDriver()),
+        },
+      }),
+      engine: 'postgres',
+    };
   }
   const file = url.replace(/^sqlite:(\/\/)?/i, '');
   const memory = file === ':memory:';
@@ -404,6 +418,90 @@ class DurableSqliteDriver implements Driver {
   }
 }
 
+/** SQL text of statements that wait for row locks, as transactions do (see reusableQuery). */
+const lockingQueries = new Set<string>();
+
+/** A use of PostgreSQL as Kysely sees it: a connection is taken at its first statement. */
+class PostgresSession implements DatabaseConnection {
+  connection: DatabaseConnection | null = null;
+  #from: Driver | null = null;
+  constructor(
+    private readonly statements: Driver,
+    private readonly transactions: Driver,
+  ) {}
+
+  async take(from: Driver): Promise<DatabaseConnection> {
+    if (!this.connection) {
+      this.connection = await from.acquireConnection();
+      this.#from = from;
+    }
+    return this.connection;
+  }
+
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    const from = lockingQueries.has(query.sql) ? this.transactions : this.statements;
+    return (await this.take(from)).executeQuery<R>(query);
+  }
+
+  async *streamQuery<R>(query: CompiledQuery, chunkSize?: number): AsyncIterableIterator<QueryResult<R>> {
+    yield* (await this.take(this.statements)).streamQuery<R>(query, chunkSize);
+  }
+
+  async release(): Promise<void> {
+    const connection = this.connection;
+    const from = this.#from;
+    this.connection = this.#from = null;
+    if (connection && from) await from.releaseConnection(connection);
+  }
+}
+
+/**
+ * PostgreSQL with two pools: one for statements on their own, one for transactions and for the
+ * statements that wait for row locks. Those hold their connection while they wait for a car's
+ * row (a transaction over several round trips too); with one pool, a burst of writes to a few
+ * cars took every connection, and the reads queued behind them.
+ */
+class TwoPoolPostgresDriver implements Driver {
+  constructor(
+    private readonly statements: Driver,
+    private readonly transactions: Driver,
+  ) {}
+
+  async init(): Promise<void> {
+    await this.statements.init();
+    await this.transactions.init();
+  }
+
+  async destroy(): Promise<void> {
+    await Promise.all([this.statements.destroy(), this.transactions.destroy()]);
+  }
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    return new PostgresSession(this.statements, this.transactions);
+  }
+
+  async releaseConnection(session: PostgresSession): Promise<void> {
+    await session.release();
+  }
+
+  // Kysely's driver only sends SQL on the connection here; its pool matters only for the release.
+  async beginTransaction(session: PostgresSession, settings: TransactionSettings): Promise<void> {
+    // A transaction begun on a connection already in use (`db.connection()`) stays on it.
+    await this.transactions.beginTransaction(await session.take(this.transactions), settings);
+  }
+  commitTransaction = (session: PostgresSession) => this.transactions.commitTransaction(session.connection!);
+  rollbackTransaction = (session: PostgresSession) =>
+    this.transactions.rollbackTransaction(session.connection!);
+  savepoint: Driver['savepoint'] = (session, name, compile) =>
+    this.transactions.savepoint!(pinned(session), name, compile);
+  rollbackToSavepoint: Driver['rollbackToSavepoint'] = (session, name, compile) =>
+    this.transactions.rollbackToSavepoint!(pinned(session), name, compile);
+  releaseSavepoint: Driver['releaseSavepoint'] = (session, name, compile) =>
+    this.transactions.releaseSavepoint!(pinned(session), name, compile);
+}
+
+const pinned = (session: DatabaseConnection) => (session as PostgresSession).connection!;
+
 const STATEMENT_CACHE_SIZE = 500;
 
 /**
@@ -447,10 +545,13 @@ const SLOT = '\u0000slot:';
  * A query of the hottest routes, built and compiled once per database and then run with new
  * values: building and compiling with Kysely costs more than SQLite takes to run such a query.
  * `build` gets stand-ins for the values; each must be used as a plain value (a parameter).
+ * `locks`: outside a transaction too, it waits for row locks (PostgreSQL takes its connection
+ * from the transactions' pool).
  */
 export function reusableQuery<Row, Values extends unknown[]>(
   build: (db: Kysely<Database>, ...values: Values) => Compilable<Row>,
   arity: Values['length'],
+  { locks = false } = {},
 ): (db: Kysely<Database>, ...values: Values) => Promise<Row[]> {
   // By the database's adapter, which its transactions share: each transaction is a new Kysely.
   const compiled = new WeakMap<object, { query: CompiledQuery<Row>; slots: (number | -1)[] }>();
@@ -468,6 +569,7 @@ export function reusableQuery<Row, Values extends unknown[]>(
       entry = { query, slots };
       compiled.set(owner, entry);
       if (!hotQueries.has(query.sql)) hotQueries.set(query.sql, `kalon_hot_${hotQueries.size + 1}`);
+      if (locks) lockingQueries.add(query.sql);
     }
     const { query, slots } = entry;
     const parameters = query.parameters.map((p, i) => (slots[i]! >= 0 ? values[slots[i]!] : p));

@@ -16,6 +16,7 @@ import * as refuelHistoryRevision from './migrations/20250112T090000_refuel_hist
 import * as userAnswerRevision from './migrations/20250112T100000_user_answer_revision.ts';
 import * as refuelChanges from './migrations/20250113T120000_refuel_changes.ts';
 import * as carRecordsRevision from './migrations/20250114T090000_car_records_revision.ts';
+import * as addRefuelFunction from './migrations/20250115T090000_add_refuel_function.ts';
 
 // Listed by hand so the same code runs under tsx, vitest and a bundler alike.
 const migrations: Record<string, Migration> = {
@@ -36,6 +37,7 @@ const migrations: Record<string, Migration> = {
   '20250112T100000_user_answer_revision': userAnswerRevision,
   '20250113T120000_refuel_changes': refuelChanges,
   '20250114T090000_car_records_revision': carRecordsRevision,
+  '20250115T090000_add_refuel_function': addRefuelFunction,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

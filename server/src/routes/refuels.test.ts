@@ -339,6 +339,34 @@ describe('POST and PUT /refuel', () => {
       expect(await refuelCount(carId)).toBe(2);
     });
 
+    it('names an order fault beside the other faults of the same refuel', async () => {
+      const res = await call(
+        'POST',
+        '/refuel',
+        carId,
+        owner.token,
+        petrol('2024-01-20 8:00:00', 900, { fuel_primary_id: 5 }),
+      );
+      expect(res.statusCode).toBe(422);
+      expect(res.json().message).toEqual([
+        "Fuel: this fuel does not match the car's fuel type.",
+        'Mileage: 900 is lower than 1,000, recorded at an earlier refuel on 10 January 2024 at 08:00.',
+      ]);
+    });
+
+    it('stores only one of two refuels saved at the same moment that contradict each other', async () => {
+      const other = await carOf();
+      for (let day = 10; day < 16; day++) {
+        // The earlier one reads more than the later one: either alone is fine, not both.
+        const answers = await Promise.all([
+          call('POST', '/refuel', other, owner.token, petrol(`2024-05-${day} 8:00:00`, day * 1000 + 600)),
+          call('POST', '/refuel', other, owner.token, petrol(`2024-05-${day} 18:00:00`, day * 1000 + 500)),
+        ]);
+        expect(answers.map((a) => a.statusCode).sort()).toEqual([200, 422]);
+      }
+      expect(await refuelCount(other)).toBe(6);
+    });
+
     it('refuses an edit that breaks the order and keeps the record', async () => {
       const res = await call(
         'PUT',

@@ -12,7 +12,7 @@ import type { DayRange } from '../services/consumption.ts';
 import {
   checkRefuelInput,
   findRefuel,
-  insertRefuel,
+  addRefuel,
   REFUEL_PAGE_SIZE,
   RefuelBody,
   refuelEntries,
@@ -116,11 +116,7 @@ export async function refuelRoutes(app: App, { ctx }: { ctx: AppContext }) {
     },
     async (request) => {
       const { car, userId } = await scope(request);
-      // Checked inside the write's transaction, so the mileage order holds against concurrent saves.
-      const row = await ctx.db.transaction().execute(async (trx) => {
-        const values = await checkRefuelInput(trx, car, request.body);
-        return insertRefuel(trx, car.id, userId, values, wallClock());
-      });
+      const row = await addRefuel(ctx.db, car, userId, request.body, wallClock());
       return {
         message: t(request.lang, 'refuelAdded'),
         refuel: await refuelRecord(ctx.db, row, recordCtx(request.lang), { justAdded: true }),

@@ -20,6 +20,10 @@ export class FieldCheck {
     return this.problems.some((p) => p.field === field);
   }
 
+  get failed(): boolean {
+    return this.problems.length > 0;
+  }
+
   private push(field: string, text: (lang: Lang) => string): void {
     if (!this.has(field)) this.problems.push({ field, text });
   }

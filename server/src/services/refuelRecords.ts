@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox';
-import { sql, type Insertable, type Kysely, type Transaction } from 'kysely';
+import { PostgresAdapter, sql, type Insertable, type Kysely, type Transaction } from 'kysely';
 import { dayIn, numberIn } from '../http/messages.ts';
 import type { Database, Refuel, RefuelTable } from '../db/schema.ts';
 import { FUEL_SUBTYPES, FUEL_TYPE_SUBTYPES, isDualFuel } from '../db/catalogue/fuels.ts';
@@ -11,6 +11,7 @@ import { appForm, isTooFarAhead, parseWallClock, storedForm } from './recordDate
 import { fileEntry, forgetStoredFiles, type FileRows } from './recordFiles.ts';
 import { stationExists, stationRecordsByIds, type RecordContext } from './refuelStations.ts';
 import { FieldCheck } from './recordInput.ts';
+import { notFound } from '../http/errors.ts';
 import type { ScopedCar } from './carScope.ts';
 
 type Entry = Static<typeof RefuelListEntry>;
@@ -192,6 +193,19 @@ export async function checkRefuelInput(
   exceptId?: number,
   now: Date = new Date(),
 ): Promise<RefuelValues> {
+  const { checks, values } = await checkRefuelFields(db, car, body, now);
+  await checkMileageOrder(db, car.id, values, checks, exceptId);
+  checks.done();
+  return values;
+}
+
+/** Every check of `checkRefuelInput` but the mileage order, which the caller makes. */
+async function checkRefuelFields(
+  db: Kysely<Database>,
+  car: ScopedCar,
+  body: RefuelInput,
+  now: Date,
+): Promise<{ checks: FieldCheck; values: RefuelValues & { date: string; mileage: number } }> {
   const checks = new FieldCheck();
   const grades = FUEL_TYPE_SUBTYPES[car.fuel_type_id] ?? { primary: [], secondary: [] };
   const dual = isDualFuel(car.fuel_type_id);
@@ -241,12 +255,9 @@ export async function checkRefuelInput(
   const stationId = body.station_id ?? null;
   if (stationId !== null && !(await stationExists(db, stationId))) checks.add('station_id', 'stationUnknown');
 
-  await checkMileageOrder(db, car.id, { date, mileage: body.mileage }, checks, exceptId);
-
-  checks.done();
   const fullTank = flag(body.full_tank);
   const missedBefore = flag(body.missed_before);
-  return {
+  const values = {
     date,
     mileage: body.mileage,
     fuel_primary_id: body.fuel_primary_id,
@@ -261,6 +272,7 @@ export async function checkRefuelInput(
     ...(fullTank === undefined ? {} : { full_tank: fullTank }),
     ...(missedBefore === undefined ? {} : { missed_before: missedBefore }),
   };
+  return { checks, values };
 }
 
 const neighbours = (db: Kysely<Database>, carId: number, exceptId?: number) => {
@@ -315,8 +327,21 @@ export async function checkMileageOrder(
     exceptId === undefined
       ? await refuelsBeside(db, carId, values.date)
       : await refuelsBesideBut(db, carId, values.date, exceptId);
-  const before = rows.find((r) => Number(r.side) === 0);
-  const after = rows.find((r) => Number(r.side) === 1);
+  reportMileageOrder(
+    checks,
+    values.mileage,
+    rows.find((r) => Number(r.side) === 0),
+    rows.find((r) => Number(r.side) === 1),
+  );
+}
+
+interface Neighbour {
+  date: string;
+  mileage: number | string;
+}
+
+function reportMileageOrder(checks: FieldCheck, mileage: number, before?: Neighbour, after?: Neighbour) {
+  const values = { mileage };
   // Written for the reader: "41,100" and "10 January 2024", never the stored form.
   const show = (d: string) => dayIn(appForm(d) ?? d);
   if (before && values.mileage < Number(before.mileage)) {
@@ -453,7 +478,85 @@ const earlierOf = (a: string, b: string | undefined) => (b !== undefined && b < 
  * (the common case) records no change: cached consumption then only reads the refuels after the
  * ones it has.
  */
-export async function insertRefuel(
+const addRefuelAtOnce = reusableQuery(
+  (db, ...values: unknown[]) =>
+    db
+      .selectFrom(sql<Refuel>`add_refuel(${sql.join(values.map((v) => sql`${v}`))})`.as('refuel'))
+      .selectAll(),
+  REFUEL_COLUMNS.length + 1,
+  { locks: true },
+);
+
+/** The refuel beside a new one whose mileage it contradicts, as `add_refuel` raises it. */
+function mileageConflict(err: unknown): (Neighbour & { side: 0 | 1 }) | undefined {
+  const { code, detail } = err as { code?: unknown; detail?: unknown };
+  return code === 'KA001' && typeof detail === 'string' ? JSON.parse(detail) : undefined;
+}
+
+/**
+ * Checks and stores a new refuel, its mileage checked against the car's other refuels as they
+ * are when it is stored, so that it holds against saves at the same moment. SQLite does it in one
+ * transaction, which has the database's write lock. PostgreSQL does it in one statement (the
+ * `add_refuel` function), which locks the car's row only while it runs; the mileage is checked
+ * beforehand only to report it beside other faults.
+ */
+export async function addRefuel(
+  db: Kysely<Database>,
+  car: ScopedCar,
+  userId: number,
+  body: RefuelInput,
+  now: string,
+): Promise<Refuel> {
+  if (!(db.getExecutor().adapter instanceof PostgresAdapter))
+    return db
+      .transaction()
+      .execute(async (trx) => insertRefuel(trx, car.id, userId, await checkRefuelInput(trx, car, body), now));
+  const { checks, values } = await checkRefuelFields(db, car, body, new Date());
+  if (checks.failed) {
+    await checkMileageOrder(db, car.id, values, checks);
+    checks.done();
+  }
+  const row = newRefuelRow(car.id, userId, values, now);
+  let stored: Refuel | undefined;
+  try {
+    [stored] = await addRefuelAtOnce(db, ...REFUEL_COLUMNS.map((c) => row[c]), KEPT_REFUEL_CHANGES);
+  } catch (err) {
+    const near = mileageConflict(err);
+    if (!near) throw err;
+    reportMileageOrder(
+      checks,
+      values.mileage,
+      near.side === 0 ? near : undefined,
+      near.side === 1 ? near : undefined,
+    );
+    throw checks.refusal();
+  }
+  // The car went between its scope and here.
+  if (!stored) throw notFound('carNotFound');
+  return stored;
+}
+
+const newRefuelRow = (carId: number, userId: number, values: RefuelValues, now: string): RefuelRow => ({
+  car_id: carId,
+  user_id: userId,
+  date: values.date,
+  mileage: values.mileage,
+  fuel_primary_id: values.fuel_primary_id,
+  fuel_primary_amount: values.fuel_primary_amount ?? null,
+  fuel_primary_cost: values.fuel_primary_cost ?? null,
+  fuel_secondary_id: values.fuel_secondary_id ?? null,
+  fuel_secondary_amount: values.fuel_secondary_amount ?? null,
+  fuel_secondary_cost: values.fuel_secondary_cost ?? null,
+  station_id: values.station_id ?? null,
+  voivodeship_id: values.voivodeship_id ?? null,
+  city_id: values.city_id ?? null,
+  full_tank: values.full_tank ?? 1,
+  missed_before: values.missed_before ?? 0,
+  created_at: now,
+  updated_at: now,
+});
+
+async function insertRefuel(
   trx: Transaction<Database>,
   carId: number,
   userId: number,
@@ -461,25 +564,7 @@ export async function insertRefuel(
   now: string,
 ): Promise<Refuel> {
   const [raised] = await raiseRevision(trx, carId);
-  const [row] = await insertRefuelRow(trx, {
-    car_id: carId,
-    user_id: userId,
-    date: values.date,
-    mileage: values.mileage,
-    fuel_primary_id: values.fuel_primary_id,
-    fuel_primary_amount: values.fuel_primary_amount ?? null,
-    fuel_primary_cost: values.fuel_primary_cost ?? null,
-    fuel_secondary_id: values.fuel_secondary_id ?? null,
-    fuel_secondary_amount: values.fuel_secondary_amount ?? null,
-    fuel_secondary_cost: values.fuel_secondary_cost ?? null,
-    station_id: values.station_id ?? null,
-    voivodeship_id: values.voivodeship_id ?? null,
-    city_id: values.city_id ?? null,
-    full_tank: values.full_tank ?? 1,
-    missed_before: values.missed_before ?? 0,
-    created_at: now,
-    updated_at: now,
-  });
+  const [row] = await insertRefuelRow(trx, newRefuelRow(carId, userId, values, now));
   if (!row) throw new Error('the refuel was not stored');
   if (raised && (await refuelAfter(trx, carId, values.date, values.mileage, row.id)).length > 0)
     await recordChange(trx, carId, raised.refuels_revision, values.date);
