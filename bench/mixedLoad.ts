@@ -16,6 +16,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { sql } from 'kysely';
+import { connectDatabase, isPostgresUrl } from '../server/src/db/connect.ts';
 import { scratchPostgres } from '../server/src/testing/serverProcess.ts';
 import { seedBenchDatabase, seedFuelBench } from './seed.ts';
 import { ensureAppBuilt, startKalon, stop } from './server.ts';
@@ -87,6 +89,17 @@ async function seed(databaseUrl: string, filesDir: string): Promise<Car[]> {
       stations: i === 0,
     });
     cars.push({ carId: car.carId, token: car.token, written: 0 });
+  }
+  if (isPostgresUrl(databaseUrl)) {
+    // What autovacuum has done on a database that has been running: statistics and the visibility
+    // map of the loaded tables, and a checkpoint after the load, not one in the middle of the turn.
+    const { db } = connectDatabase(databaseUrl);
+    try {
+      await sql`vacuum analyze`.execute(db);
+      await sql`checkpoint`.execute(db);
+    } finally {
+      await db.destroy();
+    }
   }
   return cars;
 }
