@@ -13,6 +13,7 @@ import { BENCH_STATIONS, FUEL_BENCH_REFUELS, seedBenchDatabase, seedFuelBench } 
 import { ensureAppBuilt, start, startKalon, stop } from './server.ts';
 import { measureSeries, type SeriesCar, type SeriesFigures } from './series.ts';
 import { measureStatistics } from './statistics.ts';
+import { sideBySide } from './userMe.ts';
 import { highWaterMark, measureUpload, photoJpeg, resetHighWaterMark } from './upload.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -208,6 +209,12 @@ async function main() {
       load(meUrl, { authorization: `Bearer ${token}` }, SHORT_S, 100),
     );
     const bare100 = await load(`${bare.url}/bare`, {}, SHORT_S, 100);
+    // The ratios from short turns of each side in alternation (as bench/userMe.ts measures them):
+    // one run of each, one after the other, weighs the machine's load at two different times.
+    const turns = {
+      10: await sideBySide(meUrl, `${bare.url}/bare`, CONNECTIONS, { authorization: `Bearer ${token}` }),
+      100: await sideBySide(meUrl, `${bare.url}/bare`, 100, { authorization: `Bearer ${token}` }),
+    };
     resetHighWaterMark(serverPid);
     const consumption = await load(
       `${kalon.url}/api/v1/refuel/avarageConsumption?${fuelQuery}`,
@@ -275,10 +282,15 @@ async function main() {
       },
       userMe: { otherRows, connections: CONNECTIONS, seconds: DURATION_S, ...me },
       bareRoute: { connections: CONNECTIONS, seconds: DURATION_S, ...bareRoute },
-      throughputRatio: +(me.requestsPerSec / bareRoute.requestsPerSec).toFixed(3),
+      throughputRatio: turns[10].ratio,
       userMe100: { connections: 100, seconds: SHORT_S, ...me100 },
       bareRoute100: { connections: 100, seconds: SHORT_S, ...bare100 },
-      throughputRatio100: +(me100.requestsPerSec / bare100.requestsPerSec).toFixed(3),
+      throughputRatio100: turns[100].ratio,
+      // The same ratios from the single runs above, for comparison.
+      singleRunRatios: {
+        10: +(me.requestsPerSec / bareRoute.requestsPerSec).toFixed(3),
+        100: +(me100.requestsPerSec / bare100.requestsPerSec).toFixed(3),
+      },
       consumption: {
         refuels: FUEL_BENCH_REFUELS,
         connections: CONNECTIONS,
@@ -394,13 +406,13 @@ async function main() {
       ),
       row('bare Fastify route, 10 conn.', `${Math.round(bareRoute.requestsPerSec)} req/s`),
       row(
-        '/user/me ÷ bare route, 10 conn.',
+        '/user/me ÷ bare route, 10 conn. (median turn)',
         results.throughputRatio,
         `≥ ${AIMS.throughputRatio}`,
         ok(results.throughputRatio >= AIMS.throughputRatio),
       ),
       row(
-        '/user/me ÷ bare route, 100 conn.',
+        '/user/me ÷ bare route, 100 conn. (median turn)',
         results.throughputRatio100,
         `≥ ${AIMS.throughputRatio}`,
         ok(results.throughputRatio100 >= AIMS.throughputRatio),

@@ -48,7 +48,7 @@ async function rate(url: string, connections: number, seconds: number, headers: 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 /** Both routes warmed (the server's code optimised), then measured turn about; the median turn counts. */
-async function sideBySide(
+export async function sideBySide(
   userMeUrl: string,
   bareUrl: string,
   connections: number,
