@@ -106,11 +106,14 @@ async function main() {
   void platform.shell.hideSplash();
   void startDeviceServices(context);
   // The rest of Ionic and the service worker come when the browser is idle or the user first
-  // acts, whichever is sooner.
-  whenIdleOrActed(() => {
+  // acts, whichever is sooner; each is started in a task of its own.
+  whenIdleOrActed(async () => {
     void defineDeferredComponents();
+    await nextTask();
     void services.loadFeatures().catch(() => undefined);
+    await nextTask();
     void texts.complete().catch(() => undefined);
+    await nextTask();
     void platform.shellUpdates.start();
   });
 }

@@ -2,6 +2,8 @@
 // their wrappers ask for a definition here. `defineShellComponents` loads those of the signed
 // area's frame and the dashboard, `defineMenuComponents` those of the side menu, and
 // `defineDeferredComponents` all of them.
+import { nextTask } from '../shared/afterPaint';
+
 type Loader = () => Promise<{ defineCustomElement: () => void }>;
 /** The file a component comes in: the signed frame's, the side menu's, or one of its own. */
 export type DeferredGroup = 'shell' | 'menu';
@@ -12,10 +14,24 @@ let loadingAll: Promise<void> | null = null;
 
 const define = (loader: Loader) => loader().then((m) => m.defineCustomElement());
 
-function defineWhere(picked: (entry: { group: DeferredGroup | undefined }) => boolean): Promise<void> {
+/**
+ * Loads started a few per task: each goes through the preloading of its files, and all of them
+ * at once held the main thread for one long task (which the user's first touch may start).
+ */
+const LOADS_PER_TASK = 8;
+
+async function defineWhere(
+  picked: (entry: { group: DeferredGroup | undefined }) => boolean,
+  { spread = false } = {},
+): Promise<void> {
   const taken = pending.filter(picked);
   pending.splice(0, pending.length, ...pending.filter((entry) => !picked(entry)));
-  return Promise.all(taken.map((entry) => define(entry.loader))).then(() => undefined);
+  const defined: Promise<void>[] = [];
+  for (const [i, entry] of taken.entries()) {
+    if (spread && i > 0 && i % LOADS_PER_TASK === 0) await nextTask();
+    defined.push(define(entry.loader));
+  }
+  await Promise.all(defined);
 }
 
 export function deferDefinition(loader: Loader, group?: DeferredGroup): void {
@@ -40,8 +56,10 @@ export function defineMenuComponents(): Promise<void> {
 
 /** Defines every deferred component; a signed screen other than the dashboard waits for it. */
 export function defineDeferredComponents(): Promise<void> {
-  loadingAll ??= Promise.all([defineShellComponents(), defineMenuComponents(), defineWhere(() => true)]).then(
-    () => undefined,
-  );
+  loadingAll ??= Promise.all([
+    defineShellComponents(),
+    defineMenuComponents(),
+    defineWhere(() => true, { spread: true }),
+  ]).then(() => undefined);
   return loadingAll;
 }
