@@ -339,7 +339,11 @@ async function main() {
     mkdirSync(join(root, 'bench/results'), { recursive: true });
     writeFileSync(join(root, 'bench/results/latest.json'), JSON.stringify(results, null, 2) + '\n');
 
-    const ok = (pass: boolean) => (pass ? 'ok' : 'MISSED');
+    // A missed aim fails the run, as the hardening benches' do.
+    const ok = (pass: boolean) => {
+      if (!pass) process.exitCode = 1;
+      return pass ? 'ok' : 'MISSED';
+    };
     const row = (figure: string, value: string | number, aim = '', status = '') => ({
       figure,
       value,
