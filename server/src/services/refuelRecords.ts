@@ -472,12 +472,6 @@ async function recordChange(trx: Kysely<Database>, carId: number, revision: numb
 
 const earlierOf = (a: string, b: string | undefined) => (b !== undefined && b < a ? b : a);
 
-/**
- * A new refuel, as stored. The revision moves first, so the car's row is locked from here to the commit and
- * the check below sees every refuel of the car committed before it. A refuel after all the others
- * (the common case) records no change: cached consumption then only reads the refuels after the
- * ones it has.
- */
 const addRefuelAtOnce = reusableQuery(
   (db, ...values: unknown[]) =>
     db
@@ -556,6 +550,12 @@ const newRefuelRow = (carId: number, userId: number, values: RefuelValues, now: 
   updated_at: now,
 });
 
+/**
+ * A new refuel, as stored. The revision moves first, so the car's row is locked from here to the commit and
+ * the check below sees every refuel of the car committed before it. A refuel after all the others
+ * (the common case) records no change: cached consumption then only reads the refuels after the
+ * ones it has.
+ */
 async function insertRefuel(
   trx: Transaction<Database>,
   carId: number,
