@@ -12,6 +12,7 @@ import {
   type Compilable,
   markAsAbortedTransactionErrorOrThrow,
   type DatabaseConnection,
+  type Dialect,
   type Driver,
   type QueryResult,
   type TransactionSettings,
@@ -49,13 +50,10 @@ export function connectDatabase(url: string, options: ConnectOptions = {}): Data
     }) as [PostgresDialect, PostgresDialect];
     return {
       db: new Kysely<Database>({
-        dialect: {
-          createAdapter: () => statements.createAdapter(),
-          createIntrospector: (db) => statements.createIntrospector(db),
-          createQueryCompiler: () => statements.createQueryCompiler(),
-          createDriver: () =>
-            new TwoPoolPostgresDriver(statements.createDriver(), transactions.createDriver()),
-        },
+        dialect: withDriver(
+          statements,
+          () => new TwoPoolPostgresDriver(statements.createDriver(), transactions.createDriver()),
+        ),
       }),
       engine: 'postgres',
     };
@@ -91,19 +89,24 @@ export function connectDatabase(url: string, options: ConnectOptions = {}): Data
         if (writer.open) writer.pragma('wal_autocheckpoint = 1000');
       });
   if (checkpoints) writer.pragma('wal_autocheckpoint = 0');
-  const dialect = new SqliteDialect({ database: writer });
   return {
     db: new Kysely<Database>({
-      dialect: {
-        createAdapter: () => dialect.createAdapter(),
-        createIntrospector: (db) => dialect.createIntrospector(db),
-        createQueryCompiler: () => dialect.createQueryCompiler(),
-        createDriver: () => new DurableSqliteDriver(writer, reader, walSync, checkpoints),
-      },
+      dialect: withDriver(
+        new SqliteDialect({ database: writer }),
+        () => new DurableSqliteDriver(writer, reader, walSync, checkpoints),
+      ),
     }),
     engine: 'sqlite',
   };
 }
+
+/** Kysely's dialect with a driver of ours. */
+const withDriver = (base: Dialect, createDriver: () => Driver): Dialect => ({
+  createAdapter: () => base.createAdapter(),
+  createIntrospector: (db) => base.createIntrospector(db),
+  createQueryCompiler: () => base.createQueryCompiler(),
+  createDriver,
+});
 
 const BUSY_TIMEOUT_MS = 5000;
 
