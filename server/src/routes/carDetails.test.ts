@@ -3,7 +3,14 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { wallClock } from '../db/time.ts';
-import { addCar, addSignedInUser, bearer, createTestApp, type TestApp } from '../testing/testApp.ts';
+import {
+  addCar,
+  addPolicy,
+  addSignedInUser,
+  bearer,
+  createTestApp,
+  type TestApp,
+} from '../testing/testApp.ts';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -211,21 +218,10 @@ describe('GET /cars', () => {
       .set({ inspection_date: '2026-05-04 0:00:00' })
       .where('id', '=', last)
       .execute();
-    const company = await t.db.selectFrom('insurance_companies').select('id').executeTakeFirstOrThrow();
-    await t.db
-      .insertInto('insurances')
-      .values({
-        car_id: last,
-        user_id: owner.user.id,
-        insurance_type: 1,
-        date_from: '2025-06-01 00:00:00',
-        date_to: '2026-05-31 00:00:00',
-        insurance_company_id: company.id,
-        payment_type: 1,
-        created_at: wallClock(),
-        updated_at: wallClock(),
-      })
-      .execute();
+    await addPolicy(t.db, last, owner.user.id, {
+      date_from: '2025-06-01 00:00:00',
+      date_to: '2026-05-31 00:00:00',
+    });
 
     const page1 = (await call('GET', '/cars', owner.token, ids[0]!)).json();
     expect(page1.data.map((c: { id: number }) => c.id)).toEqual(ids.slice(0, 9));

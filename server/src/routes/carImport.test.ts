@@ -2,7 +2,14 @@ import { readFileSync } from 'node:fs';
 import { strToU8, zipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { User } from '../db/schema.ts';
-import { addCar, addSignedInUser, bearer, createTestApp, type TestApp } from '../testing/testApp.ts';
+import {
+  addCar,
+  addPolicy,
+  addSignedInUser,
+  bearer,
+  createTestApp,
+  type TestApp,
+} from '../testing/testApp.ts';
 
 let t: TestApp;
 let owner: { user: User; token: string };
@@ -149,25 +156,12 @@ describe('POST /car/import', () => {
       .orderBy('id')
       .executeTakeFirstOrThrow();
     // The car has an OC policy already; the export's is another one.
-    await t.db
-      .insertInto('insurances')
-      .values({
-        car_id: carId,
-        user_id: owner.user.id,
-        insurance_type: 1,
-        date_from: '2024-01-01 00:00:00',
-        date_to: '2024-12-31 00:00:00',
-        second_installment_date: null,
-        third_installment_date: null,
-        fourth_installment_date: null,
-        insurance_company_id: company.id,
-        other_company: null,
-        cost_cents: 90000,
-        payment_type: 1,
-        created_at: '2024-01-01 00:00:00',
-        updated_at: '2024-01-01 00:00:00',
-      })
-      .execute();
+    await addPolicy(t.db, carId, owner.user.id, {
+      insurance_company_id: company.id,
+      cost_cents: 90000,
+      created_at: '2024-01-01 00:00:00',
+      updated_at: '2024-01-01 00:00:00',
+    });
     const archive = {
       format: 'kalon',
       version: 1,

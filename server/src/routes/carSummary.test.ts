@@ -5,6 +5,7 @@ import { wallClock } from '../db/time.ts';
 import { carSummary } from '../services/carSummary.ts';
 import {
   addCar,
+  addPolicy,
   addSignedInUser,
   bearer,
   createTestApp,
@@ -132,28 +133,7 @@ const writes: Array<[string, () => Promise<unknown>, (s: Summary) => unknown]> =
   ],
   [
     'an OC policy',
-    async () => {
-      const company = await t.db.selectFrom('insurance_companies').select('id').executeTakeFirstOrThrow();
-      await t.db
-        .insertInto('insurances')
-        .values({
-          car_id: carId,
-          user_id: owner.id,
-          insurance_type: 1,
-          date_from: '2024-01-01 00:00:00',
-          date_to: '2024-12-31 00:00:00',
-          second_installment_date: null,
-          third_installment_date: null,
-          fourth_installment_date: null,
-          insurance_company_id: company.id,
-          other_company: null,
-          cost_cents: 100_000,
-          payment_type: 1,
-          created_at: now,
-          updated_at: now,
-        })
-        .execute();
-    },
+    () => addPolicy(t.db, carId, owner.id, { cost_cents: 100_000, created_at: now, updated_at: now }),
     (s) => s.insurance?.oc?.date_to,
   ],
   [

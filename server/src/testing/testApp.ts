@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { Kysely, PostgresDialect, sql } from 'kysely';
+import { Kysely, PostgresDialect, sql, type Insertable } from 'kysely';
 import pg from 'pg';
 import type { InjectOptions, LightMyRequestResponse } from 'fastify';
 import { buildApp, type BuildAppOptions } from '../app.ts';
@@ -11,7 +11,7 @@ import { issueToken } from '../auth/sessions.ts';
 import type { FacebookVerifier } from '../auth/facebook.ts';
 import { connectDatabase, isPostgresUrl, type Engine } from '../db/connect.ts';
 import { migrateToLatest } from '../db/migrate.ts';
-import type { Database, User } from '../db/schema.ts';
+import type { Database, InsuranceTable, User } from '../db/schema.ts';
 import { seedReferenceData } from '../db/seed.ts';
 import { isoNow, wallClock } from '../db/time.ts';
 import { createLocalFileStore, type LocalFileStore } from '../files/storage.ts';
@@ -227,6 +227,42 @@ export async function addCar(
       .execute();
   }
   return car.id;
+}
+
+/**
+ * An OC policy of the car for 2024, paid at once, with the first insurance company unless one is
+ * given; `values` sets any other column.
+ */
+export async function addPolicy(
+  db: Kysely<Database>,
+  carId: number,
+  userId: number,
+  values: Partial<Insertable<InsuranceTable>> = {},
+): Promise<void> {
+  const companyId =
+    values.insurance_company_id ??
+    (await db.selectFrom('insurance_companies').select('id').executeTakeFirstOrThrow()).id;
+  const now = wallClock();
+  await db
+    .insertInto('insurances')
+    .values({
+      car_id: carId,
+      user_id: userId,
+      insurance_type: 1,
+      date_from: '2024-01-01 00:00:00',
+      date_to: '2024-12-31 00:00:00',
+      second_installment_date: null,
+      third_installment_date: null,
+      fourth_installment_date: null,
+      insurance_company_id: companyId,
+      other_company: null,
+      cost_cents: null,
+      payment_type: 1,
+      created_at: now,
+      updated_at: now,
+      ...values,
+    })
+    .execute();
 }
 
 export const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
