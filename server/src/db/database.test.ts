@@ -1,5 +1,5 @@
 import SQLite from 'better-sqlite3';
-import { sql } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import fs from 'node:fs/promises';
 import walFs from 'node:fs';
@@ -9,6 +9,7 @@ import { createLocalFileStore } from '../files/storage.ts';
 import { freshDatabase, type FreshDatabase } from '../testing/testApp.ts';
 import { connectDatabase, reusableQuery } from './connect.ts';
 import { seedDemo } from './demo.ts';
+import type { Database } from './schema.ts';
 import { seedReferenceData } from './seed.ts';
 
 let fresh: FreshDatabase;
@@ -26,6 +27,31 @@ const count = async (table: 'users' | 'cars' | 'car_users' | 'car_models' | 'lan
         .executeTakeFirstOrThrow()
     ).n,
   );
+
+/**
+ * A SQLite file of its own with a table of notes, opened by the server's code and by a second
+ * connection, as another server process has.
+ */
+async function withOtherProcess(test: (db: Kysely<Database>, other: SQLite.Database) => Promise<void>) {
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'kalon-other-'));
+  const file = path.join(dir, 'notes.sqlite');
+  const { db } = connectDatabase(file);
+  const other = new SQLite(file);
+  try {
+    await sql`create table notes (text text)`.execute(db);
+    await test(db, other);
+  } finally {
+    other.close();
+    await db.destroy();
+    await fs.rm(dir, { recursive: true, force: true });
+  }
+}
+
+const addNote = (db: Kysely<Database>, text: string) =>
+  db
+    .insertInto('notes' as never)
+    .values({ text } as never)
+    .execute();
 
 describe('database', () => {
   it.runIf(process.env.TEST_DATABASE_URL)('goes on after PostgreSQL ends an idle connection', async () => {
@@ -110,21 +136,10 @@ describe('database', () => {
 
   it.runIf(!process.env.TEST_DATABASE_URL)(
     'waits for another process’s write lock without holding the event loop',
-    async () => {
-      const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'kalon-busy-'));
-      const file = path.join(dir, 'busy.sqlite');
-      const { db } = connectDatabase(file);
-      // Another process's connection, as a second server process has.
-      const other = new SQLite(file);
-      try {
-        await sql`create table notes (text text)`.execute(db);
+    () =>
+      withOtherProcess(async (db, other) => {
         other.exec('begin immediate');
-        const written = db.transaction().execute((trx) =>
-          trx
-            .insertInto('notes' as never)
-            .values({ text: 'mine' } as never)
-            .execute(),
-        );
+        const written = db.transaction().execute((trx) => addNote(trx, 'mine'));
         let ticks = 0;
         const ticking = setInterval(() => ticks++, 5);
         await new Promise((resolve) => setTimeout(resolve, 100));
@@ -136,66 +151,37 @@ describe('database', () => {
           'theirs',
           'mine',
         ]);
-      } finally {
-        other.close();
-        await db.destroy();
-        await fs.rm(dir, { recursive: true, force: true });
-      }
-    },
+      }),
   );
 
   it.runIf(!process.env.TEST_DATABASE_URL)(
     'answers reads while its writes wait for another process’s write lock, and then sees them',
-    async () => {
-      const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'kalon-reads-'));
-      const file = path.join(dir, 'reads.sqlite');
-      const { db } = connectDatabase(file);
-      const other = new SQLite(file);
-      const texts = async () =>
-        (
-          await db
-            .selectFrom('notes' as never)
-            .select('text' as never)
-            .orderBy('rowid' as never)
-            .execute()
-        ).map((r) => (r as { text: string }).text);
-      try {
-        await sql`create table notes (text text)`.execute(db);
-        await db
-          .insertInto('notes' as never)
-          .values({ text: 'first' } as never)
-          .execute();
+    () =>
+      withOtherProcess(async (db, other) => {
+        const texts = async (from: Kysely<Database> = db) =>
+          (
+            await from
+              .selectFrom('notes' as never)
+              .select('text' as never)
+              .orderBy('rowid' as never)
+              .execute()
+          ).map((r) => (r as { text: string }).text);
+        await addNote(db, 'first');
         other.exec('begin immediate');
         // One in a transaction, one on its own: both wait.
         const inTransaction = db.transaction().execute(async (trx) => {
-          await trx
-            .insertInto('notes' as never)
-            .values({ text: 'mine' } as never)
-            .execute();
+          await addNote(trx, 'mine');
           // Its own write is seen inside it.
-          return (
-            await trx
-              .selectFrom('notes' as never)
-              .select('text' as never)
-              .execute()
-          ).length;
+          return (await texts(trx)).length;
         });
-        const onItsOwn = db
-          .insertInto('notes' as never)
-          .values({ text: 'also mine' } as never)
-          .execute();
+        const onItsOwn = addNote(db, 'also mine');
         await new Promise((resolve) => setTimeout(resolve, 50));
         expect(await texts()).toEqual(['first']);
         other.exec("insert into notes values ('theirs'); commit");
         expect(await inTransaction).toBe(3);
         await onItsOwn;
         expect(await texts()).toEqual(['first', 'theirs', 'mine', 'also mine']);
-      } finally {
-        other.close();
-        await db.destroy();
-        await fs.rm(dir, { recursive: true, force: true });
-      }
-    },
+      }),
   );
 
   it('seeds reference and demo data once, however often it starts', async () => {
